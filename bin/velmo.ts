@@ -1,0 +1,94 @@
+#!/usr/bin/env -S node --import tsx
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { PortInUseError } from '../servers/common/mount.ts';
+import { type RunningStack, serviceMounts, startStack } from '../servers/stack.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const USAGE = `Usage: velmo <command> [options]
+
+Commands:
+  start            every server and the app on one port (the identity provider's pages on the next port)
+  help             this text
+
+Options:
+  --port N         listening port (default: VELMO_PORT or 8080)
+  --host H         listening address (default: 127.0.0.1)
+  --data DIR       data folder (default: VELMO_DATA or ./.velmo)
+
+Environment:
+  VELMO_PORT, VELMO_DATA, VELMO_PUBLIC_URL (the address people open, when behind a proxy),
+  VELMO_CONFIG (a JSON file of deployment settings that replace the computed ones)`;
+
+function readOverrides(file: string | undefined): Record<string, string> {
+  if (!file) return {};
+  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (typeof parsed !== 'object' || parsed === null) throw new Error(`${file} does not hold a JSON object`);
+  return Object.fromEntries(
+    Object.entries(parsed as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string'),
+  );
+}
+
+function parsePort(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`"${text}" is not a port number`);
+  return port;
+}
+
+async function main(argv: string[]): Promise<void> {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string', default: '127.0.0.1' },
+      data: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const command = positionals[0] ?? 'help';
+  if (values.help || command === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  if (command !== 'start') {
+    const known = serviceMounts.find((m) => m.command === command);
+    throw new Error(
+      known
+        ? `The ${known.name} cannot run alone in this build yet; use "velmo start".`
+        : `Unknown command "${command}".\n\n${USAGE}`,
+    );
+  }
+
+  const stack: RunningStack = await startStack({
+    host: values.host,
+    port: parsePort(values.port ?? process.env.VELMO_PORT, 8080),
+    dataDir: path.resolve(values.data ?? process.env.VELMO_DATA ?? '.velmo'),
+    clientDir: path.join(repoRoot, 'dist', 'client'),
+    publicUrl: process.env.VELMO_PUBLIC_URL || undefined,
+    overrides: readOverrides(process.env.VELMO_CONFIG),
+  });
+  console.log(`Velmo is running. Open ${stack.url}/ in your browser. Press Ctrl-C to stop.`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping Velmo (${signal})…`);
+    stack.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof PortInUseError || error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { hexToUtf8, pageIdOf, pageNumberOf, prefixedHexToText, textToHex, textToPrefixedHex } from './hexCodecs.ts';
+
+describe('textToHex', () => {
+  it.each([
+    ['abc', '616263'],
+    ['', ''],
+    ['對話', 'e5b08de8a9b1'],
+    ['😀', 'f09f9880'],
+    ['\ud800', 'efbfbd'], // lone high surrogate
+    ['a\udc00b', '61efbfbd62'], // lone low surrogate between letters
+    ['line\nbreak', '6c696e650a627265616b'],
+  ])('encodes %j as %s', (text, hex) => {
+    expect(textToHex(text)).toBe(hex);
+  });
+});
+
+describe('hexToUtf8', () => {
+  it.each([
+    ['616263', 'abc'],
+    ['616', 'a'], // odd last digit dropped
+    ['61zz62', 'a'], // stops at the first pair that is not hex
+    ['6162g3', 'ab'],
+    ['', ''],
+    ['ff', '\ufffd'], // not UTF-8
+    ['e5b0', '\ufffd'], // truncated sequence
+    ['E5B08DE8A9B1', '對話'], // upper-case digits are hex too
+  ])('decodes %j as %j', (hex, text) => {
+    expect(hexToUtf8(hex)).toBe(text);
+  });
+
+  it('round-trips any well-formed text', () => {
+    for (const text of ['Velmo_SOS_Mode Ann', '{"text":"hi 你好"}', '\u0000\u007f\u0080\uffff']) {
+      expect(hexToUtf8(textToHex(text))).toBe(text);
+    }
+  });
+});
+
+describe('prefixed codecs', () => {
+  it('adds and drops the 0x prefix', () => {
+    expect(textToPrefixedHex('abc')).toBe('0x616263');
+    expect(prefixedHexToText('0x616263')).toBe('abc');
+    expect(prefixedHexToText('0x')).toBe('');
+  });
+});
+
+describe('page ids', () => {
+  it.each([
+    [1, '0x31'],
+    [10, '0x3130'],
+    [12, '0x3132'],
+    [51, '0x3531'],
+  ])('page %d has id %s and back', (page, id) => {
+    expect(pageIdOf(page)).toBe(id);
+    expect(pageNumberOf(id)).toBe(page);
+  });
+
+  it.each(['0x', '0x30', '0x2d31', '0x3161', 'junk'])('%j is no page id', (id) => {
+    expect(pageNumberOf(id)).toBeUndefined();
+  });
+});

@@ -1,0 +1,60 @@
+/**
+ * Hex codecs for passwords, message payloads, page ids and URL parameters. Pure and isomorphic:
+ * the client and the servers encode the same way.
+ */
+
+const encoder = new TextEncoder();
+// Non-fatal decoding: byte sequences that are no UTF-8 become U+FFFD.
+const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
+
+export function bytesToHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** Bytes of the leading hex pairs; reading stops at the first pair that is not hex, an odd last digit is dropped. */
+export function hexToBytes(hex: string): Uint8Array {
+  const bytes: number[] = [];
+  for (let i = 0; i + 1 < hex.length; i += 2) {
+    const pair = hex.slice(i, i + 2);
+    if (!HEX_PAIR.test(pair)) break;
+    bytes.push(parseInt(pair, 16));
+  }
+  return Uint8Array.from(bytes);
+}
+
+/** Lower-case hex of the text's UTF-8 bytes, no prefix; a lone surrogate encodes as EF BF BD. */
+export function textToHex(text: string): string {
+  return bytesToHex(encoder.encode(text));
+}
+
+/** The text whose UTF-8 bytes the hex pairs give. */
+export function hexToUtf8(hex: string): string {
+  return decoder.decode(hexToBytes(hex));
+}
+
+/** `Hex text`: "0x" followed by `textToHex` of the text. */
+export function textToPrefixedHex(text: string): string {
+  return `0x${textToHex(text)}`;
+}
+
+/** Drops the first two characters and decodes the rest as hex of UTF-8 bytes. */
+export function prefixedHexToText(prefixed: string): string {
+  return hexToUtf8(prefixed.slice(2));
+}
+
+/** The page id of a page number: page 1 is "0x31", page 10 is "0x3130". */
+export function pageIdOf(pageNumber: number): string {
+  return textToPrefixedHex(String(pageNumber));
+}
+
+/** The page number of a page id, or undefined when the id does not hold a whole positive number. */
+export function pageNumberOf(pageId: string): number | undefined {
+  const text = prefixedHexToText(pageId);
+  if (!/^[1-9][0-9]*$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}

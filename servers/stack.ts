@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type MountedServer, requestPath, sendJson } from './common/http.ts';
+import { PrefixRouter, closeListener, listen } from './common/mount.ts';
+import { createStaticHandler } from './common/static.ts';
+import { deploymentSettings } from './deploymentSettings.ts';
+
+/** What a server needs to start inside the stack. */
+export interface ServiceContext {
+  /** Folder for this server's state (created on demand). */
+  dataDir: string;
+  /** Public base address of the whole stack, e.g. http://127.0.0.1:8080. */
+  publicBase: string;
+  /** The deployment settings as the client sees them (filled once all servers have started). */
+  settings: () => Record<string, string>;
+}
+
+/** One mount point of the stack; `create` is absent until the server behind it is built. */
+export interface ServiceMount {
+  name: string;
+  /** The launcher sub-command that runs this server alone. */
+  command: string;
+  prefix: string;
+  create?: (context: ServiceContext) => Promise<MountedServer>;
+}
+
+/** The mount points of the one-port stack. Later servers plug in by giving their `create`. */
+export const serviceMounts: ServiceMount[] = [
+  { name: 'relay (main node)', command: 'relay', prefix: '/relay/main' },
+  { name: 'relay (backup node)', command: 'relay', prefix: '/relay/backup' },
+  { name: 'gateway', command: 'gateway', prefix: '/gateway' },
+  { name: 'link and alert service', command: 'links', prefix: '/links/app' },
+  { name: 'storage hub', command: 'hub', prefix: '/hub' },
+  { name: 'artefact host (content ids)', command: 'ledger', prefix: '/ipfs' },
+  { name: 'artefact host (files)', command: 'ledger', prefix: '/gist' },
+  { name: 'ledger', command: 'ledger', prefix: '/ledger' },
+];
+
+export interface StackOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  clientDir: string;
+  /** Public address when the stack sits behind a proxy (https gives wss relay sockets). */
+  publicUrl?: string;
+  /** Deployment settings that replace the computed ones (from VELMO_CONFIG). */
+  overrides?: Record<string, string>;
+  mounts?: ServiceMount[];
+}
+
+export interface RunningStack {
+  url: string;
+  port: number;
+  settings: Record<string, string>;
+  close(): Promise<void>;
+}
+
+function notBuilt(mount: ServiceMount): MountedServer {
+  return {
+    name: mount.name,
+    handle: (_req: IncomingMessage, res: ServerResponse) =>
+      sendJson(res, 503, { error: `the ${mount.name} is not available in this deployment` }),
+    close: async () => {},
+  };
+}
+
+/** Starts every server behind one listener and serves the client and /config.json beside them. */
+export async function startStack(options: StackOptions): Promise<RunningStack> {
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  let settings: Record<string, string> = {};
+  const serveClient = createStaticHandler(options.clientDir);
+  const router = new PrefixRouter((req, res) => {
+    if (requestPath(req) === '/config.json') {
+      sendJson(res, 200, settings);
+      return;
+    }
+    serveClient(req, res);
+  });
+
+  const { server, port } = await listen(router, options.host, options.port);
+  const publicBase = (options.publicUrl ?? `http://${urlHost(options.host)}:${port}`).replace(/\/+$/, '');
+  const started: MountedServer[] = [];
+  try {
+    for (const mount of options.mounts ?? serviceMounts) {
+      const context: ServiceContext = {
+        dataDir: path.join(options.dataDir, mount.prefix.replace(/^\//, '').replace(/\//g, '-')),
+        publicBase,
+        settings: () => settings,
+      };
+      const instance = mount.create ? await mount.create(context) : notBuilt(mount);
+      started.push(instance);
+      router.mount(mount.prefix, instance);
+    }
+  } catch (error) {
+    await closeAll(server, router);
+    throw error;
+  }
+
+  const contributed = Object.assign({}, ...started.map((s) => s.settings?.(publicBase) ?? {}));
+  settings = deploymentSettings(publicBase, { ...contributed, ...(options.overrides ?? {}) });
+
+  return {
+    url: publicBase,
+    port,
+    settings,
+    close: () => closeAll(server, router),
+  };
+}
+
+async function closeAll(server: http.Server, router: PrefixRouter): Promise<void> {
+  await closeListener(server);
+  await router.close();
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
