@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { hexToUtf8, pageIdOf, pageNumberOf, prefixedHexToText, textToHex, textToPrefixedHex } from './hexCodecs.ts';
+import {
+  hexToUtf8,
+  pageIdOf,
+  pageNumberOf,
+  prefixedHexToText,
+  textToHex,
+  textToPrefixedHex,
+} from './hexCodecs.ts';
 
 describe('textToHex', () => {
   it.each([

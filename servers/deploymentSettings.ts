@@ -4,7 +4,10 @@ import { deploymentSettingKeys } from '../client/src/app/settings.ts';
  * The deployment settings of the one-port stack, computed from its public address. Servers add
  * the values only they know (content ids, ledger address); a deployer's overrides win over both.
  */
-export function deploymentSettings(publicBase: string, extra: Record<string, string>): Record<string, string> {
+export function deploymentSettings(
+  publicBase: string,
+  extra: Record<string, string>,
+): Record<string, string> {
   const base = new URL(publicBase);
   const socketBase = `${base.protocol === 'https:' ? 'wss:' : 'ws:'}//${base.host}`;
   const identityPort = String(Number(base.port || (base.protocol === 'https:' ? 443 : 80)) + 1);

@@ -61,7 +61,12 @@ export async function readJsonBody(req: IncomingMessage, limit = DEFAULT_BODY_LI
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
@@ -117,7 +122,11 @@ export function requestPath(req: IncomingMessage): string {
 }
 
 /** Allows cross-origin calls from the listed origins (used when a server is deployed apart from the app). */
-export function applyCors(req: IncomingMessage, res: ServerResponse, allowedOrigins: readonly string[]): boolean {
+export function applyCors(
+  req: IncomingMessage,
+  res: ServerResponse,
+  allowedOrigins: readonly string[],
+): boolean {
   const origin = req.headers.origin;
   if (origin && (allowedOrigins.includes('*') || allowedOrigins.includes(origin))) {
     res.setHeader('access-control-allow-origin', origin);

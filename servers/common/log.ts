@@ -7,7 +7,12 @@ export interface Logger {
   warn(event: string, facts?: Record<string, string | number | boolean>): void;
 }
 
-function line(level: string, scope: string, event: string, facts?: Record<string, string | number | boolean>) {
+function line(
+  level: string,
+  scope: string,
+  event: string,
+  facts?: Record<string, string | number | boolean>,
+) {
   const parts = facts ? Object.entries(facts).map(([k, v]) => `${k}=${String(v)}`) : [];
   return [new Date().toISOString(), level, scope, event, ...parts].join(' ');
 }

@@ -21,7 +21,9 @@ export function normalisePrefix(prefix: string): string {
 export class PrefixRouter {
   private readonly mounts: Mount[] = [];
 
-  constructor(private readonly fallback?: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>) {}
+  constructor(
+    private readonly fallback?: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>,
+  ) {}
 
   mount(prefix: string, server: MountedServer): void {
     this.mounts.push({ prefix: normalisePrefix(prefix), server });

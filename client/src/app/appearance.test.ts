@@ -19,10 +19,20 @@ describe('palette', () => {
     expect(palette.mainContainer_color).toEqual(['#ffffff', '#ffffff', '#ffffff']);
     expect(palette.loginContainer_color).toEqual(['#ffffff', '#ffffff', '#ffffff']);
     const changed = Object.keys(palette).filter(
-      (k) => JSON.stringify(palette[k as keyof typeof palette]) !== JSON.stringify(darkSnapshot[k as keyof typeof palette]),
+      (k) =>
+        JSON.stringify(palette[k as keyof typeof palette]) !==
+        JSON.stringify(darkSnapshot[k as keyof typeof palette]),
     );
     expect(changed.sort()).toEqual(
-      ['QRcode', 'background', 'loginContainer_color', 'mainContainer_color', 'maintext', 'refColor', 'statusbar'].sort(),
+      [
+        'QRcode',
+        'background',
+        'loginContainer_color',
+        'mainContainer_color',
+        'maintext',
+        'refColor',
+        'statusbar',
+      ].sort(),
     );
     expect(palette.maincolor).toBe('#FBB040');
   });

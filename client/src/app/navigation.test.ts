@@ -131,7 +131,11 @@ describe('system back action', () => {
 
 describe('ScreenProps and tab icons', () => {
   it('reads Vote as the current route before any tab was focused', () => {
-    expect(createScreenProps()).toEqual({ unreadMessagesCount: false, currentRoute: 'Vote', currentRoom: 'Home' });
+    expect(createScreenProps()).toEqual({
+      unreadMessagesCount: false,
+      currentRoute: 'Vote',
+      currentRoom: 'Home',
+    });
   });
 
   it('writes currentRoute only when the focused tab’s icon draws', () => {

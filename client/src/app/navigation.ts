@@ -69,7 +69,8 @@ type Place =
 
 function placeOf(name: RouteName): Place & { screen: ScreenName } {
   if (name === 'Loginpage' || name === 'Syncpage') return { kind: 'single', top: name, screen: name };
-  if (name === 'LoginStack') return { kind: 'stack', top: 'LoginStack', routes: loginStackRoutes, screen: 'Info' };
+  if (name === 'LoginStack')
+    return { kind: 'stack', top: 'LoginStack', routes: loginStackRoutes, screen: 'Info' };
   if (name === 'CreateStack')
     return { kind: 'stack', top: 'CreateStack', routes: createStackRoutes, screen: 'Mygroup' };
   if (name === 'Mainpage') return { kind: 'tab', tab: 'Chat', routes: tabStackRoutes.Chat, screen: 'Chat' };
@@ -127,20 +128,30 @@ function switchTo(state: NavigationState, top: TopLevelRoute): NavigationState {
 }
 
 /** Opens `name` in a stack: back to it when it is already open, else pushed above the stack's first screen. */
-function openIn(stack: Screen[], routes: readonly ScreenName[], name: ScreenName, params: RouteParams): Screen[] {
+function openIn(
+  stack: Screen[],
+  routes: readonly ScreenName[],
+  name: ScreenName,
+  params: RouteParams,
+): Screen[] {
   const base = stack.length > 0 ? stack : [screen(routes[0]!)];
   const existing = base.findIndex((s) => s.name === name);
   if (existing >= 0) {
     const kept = base.slice(0, existing + 1);
     const target = kept[existing]!;
-    kept[existing] = Object.keys(params).length > 0 ? { ...target, params: { ...target.params, ...params } } : target;
+    kept[existing] =
+      Object.keys(params).length > 0 ? { ...target, params: { ...target.params, ...params } } : target;
     return kept;
   }
   return [...base, screen(name, params)];
 }
 
 /** The navigation as a pure function: the state after opening `name` from `state`. */
-export function navigateState(state: NavigationState, name: RouteName, params: RouteParams = {}): NavigationState {
+export function navigateState(
+  state: NavigationState,
+  name: RouteName,
+  params: RouteParams = {},
+): NavigationState {
   const place = placeOf(name);
   if (place.kind === 'single') {
     const next = switchTo(state, place.top);

@@ -29,7 +29,9 @@ export function browserAppState(): AppStateSource {
     set(document.visibilityState === 'hidden' ? 'background' : 'active'),
   );
   window.addEventListener('pagehide', () => set('background'));
-  window.addEventListener('pageshow', () => set(document.visibilityState === 'hidden' ? 'background' : 'active'));
+  window.addEventListener('pageshow', () =>
+    set(document.visibilityState === 'hidden' ? 'background' : 'active'),
+  );
   return {
     current: () => state,
     subscribe(listener) {

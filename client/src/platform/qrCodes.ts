@@ -4,6 +4,10 @@ import type { QrCodes } from './types.ts';
 export const qrCodes: QrCodes = {
   async renderToDataUrl(text, colours, size) {
     const QRCode = await import('qrcode');
-    return QRCode.toDataURL(text, { width: size, margin: 2, color: { dark: colours.dark, light: colours.light } });
+    return QRCode.toDataURL(text, {
+      width: size,
+      margin: 2,
+      color: { dark: colours.dark, light: colours.light },
+    });
   },
 };

@@ -59,7 +59,12 @@ export interface PushClient {
   unsubscribeFromTopic(topic: string): Promise<void>;
   onMessage(listener: (message: PushMessage) => void): () => void;
   onTokenRefresh(listener: (token: string) => void): () => void;
-  showLocalNotification(channel: string, title: string, body: string, data: Record<string, string>): Promise<void>;
+  showLocalNotification(
+    channel: string,
+    title: string,
+    body: string,
+    data: Record<string, string>,
+  ): Promise<void>;
 }
 
 /** The remote configuration service. */
@@ -88,7 +93,10 @@ export interface RewardedAds {
 
 /** Short links with a social preview, the link that opened the app, and later link events. */
 export interface DynamicLinks {
-  create(longLink: string, preview: { title: string; description: string; imageUrl?: string }): Promise<string>;
+  create(
+    longLink: string,
+    preview: { title: string; description: string; imageUrl?: string },
+  ): Promise<string>;
   initialLink(): Promise<string | null>;
   onLink(listener: (url: string) => void): () => void;
 }
@@ -111,7 +119,10 @@ export interface PickedMedia extends MediaFile {
 
 /** Image and video pickers with camera mode and cropping; the microphone recorder. */
 export interface MediaPickers {
-  pickImage(options: { camera: boolean; crop?: { width: number; height: number } }): Promise<PickedMedia | null>;
+  pickImage(options: {
+    camera: boolean;
+    crop?: { width: number; height: number };
+  }): Promise<PickedMedia | null>;
   pickVideo(options: { camera: boolean }): Promise<PickedMedia | null>;
 }
 

@@ -23,9 +23,18 @@ describe('CloudStore read outcomes', () => {
   });
 
   it.each([
-    ['content that is no JSON', (p: ReturnType<typeof memoryCloudStore>['provider']) => p.files.set('f', 'not json{')],
-    ['a network failure', (p: ReturnType<typeof memoryCloudStore>['provider']) => p.failNext(new TypeError('Failed to fetch'))],
-    ['a decryption failure', (p: ReturnType<typeof memoryCloudStore>['provider']) => p.failNext(new Error('Bad MAC'))],
+    [
+      'content that is no JSON',
+      (p: ReturnType<typeof memoryCloudStore>['provider']) => p.files.set('f', 'not json{'),
+    ],
+    [
+      'a network failure',
+      (p: ReturnType<typeof memoryCloudStore>['provider']) => p.failNext(new TypeError('Failed to fetch')),
+    ],
+    [
+      'a decryption failure',
+      (p: ReturnType<typeof memoryCloudStore>['provider']) => p.failNext(new Error('Bad MAC')),
+    ],
   ])('yields failed for %s', async (_label, arrange) => {
     const { store, provider } = memoryCloudStore();
     provider.files.set('f', '{"ok":true}');

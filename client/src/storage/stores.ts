@@ -5,9 +5,7 @@
 
 /** The three outcomes of a cloud read. A failed read is never taken for missing. */
 export type CloudReadOutcome =
-  | { kind: 'value'; value: unknown }
-  | { kind: 'missing' }
-  | { kind: 'failed'; error: unknown };
+  { kind: 'value'; value: unknown } | { kind: 'missing' } | { kind: 'failed'; error: unknown };
 
 /** A local picture, video or recording to upload unencrypted. */
 export interface MediaFile {

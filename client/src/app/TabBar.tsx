@@ -1,0 +1,60 @@
+import type { AppContext } from './createApp.ts';
+import { type TabName, drawTabIcon, tabNames } from './navigation.ts';
+import { INACTIVE_TAB_COLOUR } from './palette.ts';
+import conversation from '../images/conversation.svg';
+import conversationSilver from '../images/conversation_silver.svg';
+import vote from '../images/vote.svg';
+import voteSilver from '../images/vote_silver.svg';
+import safety from '../images/safety.svg';
+import safetySilver from '../images/safety_silver.svg';
+import profile from '../images/profile.svg';
+import profileSilver from '../images/profile_silver.svg';
+
+const iconFiles: Record<string, string> = {
+  conversation,
+  conversation_silver: conversationSilver,
+  vote,
+  vote_silver: voteSilver,
+  safety,
+  safety_silver: safetySilver,
+  profile,
+  profile_silver: profileSilver,
+};
+
+/** The bottom tab bar: icon and translated label per tab, accent on the focused one, a dot on `Chat`. */
+export function TabBar({ app, focused }: { app: AppContext; focused: TabName }) {
+  return (
+    <nav
+      className="vk-tabbar"
+      aria-label="Tabs"
+      role="tablist"
+      style={{ background: app.colours.background }}
+    >
+      {tabNames.map((tab) => {
+        const isFocused = tab === focused;
+        const icon = drawTabIcon(tab, isFocused, app.screenProps);
+        const label = app.localisation.t(tab);
+        return (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            aria-selected={isFocused}
+            aria-label={label}
+            className="vk-tab"
+            style={{ color: isFocused ? app.colours.maincolor : INACTIVE_TAB_COLOUR }}
+            onClick={() => app.navigator.navigate(tab)}
+          >
+            <span className="vk-tab-icon">
+              <img src={iconFiles[icon]} alt="" />
+              {tab === 'Chat' && app.screenProps.unreadMessagesCount ? (
+                <span className="vk-badge-dot" aria-hidden="true" />
+              ) : null}
+            </span>
+            <span aria-hidden="true">{label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

@@ -1,0 +1,38 @@
+import type { TranslationKey } from './i18n.ts';
+import type { ScreenName } from './navigation.ts';
+
+/** The translated title each route's title bar shows. */
+export const screenTitleKeys: Record<ScreenName, TranslationKey> = {
+  Loginpage: 'Signin',
+  Info: 'Signin',
+  Updatedata: 'UpdateData',
+  Syncupdate: 'UpdateData',
+  Syncpage: 'UpdateData',
+  Chat: 'Chat',
+  Chatroom: 'Chat',
+  Createroom: 'NewChat',
+  Shareprofile: 'ShareProfile',
+  Vote: 'Vote',
+  Vote_addContract: 'CreateVote',
+  Votetopic: 'VoteTopic',
+  Survery_addContract: 'CreateSurvery',
+  Surverytopic: 'Survery',
+  GetPubVote: 'PublicVote',
+  Guardian: 'Guardian',
+  Profile: 'Profile',
+  Contactlist: 'ContactList',
+  Editprofile: 'EditProfile',
+  Editcontact: 'EditInfo',
+  TNC: 'TNC',
+  FAQ: 'FAQ',
+  FAQDetails: 'FAQ',
+  Mygroup: 'MyGroup',
+  Grouptopic: 'GroupTopic',
+  Contactcreate: 'AddContact',
+  ScanQR: 'ScanQR',
+  Groupcreate: 'AddGroup',
+  Resetpage: 'Reset',
+  ResetData: 'ResetChat',
+  EraseData: 'ResetContent',
+  Setpassword: 'Setpassword',
+};

@@ -1,0 +1,14 @@
+import type { ComponentType } from 'react';
+import type { ScreenName } from './navigation.ts';
+import type { ScreenViewProps } from './screenTypes.ts';
+import { PendingScreen } from './PendingScreen.tsx';
+import { LoginpageView } from '../relay/LoginpageView.tsx';
+
+/** The view of each route; routes without their own view yet show their title bar. */
+const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
+  Loginpage: LoginpageView,
+};
+
+export function viewOf(name: ScreenName): ComponentType<ScreenViewProps> {
+  return views[name] ?? PendingScreen;
+}

@@ -1,0 +1,35 @@
+import { IndexedDbLocalStore } from './indexedDbStore.ts';
+import { browserSockets, fetchHttpClient } from './browserNetwork.ts';
+import { browserAppState, browserDevice, browserSystemPages } from './browserDevice.ts';
+import { joseJwt } from './jwt.ts';
+import { qrCodes } from './qrCodes.ts';
+import type { Platform } from './types.ts';
+
+/** The browser's implementations of the platform kinds. */
+export function createBrowserPlatform(): Platform {
+  return {
+    localStore: new IndexedDbLocalStore(),
+    http: fetchHttpClient(),
+    sockets: browserSockets,
+    appState: browserAppState(),
+    device: browserDevice,
+    jwt: joseJwt,
+    qr: qrCodes,
+    system: browserSystemPages,
+  };
+}
+
+/** Reads the deployment's settings once at start. */
+export async function fetchDeploymentConfig(): Promise<unknown> {
+  const response = await fetchHttpClient().request('/config.json', { method: 'GET', timeoutMs: 10_000 });
+  if (!response.ok) throw new Error(`The deployment settings could not be read (HTTP ${response.status}).`);
+  return JSON.parse(await response.text()) as unknown;
+}
+
+/** Registers the service worker that caches the app shell for offline starts. */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
+    // Without a service worker the app still works online.
+  });
+}

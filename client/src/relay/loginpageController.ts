@@ -1,0 +1,86 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { AppContext } from '../app/createApp.ts';
+import { authResponseFromLink } from './signInLink.ts';
+
+export interface LoginpageState {
+  /** While working, only the logo shows. */
+  working: boolean;
+}
+
+export const SIGN_IN_SCOPES = ['store_write'];
+export const SIGN_IN_REDIRECT_PATH = '/auth/authredirect.html';
+
+/** The sign-in screen: makes sure the identity provider has a signed-in user, then opens `Info`. */
+export class LoginpageController {
+  readonly store: StoreApi<LoginpageState> = createStore<LoginpageState>(() => ({ working: true }));
+
+  constructor(private readonly app: AppContext) {}
+
+  private setWorking(working: boolean): void {
+    this.store.setState({ working });
+  }
+
+  /** Runs before the screen first draws: the session, then the signed-in check. */
+  async start(): Promise<void> {
+    const identity = this.app.identity;
+    if (!identity) {
+      this.setWorking(false);
+      return;
+    }
+    try {
+      if (!(await identity.hasSession())) {
+        await identity.createSession(
+          this.app.settings.require('GAIA_APP_DOMAIN'),
+          SIGN_IN_SCOPES,
+          SIGN_IN_REDIRECT_PATH,
+        );
+      }
+      if (await identity.isUserSignedIn()) {
+        this.app.navigator.navigate('Info');
+        return;
+      }
+    } catch {
+      // A provider that cannot be reached leaves the sign-in view to try again.
+    }
+    this.setWorking(false);
+  }
+
+  /** An app link came back from the provider. */
+  async handleLink(link: string): Promise<void> {
+    const identity = this.app.identity;
+    const response = authResponseFromLink(link);
+    if (!identity || response === undefined) return;
+    this.setWorking(true);
+    try {
+      await identity.handlePendingSignIn(response);
+      this.app.navigator.navigate('Info');
+    } catch {
+      this.setWorking(false);
+    }
+  }
+
+  /** "Signin": the provider's sign-in, outside the app. */
+  async signIn(): Promise<void> {
+    await this.app.identity?.signIn();
+  }
+
+  /** The help button: fetches the help document and opens `FAQ` with it; a failure does nothing. */
+  async openHelp(): Promise<void> {
+    const { settings, platform, navigator } = this.app;
+    const contentId = settings.get('FAQ_CID');
+    if (!contentId) return;
+    try {
+      const response = await platform.http.request(
+        `${settings.require('IPFS')}${contentId}?filename=FAQ_ZH.json`,
+        {
+          method: 'GET',
+        },
+      );
+      if (!response.ok) return;
+      const list: unknown = JSON.parse(await response.text());
+      navigator.navigate('FAQ', { list });
+    } catch {
+      // Nothing is shown when the help document cannot be fetched or read.
+    }
+  }
+}

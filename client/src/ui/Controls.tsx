@@ -1,0 +1,142 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { LOADING_COLOUR } from '../app/palette.ts';
+import { avatarInitials, nameColour } from '../app/nameColour.ts';
+
+export interface SwitchProps {
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  disabled?: boolean;
+}
+
+/** An on/off switch with its accessible name. */
+export function Switch({ label, checked, onChange, disabled }: SwitchProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      disabled={disabled}
+      className={`vk-switch${checked ? ' vk-switch-on' : ''}`}
+      onClick={() => onChange(!checked)}
+    >
+      <span className="vk-switch-knob" aria-hidden="true" />
+    </button>
+  );
+}
+
+export interface ListRowProps {
+  title: string;
+  subtitle?: string;
+  left?: ReactNode;
+  right?: ReactNode;
+  onPress?: () => void;
+}
+
+/** A list row; pressable when it has an action. */
+export function ListRow({ title, subtitle, left, right, onPress }: ListRowProps) {
+  const content = (
+    <>
+      {left ? <span className="vk-row-left">{left}</span> : null}
+      <span className="vk-row-text">
+        <span className="vk-row-title">{title}</span>
+        {subtitle ? <span className="vk-row-subtitle">{subtitle}</span> : null}
+      </span>
+      {right ? <span className="vk-row-right">{right}</span> : null}
+    </>
+  );
+  return (
+    <li className="vk-row">
+      {onPress ? (
+        <button type="button" className="vk-row-button" onClick={onPress}>
+          {content}
+        </button>
+      ) : (
+        <div className="vk-row-button">{content}</div>
+      )}
+    </li>
+  );
+}
+
+/** Placeholder rows that shimmer while a list loads. */
+export function ShimmerRows({ count = 4, label }: { count?: number; label: string }) {
+  return (
+    <ul className="vk-list" aria-busy="true" aria-label={label}>
+      {Array.from({ length: count }, (_, i) => (
+        <li key={i} className="vk-row vk-shimmer-row" aria-hidden="true">
+          <span className="vk-shimmer vk-shimmer-avatar" />
+          <span className="vk-shimmer vk-shimmer-line" />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The loading indicator, always in the app's accent. */
+export function LoadingIndicator({ label }: { label: string }) {
+  return (
+    <div className="vk-loading" role="status" aria-label={label}>
+      <span className="vk-spinner" style={{ borderTopColor: LOADING_COLOUR }} aria-hidden="true" />
+    </div>
+  );
+}
+
+/** A notice that fades in over `fadeMs`. */
+export function FadeNotice({ children, fadeMs = 1500 }: { children: ReactNode; fadeMs?: number }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <div
+      className="vk-fade-notice"
+      role="status"
+      style={{ opacity: shown ? 1 : 0, transition: `opacity ${fadeMs}ms ease-in` }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface AvatarProps {
+  name: string;
+  /** Address of a picture; a generated avatar is drawn when empty or when it fails to load. */
+  image?: string;
+  size?: number;
+}
+
+/** A round avatar: the picture, or the name's initials on its name colour, drawn locally. */
+export function Avatar({ name, image, size = 44 }: AvatarProps) {
+  const [failed, setFailed] = useState(false);
+  if (image && !failed) {
+    return (
+      <img
+        className="vk-avatar"
+        src={image}
+        alt={name}
+        width={size}
+        height={size}
+        onError={() => setFailed(true)}
+      />
+    );
+  }
+  const initials = avatarInitials(name);
+  return (
+    <svg className="vk-avatar" width={size} height={size} viewBox="0 0 100 100" role="img" aria-label={name}>
+      <circle cx="50" cy="50" r="50" fill={`#${nameColour(name)}`} />
+      <text
+        x="50"
+        y="50"
+        dy="0.35em"
+        textAnchor="middle"
+        fontSize="40"
+        fill="#ffffff"
+        fontFamily="sans-serif"
+      >
+        {initials}
+      </text>
+    </svg>
+  );
+}

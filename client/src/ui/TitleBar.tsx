@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+
+export interface TitleBarProps {
+  title: string;
+  /** Accessible name of the back button; no back button without it. */
+  backLabel?: string;
+  onBack?: () => void;
+  left?: ReactNode;
+  right?: ReactNode;
+}
+
+/** The title bar every screen draws for itself. */
+export function TitleBar({ title, backLabel, onBack, left, right }: TitleBarProps) {
+  return (
+    <header className="vk-titlebar">
+      <div className="vk-titlebar-side">
+        {onBack && backLabel ? (
+          <button type="button" className="vk-icon-button" aria-label={backLabel} onClick={onBack}>
+            <span aria-hidden="true">‹</span>
+          </button>
+        ) : (
+          left
+        )}
+      </div>
+      <h1 className="vk-titlebar-title">{title}</h1>
+      <div className="vk-titlebar-side vk-titlebar-right">{right}</div>
+    </header>
+  );
+}
