@@ -1,0 +1,110 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ActionSheet, Alert, TextDialog } from './Dialogs.tsx';
+import { Avatar, Switch } from './Controls.tsx';
+
+afterEach(cleanup);
+
+describe('Alert', () => {
+  it('closes on the backdrop and Escape only when dismissable', () => {
+    const onDismiss = vi.fn();
+    const { rerender } = render(
+      <Alert
+        title="Update Required"
+        message="m"
+        buttons={[{ text: 'Update' }]}
+        dismissable={false}
+        onDismiss={onDismiss}
+      />,
+    );
+    const dialog = screen.getByRole('alertdialog', { name: 'Update Required' });
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    fireEvent.click(dialog.parentElement!);
+    expect(onDismiss).not.toHaveBeenCalled();
+
+    rerender(<Alert title="Failed" buttons={[{ text: 'OK' }]} onDismiss={onDismiss} />);
+    fireEvent.keyDown(screen.getByRole('alertdialog', { name: 'Failed' }), { key: 'Escape' });
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the pressed button’s action', () => {
+    const onUpdate = vi.fn();
+    render(
+      <Alert
+        title="t"
+        buttons={[
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Update', onPress: onUpdate },
+        ]}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Update' }));
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TextDialog', () => {
+  it('hides a secure field and confirms with the typed text', () => {
+    const onConfirm = vi.fn();
+    render(
+      <TextDialog
+        title="Security"
+        label="Password"
+        secure
+        confirmText="Confirm"
+        onConfirm={onConfirm}
+        error="Incorrect"
+      />,
+    );
+    const field = screen.getByLabelText('Password') as HTMLInputElement;
+    expect(field.type).toBe('password');
+    fireEvent.change(field, { target: { value: 's3cret 密碼' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    expect(onConfirm).toHaveBeenCalledWith('s3cret 密碼');
+    expect(screen.getByRole('alert').textContent).toBe('Incorrect');
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+  });
+});
+
+describe('ActionSheet', () => {
+  it('marks destructive options and cancels', () => {
+    const onDelete = vi.fn();
+    const onCancel = vi.fn();
+    render(
+      <ActionSheet
+        options={[{ text: 'Delete', destructive: true, onPress: onDelete }]}
+        cancelText="Cancel"
+        onCancel={onCancel}
+      />,
+    );
+    const del = screen.getByRole('button', { name: 'Delete' });
+    expect(del.className).toContain('vk-destructive');
+    fireEvent.click(del);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onDelete).toHaveBeenCalledTimes(1);
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Switch and Avatar', () => {
+  it('reports the switched value', () => {
+    const onChange = vi.fn();
+    render(<Switch label="DarkMode" checked={false} onChange={onChange} />);
+    const control = screen.getByRole('switch', { name: 'DarkMode' });
+    expect(control.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(control);
+    expect(onChange).toHaveBeenCalledWith(true);
+  });
+
+  it('draws a generated avatar on the name colour, and falls back to it when the picture fails', () => {
+    const { rerender } = render(<Avatar name="abc" />);
+    expect(screen.getByRole('img', { name: 'abc' }).querySelector('circle')?.getAttribute('fill')).toBe(
+      '#627801',
+    );
+    rerender(<Avatar name="Ann" image="https://example.invalid/a.png" />);
+    const picture = screen.getByRole('img', { name: 'Ann' });
+    expect(picture.tagName).toBe('IMG');
+    fireEvent.error(picture);
+    expect(screen.getByRole('img', { name: 'Ann' }).tagName.toLowerCase()).toBe('svg');
+  });
+});
