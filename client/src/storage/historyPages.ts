@@ -1,0 +1,262 @@
+import { hexToUtf8, pageIdOf, pageNumberOf } from '../../../lib/hexCodecs.ts';
+import type {
+  ChatMessage,
+  DisplayMessage,
+  HistoryPage,
+  MessageEnvelope,
+  RoomEntry,
+  RoomIndex,
+} from './records.ts';
+import type { CloudStore, LocalStore } from './stores.ts';
+
+/**
+ * A room's history as numbered pages of envelopes, oldest first. The newest page lives in the device
+ * store while it fills; older pages (and mirrored newest pages) live in the cloud store. The same
+ * mechanism serves the chat rooms ("CUR"), the privacy store ("PRV") and the vote channels ("CUR_Vote").
+ */
+
+export type StorePrefix = 'CUR' | 'PRV' | 'CUR_Vote';
+
+/** A page is rolled over by a sync once it holds more than this many envelopes. */
+export const PAGE_ROLLOVER = 50;
+
+export function pageKey(prefix: StorePrefix, roomId: string, pageId: string): string {
+  return `${prefix}/${roomId}/${pageId}`;
+}
+
+/** A page read that failed for a reason other than a missing page; the page operation stops. */
+export class PageReadError extends Error {
+  constructor(
+    readonly key: string,
+    readonly reason: unknown,
+  ) {
+    super(`The history page ${key} could not be read.`);
+  }
+}
+
+type PageSource = 'local' | 'cloud';
+
+/** The part of a room entry the page operations read and maintain. */
+export type PagedRoom = Pick<
+  RoomEntry,
+  'id' | 'lastFile' | 'lastMessage' | 'lastUpdateAt' | 'asynAvaliable'
+> & {
+  BadgeCount?: number;
+};
+
+function parsePage(text: string, key: string): HistoryPage {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new PageReadError(key, error);
+  }
+  if (!Array.isArray(value)) throw new PageReadError(key, new Error('not a list'));
+  return value as HistoryPage;
+}
+
+export class HistoryPages {
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly cloud: CloudStore,
+    private readonly local: LocalStore,
+    readonly prefix: StorePrefix = 'CUR',
+  ) {}
+
+  /** Runs the page operations of one room one after another, so two appends never lose an envelope. */
+  private serialise<T>(roomId: string, operation: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(roomId) ?? Promise.resolve();
+    const next = previous.then(operation, operation);
+    const settled = next.catch(() => undefined);
+    this.queues.set(roomId, settled);
+    void settled.then(() => {
+      if (this.queues.get(roomId) === settled) this.queues.delete(roomId);
+    });
+    return next;
+  }
+
+  private key(room: PagedRoom, pageId: string): string {
+    return pageKey(this.prefix, room.id, pageId);
+  }
+
+  /** A cloud page; a missing page reads as an empty list, any other failure stops the operation. */
+  private async readCloudPage(key: string): Promise<HistoryPage> {
+    const outcome = await this.cloud.read(key);
+    if (outcome.kind === 'missing') return [];
+    if (outcome.kind === 'failed') throw new PageReadError(key, outcome.error);
+    if (!Array.isArray(outcome.value)) throw new PageReadError(key, new Error('not a list'));
+    return outcome.value as HistoryPage;
+  }
+
+  private async readNewestWithSource(room: PagedRoom): Promise<{ page: HistoryPage; source: PageSource }> {
+    if (room.lastFile === null) return { page: [], source: 'local' };
+    const key = this.key(room, room.lastFile);
+    if (this.prefix !== 'CUR_Vote') {
+      const text = await this.local.get(key);
+      if (text !== null) return { page: parsePage(text, key), source: 'local' };
+    }
+    return { page: await this.readCloudPage(key), source: 'cloud' };
+  }
+
+  /** Writes to a store whose failure is not reported: the in-memory entry keeps its values. */
+  private async quietly(write: () => Promise<void>): Promise<boolean> {
+    try {
+      await write();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The newest page (device store, then cloud store). */
+  readNewest(room: PagedRoom): Promise<HistoryPage> {
+    return this.serialise(room.id, async () => (await this.readNewestWithSource(room)).page);
+  }
+
+  /** Page N from the cloud store. */
+  readPage(room: PagedRoom, pageNumber: number): Promise<HistoryPage> {
+    return this.readCloudPage(this.key(room, pageIdOf(pageNumber)));
+  }
+
+  /** Appends one envelope to the newest page, held in the device store; no size check. */
+  append(room: PagedRoom, envelope: MessageEnvelope): Promise<void> {
+    return this.serialise(room.id, async () => {
+      if (room.lastFile === null) {
+        room.lastFile = pageIdOf(1);
+        await this.quietly(() => this.local.set(this.key(room, room.lastFile!), JSON.stringify([envelope])));
+        return;
+      }
+      const { page } = await this.readNewestWithSource(room);
+      await this.quietly(() =>
+        this.local.set(this.key(room, room.lastFile!), JSON.stringify([...page, envelope])),
+      );
+    });
+  }
+
+  /**
+   * Merges a batch from the pending-message sync: drops envelopes already stored (same hash) or older
+   * than the newest page's first one, and rolls the page over when it or the new part exceeds 50.
+   * Returns how many envelopes were new.
+   */
+  mergeBatch(room: PagedRoom, batch: MessageEnvelope[]): Promise<number> {
+    return this.serialise(room.id, async () => {
+      const sorted = [...batch].sort((a, b) => a.timestamp - b.timestamp);
+      const newest = sorted[sorted.length - 1];
+      if (!newest) return 0;
+      if (room.lastFile === null) {
+        room.lastFile = pageIdOf(1);
+        room.lastMessage = newest;
+        room.lastUpdateAt = newest.timestamp;
+        room.asynAvaliable = true;
+        room.BadgeCount = sorted.length;
+        await this.quietly(() => this.local.set(this.key(room, room.lastFile!), JSON.stringify(sorted)));
+        return sorted.length;
+      }
+
+      const { page, source } = await this.readNewestWithSource(room);
+      const storedHashes = new Set(page.map((e) => e.hash).filter((h) => h !== ''));
+      const lowerBound = page[0]?.timestamp;
+      const fresh = sorted.filter(
+        (e) => !storedHashes.has(e.hash) && (lowerBound === undefined || e.timestamp >= lowerBound),
+      );
+      if (fresh.length === 0) return 0;
+
+      room.BadgeCount = (room.BadgeCount ?? 0) + fresh.length;
+      room.lastMessage = newest;
+      room.lastUpdateAt = newest.timestamp;
+      room.asynAvaliable = true;
+
+      const currentId = room.lastFile;
+      const currentKey = this.key(room, currentId);
+      if (page.length > PAGE_ROLLOVER || fresh.length > PAGE_ROLLOVER) {
+        // The frozen page must reach the cloud before its device copy goes; if it cannot, the page
+        // grows instead and the next sync rolls it over, so no envelope is stranded on the device.
+        const frozen =
+          source === 'cloud' ||
+          (await this.quietly(() => this.cloud.write(currentKey, JSON.stringify(page))));
+        if (frozen) {
+          if (source === 'local') await this.quietly(() => this.local.remove(currentKey));
+          room.lastFile = pageIdOf((pageNumberOf(currentId) ?? 0) + 1);
+          await this.quietly(() => this.local.set(this.key(room, room.lastFile!), JSON.stringify(fresh)));
+          return fresh.length;
+        }
+      }
+      await this.quietly(() => this.local.set(currentKey, JSON.stringify([...page, ...fresh])));
+      return fresh.length;
+    });
+  }
+
+  /** The two newest pages and the number of the oldest loaded (undefined when page 1 is the newest). */
+  openHistory(room: PagedRoom): Promise<{ envelopes: MessageEnvelope[]; oldestLoaded: number | undefined }> {
+    return this.serialise(room.id, async () => {
+      const { page } = await this.readNewestWithSource(room);
+      const number = room.lastFile === null ? undefined : pageNumberOf(room.lastFile);
+      if (number === undefined || number <= 1) return { envelopes: page, oldestLoaded: undefined };
+      const before = await this.readCloudPage(this.key(room, pageIdOf(number - 1)));
+      return { envelopes: [...before, ...page], oldestLoaded: number - 1 };
+    });
+  }
+
+  /** The page before the oldest loaded, put ahead of the sequence; nothing when page 1 is loaded. */
+  async loadEarlier(
+    room: PagedRoom,
+    oldestLoaded: number,
+    sequence: MessageEnvelope[],
+  ): Promise<{ envelopes: MessageEnvelope[]; oldestLoaded: number }> {
+    if (oldestLoaded <= 1) return { envelopes: sequence, oldestLoaded };
+    const page = await this.readCloudPage(this.key(room, pageIdOf(oldestLoaded - 1)));
+    return { envelopes: [...page, ...sequence], oldestLoaded: oldestLoaded - 1 };
+  }
+
+  /**
+   * Copies every locally held newest page to the cloud store and drops the device copy. A page whose
+   * cloud write fails stays on the device, flagged, so the next mirror tries again and nothing is lost.
+   */
+  async mirrorNewestPages(index: Pick<RoomIndex, 'privateList' | 'publicList'>): Promise<void> {
+    for (const room of [...index.privateList, ...index.publicList]) {
+      if (room.asynAvaliable !== true) continue;
+      await this.serialise(room.id, async () => {
+        if (room.lastFile === null) {
+          room.asynAvaliable = false;
+          return;
+        }
+        const key = this.key(room, room.lastFile);
+        const text = await this.local.get(key);
+        if (text === null) {
+          room.asynAvaliable = false;
+          return;
+        }
+        if (await this.quietly(() => this.cloud.write(key, text))) {
+          room.asynAvaliable = false;
+          await this.quietly(() => this.local.remove(key));
+        }
+      });
+    }
+  }
+}
+
+/** The chat room's view records, numbered from 1 in sequence order. */
+export function toDisplayMessages(envelopes: MessageEnvelope[]): DisplayMessage[] {
+  return envelopes.map((envelope, index) => {
+    let content: ChatMessage = {};
+    try {
+      const parsed: unknown = JSON.parse(hexToUtf8(envelope.payload.slice(2)));
+      if (parsed && typeof parsed === 'object') content = parsed as ChatMessage;
+    } catch {
+      // A payload that is no message shows as an empty bubble rather than hiding the rest.
+    }
+    const message: DisplayMessage = {
+      _id: index + 1,
+      topic: content.room,
+      createdAt: new Date(envelope.timestamp * 1000),
+      user: { _id: envelope.sig, name: content.nickname, avatar: content.avatar },
+      pending: envelope.hash === '',
+      sent: envelope.hash !== '',
+    };
+    for (const field of ['text', 'image', 'location', 'audio', 'video', 'vote'] as const) {
+      if (content[field] !== undefined) Object.assign(message, { [field]: content[field] });
+    }
+    return message;
+  });
+}
