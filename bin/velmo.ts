@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PortInUseError } from '../servers/common/mount.ts';
-import { type RunningStack, serviceMounts, startStack } from '../servers/stack.ts';
+import { startLedgerStandalone } from '../servers/ledger/index.ts';
+import { type RunningStack, defaultServiceMounts, startStack } from '../servers/stack.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,6 +13,7 @@ const USAGE = `Usage: velmo <command> [options]
 
 Commands:
   start            every server and the app on one port (the identity provider's pages on the next port)
+  ledger           the dev chain (or a proxy to VELMO_LEDGER_RPC_URL) and the artefact host, alone
   help             this text
 
 Options:
@@ -57,8 +59,27 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  if (command !== 'start') {
-    const known = serviceMounts.find((m) => m.command === command);
+  const port = parsePort(values.port ?? process.env.VELMO_PORT, 8080);
+  const dataDir = path.resolve(values.data ?? process.env.VELMO_DATA ?? '.velmo');
+  const publicUrl = process.env.VELMO_PUBLIC_URL || undefined;
+  let running: { url: string; close(): Promise<void> };
+
+  if (command === 'start') {
+    const stack: RunningStack = await startStack({
+      host: values.host,
+      port,
+      dataDir,
+      clientDir: path.join(repoRoot, 'dist', 'client'),
+      publicUrl,
+      overrides: readOverrides(process.env.VELMO_CONFIG),
+    });
+    running = stack;
+    console.log(`Velmo is running. Open ${stack.url}/ in your browser. Press Ctrl-C to stop.`);
+  } else if (command === 'ledger') {
+    running = await startLedgerStandalone({ host: values.host, port, dataDir, publicUrl, env: process.env });
+    console.log(`The Velmo ledger and artefact host are running at ${running.url}. Press Ctrl-C to stop.`);
+  } else {
+    const known = defaultServiceMounts().find((m) => m.command === command);
     throw new Error(
       known
         ? `The ${known.name} cannot run alone in this build yet; use "velmo start".`
@@ -66,22 +87,12 @@ async function main(argv: string[]): Promise<void> {
     );
   }
 
-  const stack: RunningStack = await startStack({
-    host: values.host,
-    port: parsePort(values.port ?? process.env.VELMO_PORT, 8080),
-    dataDir: path.resolve(values.data ?? process.env.VELMO_DATA ?? '.velmo'),
-    clientDir: path.join(repoRoot, 'dist', 'client'),
-    publicUrl: process.env.VELMO_PUBLIC_URL || undefined,
-    overrides: readOverrides(process.env.VELMO_CONFIG),
-  });
-  console.log(`Velmo is running. Open ${stack.url}/ in your browser. Press Ctrl-C to stop.`);
-
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`Stopping Velmo (${signal})…`);
-    stack.close().then(
+    running.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );

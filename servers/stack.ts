@@ -6,6 +6,8 @@ import { type MountedServer, requestPath, sendJson } from './common/http.ts';
 import { PrefixRouter, closeListener, listen } from './common/mount.ts';
 import { createStaticHandler } from './common/static.ts';
 import { deploymentSettings } from './deploymentSettings.ts';
+import { ledgerServices } from './ledger/index.ts';
+import { createHubInStack, startIdentityProviderListener } from './hub/index.ts';
 
 /** What a server needs to start inside the stack. */
 export interface ServiceContext {
@@ -26,17 +28,25 @@ export interface ServiceMount {
   create?: (context: ServiceContext) => Promise<MountedServer>;
 }
 
-/** The mount points of the one-port stack. Later servers plug in by giving their `create`. */
-export const serviceMounts: ServiceMount[] = [
-  { name: 'relay (main node)', command: 'relay', prefix: '/relay/main' },
-  { name: 'relay (backup node)', command: 'relay', prefix: '/relay/backup' },
-  { name: 'gateway', command: 'gateway', prefix: '/gateway' },
-  { name: 'link and alert service', command: 'links', prefix: '/links/app' },
-  { name: 'storage hub', command: 'hub', prefix: '/hub' },
-  { name: 'artefact host (content ids)', command: 'ledger', prefix: '/ipfs' },
-  { name: 'artefact host (files)', command: 'ledger', prefix: '/gist' },
-  { name: 'ledger', command: 'ledger', prefix: '/ledger' },
-];
+/** The mount points of the one-port stack, each with fresh server instances for one stack. */
+export function defaultServiceMounts(env: NodeJS.ProcessEnv = process.env): ServiceMount[] {
+  const ledger = ledgerServices({ env });
+  return [
+    { name: 'relay (main node)', command: 'relay', prefix: '/relay/main' },
+    { name: 'relay (backup node)', command: 'relay', prefix: '/relay/backup' },
+    { name: 'gateway', command: 'gateway', prefix: '/gateway' },
+    { name: 'link and alert service', command: 'links', prefix: '/links/app' },
+    { name: 'storage hub', command: 'hub', prefix: '/hub', create: createHubInStack },
+    {
+      name: 'artefact host (content ids)',
+      command: 'ledger',
+      prefix: '/ipfs',
+      create: ledger.createContentHost,
+    },
+    { name: 'artefact host (files)', command: 'ledger', prefix: '/gist', create: ledger.createFileHost },
+    { name: 'ledger', command: 'ledger', prefix: '/ledger', create: ledger.createLedger },
+  ];
+}
 
 export interface StackOptions {
   host: string;
@@ -47,6 +57,9 @@ export interface StackOptions {
   publicUrl?: string;
   /** Deployment settings that replace the computed ones (from VELMO_CONFIG). */
   overrides?: Record<string, string>;
+  /** Port of the identity provider's own listener (default: the next port, or a free one with port 0). */
+  identityPort?: number;
+  quiet?: boolean;
   mounts?: ServiceMount[];
 }
 
@@ -83,7 +96,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const publicBase = (options.publicUrl ?? `http://${urlHost(options.host)}:${port}`).replace(/\/+$/, '');
   const started: MountedServer[] = [];
   try {
-    for (const mount of options.mounts ?? serviceMounts) {
+    for (const mount of options.mounts ?? defaultServiceMounts()) {
       const context: ServiceContext = {
         dataDir: path.join(options.dataDir, mount.prefix.replace(/^\//, '').replace(/\//g, '-')),
         publicBase,
@@ -99,13 +112,35 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   }
 
   const contributed = Object.assign({}, ...started.map((s) => s.settings?.(publicBase) ?? {}));
-  settings = deploymentSettings(publicBase, { ...contributed, ...(options.overrides ?? {}) });
+  const appDomain = options.overrides?.GAIA_APP_DOMAIN ?? publicBase;
+  let provider: Awaited<ReturnType<typeof startIdentityProviderListener>>;
+  try {
+    // The sign-in pages get an origin of their own, so the app's origin never holds the identity key.
+    provider = await startIdentityProviderListener({
+      host: options.host,
+      port: options.identityPort ?? (options.port === 0 ? 0 : port + 1),
+      hubUrl: `${publicBase}/hub`,
+      appOrigins: [appDomain],
+      quiet: options.quiet ?? process.env.VELMO_QUIET === '1',
+    });
+  } catch (error) {
+    await closeAll(server, router);
+    throw error;
+  }
+  settings = deploymentSettings(publicBase, {
+    IDENTITY_PROVIDER_URL: provider.url,
+    ...contributed,
+    ...(options.overrides ?? {}),
+  });
 
   return {
     url: publicBase,
     port,
     settings,
-    close: () => closeAll(server, router),
+    close: async () => {
+      await provider.close();
+      await closeAll(server, router);
+    },
   };
 }
 

@@ -59,6 +59,12 @@ export const deploymentSettingKeys = [
   'BYTE_PATH',
   'ADUNIT',
   'LEDGER_URL',
+  /** Commit id of the hosted vote bytecode (GIST + commit + "/bytecode_staging.json"). */
+  'VOTE_BYTECODE_COMMIT',
+  /** Hosted address (with its commit) of the survey contract's files. */
+  'SURVEY_FILES_URL',
+  /** Address of the shared survey contract. */
+  'SURVEY_CONTRACT',
   /** Content id of the help document, fetched as IPFS + id + "?filename=FAQ_ZH.json". */
   'FAQ_CID',
   /** The app's store listing page, opened by the version gate. */

@@ -63,7 +63,9 @@ describe('the one-port stack', () => {
     expect(config.ETH_PATH).toBe(`${stack.url}/gateway`);
     expect(config.FUNCTIONS_LINKS).toMatch(/\/links\/app$/);
     expect(config.GAIA_REDIRECT_URL).toBe(`${stack.url}/auth/authredirect.html`);
-    expect(config.IDENTITY_PROVIDER_URL).toBe(`http://127.0.0.1:${stack.port + 1}`);
+    expect(config.IDENTITY_PROVIDER_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(config.IDENTITY_PROVIDER_URL).not.toBe(stack.url); // the sign-in pages have an origin of their own
+    expect(await (await fetch(`${config.IDENTITY_PROVIDER_URL}/`)).text()).toContain('Velmo ID');
     expect(config.IPFS).toMatch(/\/ipfs\/$/);
     expect(config.GIST).toMatch(/\/gist\/[a-z]+\/[0-9a-f]{32}\/raw\/$/);
     expect(config.INFURA_ID).toBe('a'.repeat(32));

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { encodeFileName } from '../../lib/hubClient.ts';
+import { checkFileName, parseBucketPath } from './fileNames.ts';
+
+const BUCKET = '0x' + 'ab'.repeat(20);
+
+describe('file names', () => {
+  it.each([
+    'personal.txt',
+    'CUR/0x11223344/0x3130',
+    '1700000000/IMG 0001.jpg',
+    '1700000000/IMG 0001.jpg/preview',
+    '0x11223344/voting_draft',
+    '影片.mp4',
+    'what?#%.txt',
+    '..hidden',
+    'a..b',
+  ])('accepts %j', (name) => {
+    expect(checkFileName(name)).toBeUndefined();
+    expect(parseBucketPath(`${BUCKET}/${encodeFileName(name)}`)).toEqual({ ok: true, bucket: BUCKET, name });
+  });
+
+  it.each([
+    ['', 'empty name'],
+    ['/etc/passwd', 'empty segment'],
+    ['../other', 'dot segment'],
+    ['a/../../b', 'dot segment'],
+    ['a/./b', 'dot segment'],
+    ['a//b', 'empty segment'],
+    ['a/', 'empty segment'],
+    ['a\\..\\b', 'backslash'],
+    ['a\0b', 'NUL'],
+    ['x'.repeat(1025), 'too long'],
+  ])('refuses %j', (name, reason) => {
+    expect(checkFileName(name)).toContain(reason);
+  });
+
+  it.each([
+    [`${BUCKET}/..%2Fx`, 'dot segment'],
+    [`${BUCKET}/%2E%2E/x`, 'dot segment'],
+    [`${BUCKET}/a%5Cb`, 'backslash'],
+    [`${BUCKET}/a%00b`, 'NUL'],
+    [`${BUCKET}/%E0%A4%A`, 'percent-encoding'],
+    [`${BUCKET}`, 'no file name'],
+    ['0xABAB/x', 'bucket'],
+    [`${BUCKET.toUpperCase()}/x`, 'bucket'],
+    ['../x', 'bucket'],
+  ])('refuses the path %j after decoding', (path, reason) => {
+    const result = parseBucketPath(path);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.reason).toContain(reason);
+  });
+});

@@ -1,0 +1,118 @@
+import path from 'node:path';
+import { closeListener, listen, PrefixRouter } from '../common/mount.ts';
+import { type ContentHost, type FileHost, createContentHost, createFileHost } from './artefactHost.ts';
+import { type Faucet, type FaucetGrant, FaucetRefusal } from './faucet.ts';
+import {
+  type LedgerServer,
+  type LedgerServerOptions,
+  createLedgerServer,
+  ledgerOptionsFromEnv,
+} from './ledgerServer.ts';
+
+export { cidV0, createContentHost, createFileHost } from './artefactHost.ts';
+export type { ContentHost, FileHost } from './artefactHost.ts';
+export { compileContracts } from './compile.ts';
+export type { CompiledContract, CompiledContracts } from './compile.ts';
+export { FaucetRefusal } from './faucet.ts';
+export type { Faucet, FaucetGrant, FaucetRefusalReason } from './faucet.ts';
+export { createLedgerServer, ledgerOptionsFromEnv, surveyAddressOf } from './ledgerServer.ts';
+export type { LedgerServer, LedgerServerOptions } from './ledgerServer.ts';
+
+export interface LedgerServicesOptions {
+  /** Deployment environment (VELMO_LEDGER_RPC_URL, VELMO_FAUCET_KEY, ...). */
+  env?: NodeJS.ProcessEnv;
+  /** Further files for the content host, such as the help document. */
+  documentsDir?: string;
+  buildDir?: string;
+  /** Options that win over the environment's. */
+  ledger?: Partial<LedgerServerOptions>;
+}
+
+/** The three mounts of one stack, and a faucet for the gateway that reaches this stack's ledger. */
+export interface LedgerServices {
+  createLedger(context: { dataDir: string }): Promise<LedgerServer>;
+  createContentHost(context: { dataDir: string }): Promise<ContentHost>;
+  createFileHost(context: { dataDir: string }): Promise<FileHost>;
+  /** Refuses with "unavailable" until the ledger has started, and after it has closed. */
+  readonly faucet: Faucet;
+}
+
+export function ledgerServices(options: LedgerServicesOptions = {}): LedgerServices {
+  let ledger: LedgerServer | undefined;
+  const build = options.buildDir ? { buildDir: options.buildDir } : {};
+  return {
+    createLedger: async (context) => {
+      const server = await createLedgerServer({
+        dataDir: context.dataDir,
+        ...build,
+        ...ledgerOptionsFromEnv(options.env ?? {}),
+        ...options.ledger,
+      });
+      ledger = server;
+      return {
+        ...server,
+        close: async () => {
+          if (ledger === server) ledger = undefined;
+          await server.close();
+        },
+      };
+    },
+    createContentHost: () =>
+      createContentHost({
+        ...build,
+        ...(options.documentsDir ? { documentsDir: options.documentsDir } : {}),
+      }),
+    createFileHost: () => createFileHost(build),
+    faucet: {
+      fundAddress: (address: string, amountWei: bigint): Promise<FaucetGrant> => {
+        if (!ledger) return Promise.reject(new FaucetRefusal('unavailable', 'the ledger is not running'));
+        return ledger.fundAddress(address, amountWei);
+      },
+    },
+  };
+}
+
+export interface StandaloneLedger {
+  url: string;
+  port: number;
+  settings: Record<string, string>;
+  ledger: LedgerServer;
+  close(): Promise<void>;
+}
+
+/** Runs the ledger and both artefact hosts alone on one port, under the same prefixes as in the stack. */
+export async function startLedgerStandalone(
+  options: { host?: string; port?: number; dataDir: string; publicUrl?: string } & LedgerServicesOptions,
+): Promise<StandaloneLedger> {
+  const services = ledgerServices(options);
+  const router = new PrefixRouter();
+  const { server, port } = await listen(router, options.host ?? '127.0.0.1', options.port ?? 0);
+  try {
+    const context = { dataDir: path.join(options.dataDir, 'ledger') };
+    const content = await services.createContentHost(context);
+    router.mount('/ipfs', content);
+    const files = await services.createFileHost(context);
+    router.mount('/gist', files);
+    const ledger = await services.createLedger(context);
+    router.mount('/ledger', ledger);
+    const url = (options.publicUrl ?? `http://${options.host ?? '127.0.0.1'}:${port}`).replace(/\/+$/, '');
+    const settings = Object.assign(
+      {},
+      ...[content, files, ledger].map((s) => s.settings?.(url) ?? {}),
+    ) as Record<string, string>;
+    return {
+      url,
+      port,
+      settings,
+      ledger,
+      close: async () => {
+        await closeListener(server);
+        await router.close();
+      },
+    };
+  } catch (error) {
+    await closeListener(server);
+    await router.close();
+    throw error;
+  }
+}
