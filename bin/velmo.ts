@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PortInUseError } from '../servers/common/mount.ts';
 import { startLedgerStandalone } from '../servers/ledger/index.ts';
+import { startGatewayStandalone } from '../servers/gateway/index.ts';
+import { startLinksStandalone } from '../servers/links/index.ts';
+import { startHubStandalone } from '../servers/hub/index.ts';
 import { type RunningStack, defaultServiceMounts, startStack } from '../servers/stack.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,6 +17,9 @@ const USAGE = `Usage: velmo <command> [options]
 Commands:
   start            every server and the app on one port (the identity provider's pages on the next port)
   ledger           the dev chain (or a proxy to VELMO_LEDGER_RPC_URL) and the artefact host, alone
+  gateway          the gateway alone (VELMO_GATEWAY_ADMIN_TOKEN, VELMO_VAPID_SUBJECT)
+  links            the link and alert service alone (needs VELMO_RELAY_URL, VELMO_GATEWAY_URL, VELMO_APP_URL)
+  hub              the storage hub alone, its sign-in pages on the next port (VELMO_APP_URL: the app allowed)
   help             this text
 
 Options:
@@ -78,6 +84,25 @@ async function main(argv: string[]): Promise<void> {
   } else if (command === 'ledger') {
     running = await startLedgerStandalone({ host: values.host, port, dataDir, publicUrl, env: process.env });
     console.log(`The Velmo ledger and artefact host are running at ${running.url}. Press Ctrl-C to stop.`);
+  } else if (command === 'gateway') {
+    running = await startGatewayStandalone({ host: values.host, port, dataDir, env: process.env });
+    console.log(`The Velmo gateway is running at ${running.url}. Press Ctrl-C to stop.`);
+  } else if (command === 'links') {
+    running = await startLinksStandalone({ host: values.host, port, dataDir, env: process.env });
+    console.log(`The Velmo link and alert service is running at ${running.url}. Press Ctrl-C to stop.`);
+  } else if (command === 'hub') {
+    const appUrl = process.env.VELMO_APP_URL;
+    const hub = await startHubStandalone({
+      host: values.host,
+      port,
+      dataDir: path.join(dataDir, 'hub'),
+      publicUrl,
+      appOrigins: appUrl ? [appUrl] : undefined,
+    });
+    running = { url: hub.hubUrl, close: () => hub.close() };
+    console.log(
+      `The Velmo storage hub is running at ${hub.hubUrl}, its sign-in pages at ${hub.providerUrl}.`,
+    );
   } else {
     const known = defaultServiceMounts().find((m) => m.command === command);
     throw new Error(

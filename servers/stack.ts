@@ -8,6 +8,8 @@ import { createStaticHandler } from './common/static.ts';
 import { deploymentSettings } from './deploymentSettings.ts';
 import { ledgerServices } from './ledger/index.ts';
 import { createHubInStack, startIdentityProviderListener } from './hub/index.ts';
+import { type GatewayServer, createGatewayService } from './gateway/index.ts';
+import { createLinksService, gatewayAlertPusher } from './links/index.ts';
 
 /** What a server needs to start inside the stack. */
 export interface ServiceContext {
@@ -31,11 +33,24 @@ export interface ServiceMount {
 /** The mount points of the one-port stack, each with fresh server instances for one stack. */
 export function defaultServiceMounts(env: NodeJS.ProcessEnv = process.env): ServiceMount[] {
   const ledger = ledgerServices({ env });
+  // The link service pushes through this stack's gateway in-process; it is mounted after it.
+  let gateway: GatewayServer | undefined;
   return [
     { name: 'relay (main node)', command: 'relay', prefix: '/relay/main' },
     { name: 'relay (backup node)', command: 'relay', prefix: '/relay/backup' },
-    { name: 'gateway', command: 'gateway', prefix: '/gateway' },
-    { name: 'link and alert service', command: 'links', prefix: '/links/app' },
+    {
+      name: 'gateway',
+      command: 'gateway',
+      prefix: '/gateway',
+      create: async (context) => (gateway = await createGatewayService(context)),
+    },
+    {
+      name: 'link and alert service',
+      command: 'links',
+      prefix: '/links/app',
+      create: (context) =>
+        createLinksService(context, gateway ? { pusher: gatewayAlertPusher(gateway) } : {}),
+    },
     { name: 'storage hub', command: 'hub', prefix: '/hub', create: createHubInStack },
     {
       name: 'artefact host (content ids)',

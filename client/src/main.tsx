@@ -9,12 +9,19 @@ import {
   registerServiceWorker,
 } from './platform/browserPlatform.ts';
 import { connectBrowserBack } from './platform/browserHistory.ts';
+import { createHubIdentity } from './platform/hubIdentity.ts';
 import './ui/kit.css';
 
 async function start(): Promise<void> {
   const platform = createBrowserPlatform();
   const settings = new Settings(parseDeploymentSettings(await fetchDeploymentConfig()));
-  const app = createApp(platform, settings);
+  const identity = createHubIdentity({
+    localStore: platform.localStore,
+    http: platform.http,
+    identityProviderUrl: () => settings.require('IDENTITY_PROVIDER_URL'),
+    redirect: (url) => window.location.assign(url),
+  });
+  const app = createApp(platform, settings, { identity });
   // The page stays blank, as a splash screen would, until the stored appearance is applied, for at most 500 ms.
   await Promise.race([app.appearanceRestored, new Promise((resolve) => setTimeout(resolve, 500))]);
   connectBrowserBack(app.navigator);

@@ -4,31 +4,12 @@ import { createApp } from './createApp.ts';
 import { Root } from './Root.tsx';
 import { Settings } from './settings.ts';
 import { Colors, applyColourMode } from './palette.ts';
-import { MemoryLocalStore } from '../storage/memoryStores.ts';
-import type { Platform } from '../platform/types.ts';
+import { memoryPlatform } from '../platform/memoryPlatform.ts';
 
-function testPlatform(locale: string, stored: Record<string, string> = {}): Platform {
-  const localStore = new MemoryLocalStore();
-  for (const [k, v] of Object.entries(stored)) localStore.entries.set(k, v);
-  const unavailable = () => Promise.reject(new Error('no network in this test'));
-  return {
-    localStore,
-    http: { request: unavailable },
-    sockets: () => {
-      throw new Error('no sockets in this test');
-    },
-    appState: { current: () => 'active', subscribe: () => () => {} },
-    device: {
-      locales: () => [locale],
-      appVersion: () => '0.1.0',
-      buildNumber: () => 40,
-      pixelRatio: () => 2,
-      fontScale: () => 1,
-    },
-    jwt: { sign: unavailable, verify: unavailable },
-    qr: { renderToDataUrl: unavailable },
-    system: { openOutside: () => {}, openSettings: () => {} },
-  };
+function testPlatform(locale: string, stored: Record<string, string> = {}) {
+  const platform = memoryPlatform({ locales: [locale] });
+  for (const [k, v] of Object.entries(stored)) platform.localStore.entries.set(k, v);
+  return platform;
 }
 
 async function startApp(locale: string, stored: Record<string, string> = {}) {

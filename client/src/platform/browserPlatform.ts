@@ -4,6 +4,7 @@ import { browserAppState, browserDevice, browserSystemPages } from './browserDev
 import { joseJwt } from './jwt.ts';
 import { qrCodes } from './qrCodes.ts';
 import type { Platform } from './types.ts';
+import { browserAppLinks } from './appLinks.ts';
 
 /** The browser's implementations of the platform kinds. */
 export function createBrowserPlatform(): Platform {
@@ -16,6 +17,7 @@ export function createBrowserPlatform(): Platform {
     jwt: joseJwt,
     qr: qrCodes,
     system: browserSystemPages,
+    appLinks: browserAppLinks(),
   };
 }
 

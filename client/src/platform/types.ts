@@ -143,6 +143,12 @@ export interface SystemPages {
   openSettings(): void;
 }
 
+/** Links that open the app (the sign-in response comes back as one). */
+export interface AppLinkSource {
+  /** The link the app was opened with, taken once; null when none. */
+  takePending(): Promise<string | null>;
+}
+
 /** Everything the controllers reach the platform through. */
 export interface Platform {
   localStore: LocalStore;
@@ -153,4 +159,5 @@ export interface Platform {
   jwt: JwtHs256;
   qr: QrCodes;
   system: SystemPages;
+  appLinks: AppLinkSource;
 }

@@ -20,11 +20,19 @@ export class LoginpageController {
     this.store.setState({ working });
   }
 
-  /** Runs before the screen first draws: the session, then the signed-in check. */
+  /**
+   * Runs before the screen first draws: an app link the page was opened with (the provider's
+   * response) completes the sign-in; otherwise the session, then the signed-in check.
+   */
   async start(): Promise<void> {
     const identity = this.app.identity;
     if (!identity) {
       this.setWorking(false);
+      return;
+    }
+    const link = await this.app.platform.appLinks.takePending().catch(() => null);
+    if (link !== null && authResponseFromLink(link) !== undefined) {
+      await this.handleLink(link);
       return;
     }
     try {
