@@ -34,7 +34,11 @@ export function Root({ app }: { app: AppContext }) {
       lang={app.localisation.language === 'zh' ? 'zh-Hant' : 'en'}
       data-colour-mode={app.colours.background === 'white' ? 'light' : 'dark'}
     >
-      {screen && View ? <View key={screen.key} app={app} screen={screen} /> : null}
+      {screen && View ? (
+        <div className="vk-route" data-route={screen.name}>
+          <View key={screen.key} app={app} screen={screen} />
+        </div>
+      ) : null}
       {tabBarVisible(state) ? <TabBar app={app} focused={state.focusedTab} /> : null}
     </div>
   );

@@ -1,10 +1,10 @@
 import type { TranslationKey } from './i18n.ts';
 import type { ScreenName } from './navigation.ts';
 
-/** The translated title each route's title bar shows. */
+/** The translated title each route's title bar shows (the start screen has none). */
 export const screenTitleKeys: Record<ScreenName, TranslationKey> = {
   Loginpage: 'Signin',
-  Info: 'Signin',
+  Info: '',
   Updatedata: 'UpdateData',
   Syncupdate: 'UpdateData',
   Syncpage: 'UpdateData',
