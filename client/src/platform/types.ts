@@ -77,7 +77,7 @@ export interface RemoteConfigService {
 /** JSON Web Tokens signed and verified with HS256. */
 export interface JwtHs256 {
   sign(claims: Record<string, unknown>, secret: string): Promise<string>;
-  /** The claims of a valid, unexpired token; rejects otherwise. */
+  /** The claims of a token whose signature verifies (expiry is left to the caller); rejects otherwise. */
   verify(token: string, secret: string): Promise<Record<string, unknown>>;
 }
 
