@@ -3,10 +3,12 @@ import type { ScreenName } from './navigation.ts';
 import type { ScreenViewProps } from './screenTypes.ts';
 import { PendingScreen } from './PendingScreen.tsx';
 import { LoginpageView } from '../relay/LoginpageView.tsx';
+import { StartScreenView } from '../relay/StartScreenView.tsx';
 
 /** The view of each route; routes without their own view yet show their title bar. */
 const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
   Loginpage: LoginpageView,
+  Info: StartScreenView,
 };
 
 export function viewOf(name: ScreenName): ComponentType<ScreenViewProps> {

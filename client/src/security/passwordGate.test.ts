@@ -48,18 +48,30 @@ describe('skip-password token', () => {
 
   it('is signed with the app key, expires after the window, and is refused under another key', async () => {
     const { store: cloud } = memoryCloudStore();
-    await cloud.write('personal.txt', JSON.stringify({ ID: 'k', Key: KEY, Privacy: null, SkipPW: 30, info: {} }));
+    await cloud.write(
+      'personal.txt',
+      JSON.stringify({ ID: 'k', Key: KEY, Privacy: null, SkipPW: 30, info: {} }),
+    );
     const local = new MemoryLocalStore();
     const now = 1_766_400_000_000;
     await expcode({ cloud, local, jwt: joseJwt, identity, now: () => now }, 'FG_expcode');
     const { payload } = await getcode({ local, jwt: joseJwt, identity }, 'FG_expcode');
-    expect(payload).toEqual({ iss: 'Velmo Messenger', iat: now / 1000, exp: now / 1000 + 1800, additional: 'status' });
+    expect(payload).toEqual({
+      iss: 'Velmo Messenger',
+      iat: now / 1000,
+      exp: now / 1000 + 1800,
+      additional: 'status',
+    });
     expect(skipTokenValid(payload, now + 1799_000)).toBe(true);
     expect(skipTokenValid(payload, now + 1800_000)).toBe(false);
 
     const stranger = { loadUserData: async () => ({ appPrivateKey: 'b'.repeat(64), private_key: '' }) };
-    await expect(getcode({ local, jwt: joseJwt, identity: stranger as never }, 'FG_expcode')).rejects.toThrow();
-    await expect(getcode({ local, jwt: joseJwt, identity }, 'expcode')).rejects.toThrow('No skip-password token');
+    await expect(
+      getcode({ local, jwt: joseJwt, identity: stranger as never }, 'FG_expcode'),
+    ).rejects.toThrow();
+    await expect(getcode({ local, jwt: joseJwt, identity }, 'expcode')).rejects.toThrow(
+      'No skip-password token',
+    );
   });
 
   it('still verifies an expired token, so callers can tell expired from forged', async () => {

@@ -13,7 +13,11 @@ export function isOwnPassword(typed: string, key: string): boolean {
  * reset password over the erase password when they are the same text; without a "safeKey" record
  * every other text is wrong.
  */
-export function classifyGatePassword(typed: string, key: string, safeKey: SafeKeyRecord | undefined): GateOutcome {
+export function classifyGatePassword(
+  typed: string,
+  key: string,
+  safeKey: SafeKeyRecord | undefined,
+): GateOutcome {
   if (isOwnPassword(typed, key)) return 'own';
   if (!safeKey) return 'wrong';
   if (safeKey.level1 !== null && typed === safeKey.level1) return 'reset';
