@@ -8,6 +8,7 @@ import { startLedgerStandalone } from '../servers/ledger/index.ts';
 import { startGatewayStandalone } from '../servers/gateway/index.ts';
 import { startLinksStandalone } from '../servers/links/index.ts';
 import { startHubStandalone } from '../servers/hub/index.ts';
+import { runRelayNode } from '../servers/relay/standalone.ts';
 import { type RunningStack, defaultServiceMounts, startStack } from '../servers/stack.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,6 +17,7 @@ const USAGE = `Usage: velmo <command> [options]
 
 Commands:
   start            every server and the app on one port (the identity provider's pages on the next port)
+  relay            one relay node alone (--peer ws://host:port/peer, secret in VELMO_RELAY_PEER_SECRET)
   ledger           the dev chain (or a proxy to VELMO_LEDGER_RPC_URL) and the artefact host, alone
   gateway          the gateway alone (VELMO_GATEWAY_ADMIN_TOKEN, VELMO_VAPID_SUBJECT)
   links            the link and alert service alone (needs VELMO_RELAY_URL, VELMO_GATEWAY_URL, VELMO_APP_URL)
@@ -58,6 +60,7 @@ async function main(argv: string[]): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       data: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
+      peer: { type: 'string', multiple: true },
     },
   });
   const command = positionals[0] ?? 'help';
@@ -81,6 +84,20 @@ async function main(argv: string[]): Promise<void> {
     });
     running = stack;
     console.log(`Velmo is running. Open ${stack.url}/ in your browser. Press Ctrl-C to stop.`);
+  } else if (command === 'relay') {
+    const relay = await runRelayNode({
+      host: values.host,
+      port,
+      dataDir,
+      peers: values.peer ?? [],
+      // A secret on the command line would show in the process list.
+      peerSecret: process.env.VELMO_RELAY_PEER_SECRET,
+      corsOrigins: (process.env.VELMO_RELAY_CORS ?? '').split(',').filter(Boolean),
+    });
+    running = relay;
+    console.log(
+      `The Velmo relay node is running at ${relay.url}/ (WebSocket ${relay.url.replace(/^http/, 'ws')}/ws).`,
+    );
   } else if (command === 'ledger') {
     running = await startLedgerStandalone({ host: values.host, port, dataDir, publicUrl, env: process.env });
     console.log(`The Velmo ledger and artefact host are running at ${running.url}. Press Ctrl-C to stop.`);

@@ -10,6 +10,7 @@ import { ledgerServices } from './ledger/index.ts';
 import { createHubInStack, startIdentityProviderListener } from './hub/index.ts';
 import { type GatewayServer, createGatewayService } from './gateway/index.ts';
 import { createLinksService, gatewayAlertPusher } from './links/index.ts';
+import { stackRelayNode } from './relay/index.ts';
 
 /** What a server needs to start inside the stack. */
 export interface ServiceContext {
@@ -36,13 +37,18 @@ export function defaultServiceMounts(env: NodeJS.ProcessEnv = process.env): Serv
   // The link service pushes through this stack's gateway in-process; it is mounted after it.
   let gateway: GatewayServer | undefined;
   return [
-    { name: 'relay (main node)', command: 'relay', prefix: '/relay/main' },
-    { name: 'relay (backup node)', command: 'relay', prefix: '/relay/backup' },
+    { name: 'relay (main node)', command: 'relay', prefix: '/relay/main', create: stackRelayNode('main') },
+    {
+      name: 'relay (backup node)',
+      command: 'relay',
+      prefix: '/relay/backup',
+      create: stackRelayNode('backup'),
+    },
     {
       name: 'gateway',
       command: 'gateway',
       prefix: '/gateway',
-      create: async (context) => (gateway = await createGatewayService(context)),
+      create: async (context) => (gateway = await createGatewayService(context, { faucet: ledger.faucet })),
     },
     {
       name: 'link and alert service',

@@ -94,6 +94,8 @@ export class StartScreenController {
   };
   private mykey = '';
   private nickname = '';
+  /** A new user: the connection's first request makes the identity, however fast the form is filled in. */
+  private newIdentity = false;
   private privateKeyRequested = false;
   private keyPairArrived!: Promise<string>;
   private resolveKeyPair!: (id: string) => void;
@@ -201,6 +203,7 @@ export class StartScreenController {
       return;
     }
     if (outcome.kind === 'missing') {
+      this.newIdentity = true;
       this.set({ newuser: true });
       this.openConnection();
       return;
@@ -269,8 +272,7 @@ export class StartScreenController {
 
   private async firstRequest(): Promise<void> {
     this.replied();
-    const state = this.store.getState();
-    if (state.newuser === true) this.send('shh_newKeyPair', [], RequestId.NEW_KEY_PAIR);
+    if (this.newIdentity) this.send('shh_newKeyPair', [], RequestId.NEW_KEY_PAIR);
     else if (this.flags.verify) this.send('shh_hasKeyPair', [this.personal?.ID], RequestId.HAS_KEY_PAIR);
     else if (this.flags.reset) await this.chatReset();
     else if (this.flags.clean) await this.eraseAll();

@@ -1,0 +1,38 @@
+import type { Envelope } from './envelope.ts';
+
+/** One envelope travelling between the nodes of a network. */
+export interface BusMessage {
+  envelope: Envelope;
+  /** Keccak-256 of the envelope's RLP, computed once by the node that accepted it first. */
+  hash: Uint8Array;
+  /**
+   * The addressee's public key (hex, no prefix) when the posting node knows it, so that receiving
+   * nodes find the inbox directly instead of trying every inbox key.
+   */
+  recipient?: string;
+  /** Digest of the symmetric key the posting node used, for the same purpose. */
+  symKeyTag?: string;
+  /** Name of the node that put the envelope on the bus. */
+  origin: string;
+}
+
+/** How the nodes of one network see each other's envelopes. */
+export interface RelayBus {
+  publish(message: BusMessage): void;
+  /** Registers a receiver; the returned function removes it. */
+  subscribe(receiver: (message: BusMessage) => void): () => void;
+}
+
+/** The default network: every node of this process, delivered synchronously in publishing order. */
+export class InProcessBus implements RelayBus {
+  private readonly receivers = new Set<(message: BusMessage) => void>();
+
+  publish(message: BusMessage): void {
+    for (const receiver of [...this.receivers]) receiver(message);
+  }
+
+  subscribe(receiver: (message: BusMessage) => void): () => void {
+    this.receivers.add(receiver);
+    return () => this.receivers.delete(receiver);
+  }
+}

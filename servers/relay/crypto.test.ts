@@ -1,0 +1,253 @@
+import { describe, expect, it } from 'vitest';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { encodeRlp, keccak256 as ethersKeccak, getBytes } from 'ethers';
+import {
+  PASSWORD_ITERATIONS,
+  decryptAsymmetric,
+  decryptSymmetric,
+  deriveKeyFromPassword,
+  encryptAsymmetric,
+  encryptSymmetric,
+  randomId,
+} from './crypto.ts';
+import {
+  type Envelope,
+  buildPlaintext,
+  createEnvelope,
+  decodeEnvelope,
+  encodeEnvelope,
+  envelopeHash,
+  hex,
+  openAsymmetric,
+  openSymmetric,
+  parsePlaintext,
+  powOf,
+  powPrefix,
+  powTargetBits,
+} from './envelope.ts';
+import { searchNonce } from './pow.ts';
+import { rlpDecode, rlpEncode, uintBytes } from './rlp.ts';
+import { curve, nobleBackend } from './secp256k1.ts';
+
+const fromHex = (h: string) => Uint8Array.from(Buffer.from(h.replace(/^0x/, ''), 'hex'));
+const noble = nobleBackend();
+
+describe('curve backend', () => {
+  it('uses the native binding here', () => {
+    expect(curve.name).toBe('native');
+  });
+
+  it('signs exactly as the pure-JS fallback and both recover the signer', () => {
+    const key = fromHex('4646464646464646464646464646464646464646464646464646464646464646');
+    const hash = keccak_256(new TextEncoder().encode('velmo'));
+    const a = curve.sign(hash, key);
+    const b = noble.sign(hash, key);
+    expect(hex(a)).toBe(hex(b));
+    expect(a[64]).toBeLessThanOrEqual(1);
+    expect(hex(curve.recover(hash, a)!)).toBe(hex(curve.publicKey(key)));
+    expect(hex(noble.recover(hash, a)!)).toBe(hex(noble.publicKey(key)));
+    expect(curve.publicKey(key)).toHaveLength(65);
+  });
+
+  it('agrees with the fallback on the shared X coordinate', () => {
+    const a = curve.newPrivateKey();
+    const b = noble.newPrivateKey();
+    const x1 = curve.sharedX(noble.publicKey(b), a);
+    const x2 = noble.sharedX(curve.publicKey(a), b);
+    expect(hex(x1)).toBe(hex(x2));
+    expect(x1).toHaveLength(32);
+  });
+
+  it.each([
+    ['too short', '04aa'],
+    ['not on the curve', `04${'11'.repeat(64)}`],
+  ])('rejects a public key that is %s', (_name, key) => {
+    expect(curve.isPublicKey(fromHex(key))).toBe(false);
+    expect(noble.isPublicKey(fromHex(key))).toBe(false);
+  });
+});
+
+describe('password keys', () => {
+  it('derive with PBKDF2-SHA256, no salt and the protocol iteration count, as an independent implementation does', async () => {
+    const key = await deriveKeyFromPassword('Quill');
+    const expected = pbkdf2(sha256, 'Quill', new Uint8Array(0), { c: 65356, dkLen: 32 });
+    expect(PASSWORD_ITERATIONS).toBe(65356);
+    expect(hex(key)).toBe(hex(expected));
+    expect(await deriveKeyFromPassword('Quill')).toBe(key);
+    expect(hex(await deriveKeyFromPassword('Quill2'))).not.toBe(hex(key));
+  });
+});
+
+describe('symmetric and asymmetric encryption', () => {
+  it('round-trips AES-256-GCM and refuses a tampered or wrongly keyed ciphertext', () => {
+    const key = fromHex('11'.repeat(32));
+    const data = encryptSymmetric(new TextEncoder().encode('hello'), key);
+    expect(data.length).toBe(5 + 16 + 12);
+    expect(new TextDecoder().decode(decryptSymmetric(data, key))).toBe('hello');
+    const tampered = data.slice();
+    tampered[0] = (tampered[0] ?? 0) ^ 1;
+    expect(decryptSymmetric(tampered, key)).toBeUndefined();
+    expect(decryptSymmetric(data, fromHex('22'.repeat(32)))).toBeUndefined();
+  });
+
+  it('round-trips ECIES, opens with either backend and refuses tampering', () => {
+    const priv = curve.newPrivateKey();
+    const text = new TextEncoder().encode('a private line');
+    const data = encryptAsymmetric(text, curve.publicKey(priv));
+    expect(data.length).toBe(65 + 16 + text.length + 32);
+    expect(data[0]).toBe(4);
+    expect(new TextDecoder().decode(decryptAsymmetric(data, priv))).toBe('a private line');
+    for (const at of [70, 65 + 16 + 1, data.length - 1]) {
+      const tampered = data.slice();
+      tampered[at] = (tampered[at] ?? 0) ^ 0x80;
+      expect(decryptAsymmetric(tampered, priv)).toBeUndefined();
+    }
+    expect(decryptAsymmetric(data, curve.newPrivateKey())).toBeUndefined();
+  });
+
+  it('makes 64-hex-digit random ids', () => {
+    const a = randomId();
+    expect(a).toMatch(/^[0-9a-f]{64}$/);
+    expect(randomId()).not.toBe(a);
+  });
+});
+
+describe('RLP and envelope', () => {
+  const fixed: Envelope = {
+    expiry: 1_700_000_020,
+    ttl: 20,
+    topic: fromHex('11223344'),
+    data: fromHex('deadbeef'.repeat(20)),
+    nonce: 123456789n,
+  };
+
+  it('encodes as an independent RLP encoder does and hashes with Keccak-256 of the whole list', () => {
+    const encoded = encodeEnvelope(fixed);
+    const independent = encodeRlp(['0x6553f114', '0x14', '0x11223344', hex(fixed.data), '0x075bcd15']);
+    expect(hex(encoded)).toBe(independent);
+    expect(hex(envelopeHash(fixed))).toBe(ethersKeccak(getBytes(independent)));
+    expect(hex(envelopeHash(fixed))).toBe(
+      '0x' + Buffer.from(keccak_256(getBytes(independent))).toString('hex'),
+    );
+    expect(decodeEnvelope(encoded)).toEqual(fixed);
+  });
+
+  it.each([
+    ['a zero nonce as the empty string', 0n, '80'],
+    ['a one-byte nonce as itself', 5n, '05'],
+    ['0x80 with a length prefix', 128n, '8180'],
+  ])('encodes %s', (_name, nonce, tail) => {
+    expect(
+      Buffer.from(encodeEnvelope({ ...fixed, nonce }))
+        .toString('hex')
+        .endsWith(tail),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['trailing bytes', (b: Uint8Array) => Uint8Array.from([...b, 0])],
+    ['a truncated list', (b: Uint8Array) => b.slice(0, b.length - 2)],
+    ['four items', () => rlpEncode([uintBytes(1), uintBytes(2), fromHex('11223344'), fromHex('00')])],
+    [
+      'a 5-byte topic',
+      () => rlpEncode([uintBytes(1), uintBytes(2), fromHex('1122334455'), fromHex('00'), uintBytes(0)]),
+    ],
+    [
+      'a 9-byte nonce',
+      () =>
+        rlpEncode([uintBytes(1), uintBytes(2), fromHex('11223344'), fromHex('00'), fromHex('01'.repeat(9))]),
+    ],
+    [
+      'a non-canonical integer',
+      () => rlpEncode([fromHex('0001'), uintBytes(2), fromHex('11223344'), fromHex('00'), uintBytes(0)]),
+    ],
+  ])('refuses an envelope with %s', (_name, make) => {
+    expect(() => decodeEnvelope(make(encodeEnvelope(fixed)))).toThrow();
+  });
+
+  it('round-trips nested RLP lists', () => {
+    const item = [fromHex('01'), [fromHex(''), fromHex('aa'.repeat(60))]];
+    expect(rlpDecode(rlpEncode(item))).toEqual(item);
+  });
+});
+
+describe('plaintext layout', () => {
+  it.each([
+    [0, false],
+    [10, true],
+    [300, true],
+    [70_000, false],
+  ])('pads a %i-byte payload (signed: %s) to a multiple of 256 and parses it back', (size, signed) => {
+    const payload = Uint8Array.from({ length: size }, (_, i) => i & 0xff);
+    const key = curve.newPrivateKey();
+    const raw = buildPlaintext(signed ? { payload, signingKey: key } : { payload });
+    expect(raw.length % 256).toBe(0);
+    const sizeField = size < 256 ? 1 : size < 65536 ? 2 : 3;
+    expect((raw[0] ?? 0) & 3).toBe(sizeField);
+    expect(Boolean((raw[0] ?? 0) & 4)).toBe(signed);
+    const parsed = parsePlaintext(raw)!;
+    expect(hex(parsed.payload)).toBe(hex(payload));
+    expect(parsed.src && hex(parsed.src)).toBe(signed ? hex(curve.publicKey(key)) : undefined);
+  });
+
+  it('keeps padding given by the sender and signs over Keccak-256 of everything before the signature', () => {
+    const key = curve.newPrivateKey();
+    const raw = buildPlaintext({ payload: fromHex('aabb'), padding: fromHex('0102'), signingKey: key });
+    expect(hex(raw.subarray(0, 6))).toBe('0x0502aabb0102');
+    const sig = raw.subarray(6);
+    expect(hex(noble.recover(keccak_256(raw.subarray(0, 6)), sig)!)).toBe(hex(curve.publicKey(key)));
+  });
+
+  it('refuses a damaged signature and a payload length beyond the data', () => {
+    const raw = buildPlaintext({ payload: fromHex('aabb'), signingKey: curve.newPrivateKey() });
+    const badSig = raw.slice();
+    badSig[badSig.length - 1] = 9;
+    expect(parsePlaintext(badSig)).toBeUndefined();
+    expect(parsePlaintext(fromHex('01ff00'))).toBeUndefined();
+  });
+});
+
+describe('sealed envelopes', () => {
+  it('reaches the PoW target and opens with the symmetric key; a tampered envelope is refused', () => {
+    const symKey = fromHex('33'.repeat(32));
+    const signer = curve.newPrivateKey();
+    const e = createEnvelope({
+      key: { symKey },
+      ttl: 20,
+      topic: fromHex('11223344'),
+      payload: new TextEncoder().encode('{"text":"hi"}'),
+      signingKey: signer,
+    });
+    const bits = powTargetBits(2, e);
+    const found = searchNonce(powPrefix(e), bits, Date.now() + 10_000);
+    e.nonce = found.nonce;
+    expect(found.bits).toBeGreaterThanOrEqual(bits);
+    expect(powOf(e)).toBeGreaterThanOrEqual(2);
+    const opened = openSymmetric(e, symKey)!;
+    expect(new TextDecoder().decode(opened.payload)).toBe('{"text":"hi"}');
+    expect(hex(opened.src!)).toBe(hex(curve.publicKey(signer)));
+
+    const tampered = decodeEnvelope(encodeEnvelope(e));
+    tampered.data[3] = (tampered.data[3] ?? 0) ^ 1;
+    expect(openSymmetric(tampered, symKey)).toBeUndefined();
+    expect(hex(envelopeHash(tampered))).not.toBe(hex(envelopeHash(e)));
+    // The work was done for the original header; another expiry loses it.
+    const moved = { ...e, expiry: e.expiry + 1 };
+    expect(powOf(moved)).not.toBe(powOf(e));
+  });
+
+  it('opens an addressed envelope only with the recipient key', () => {
+    const recipient = curve.newPrivateKey();
+    const e = createEnvelope({
+      key: { publicKey: curve.publicKey(recipient) },
+      ttl: 20,
+      topic: fromHex('11223344'),
+      payload: fromHex('c0ffee'),
+    });
+    expect(hex(openAsymmetric(e, recipient)!.payload)).toBe('0xc0ffee');
+    expect(openAsymmetric(e, curve.newPrivateKey())).toBeUndefined();
+    expect(openSymmetric(e, fromHex('33'.repeat(32)))).toBeUndefined();
+  });
+});

@@ -1,0 +1,422 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import { HttpError, type MountedServer, applyCors, readBody, requestPath, sendJson } from '../common/http.ts';
+import { type Logger, createLogger } from '../common/log.ts';
+import { InProcessBus, type RelayBus } from './bus.ts';
+import { type RelayNodeLimits, RelayCore, RelayError } from './node.ts';
+import {
+  INVALID_REQUEST,
+  PARSE_ERROR,
+  RATE_LIMITED,
+  type RpcSession,
+  errorResponse,
+  handlePayload,
+} from './rpc.ts';
+import { PeerNetwork } from './peers.ts';
+import { RelayStore } from './store.ts';
+
+export interface RateLimit {
+  /** Requests per second, sustained. */
+  rate: number;
+  /** Requests allowed at once above the sustained rate. */
+  burst: number;
+}
+
+export interface RelayNodeOptions {
+  name: string;
+  /** Folder of the node's keys, filters and waiting messages; without it the node keeps nothing across restarts. */
+  dataDir?: string;
+  /** The network shared with the other nodes; a fresh in-process bus when absent. */
+  bus?: RelayBus;
+  minPow?: number;
+  limits?: Partial<RelayNodeLimits>;
+  sealWorkers?: number;
+  perAddress?: RateLimit;
+  perConnection?: RateLimit;
+  maxConnectionsPerAddress?: number;
+  /** Frames waiting for one WebSocket subscriber before it counts as too slow and is disconnected. */
+  maxQueuedFrames?: number;
+  /** Bytes buffered for one WebSocket subscriber before it is disconnected. */
+  maxBufferedBytes?: number;
+  /**
+   * Under load, writes may wait up to this many milliseconds after the previous write turn so that
+   * several frames share one system call per socket (0, the default: every turn's frames go out at the
+   * end of that turn).
+   */
+  writeCoalesceMs?: number;
+  /** Shared secret of the node network; with it, other processes' nodes may link in at "/peer". */
+  peerSecret?: string;
+  /** Addresses ("ws://host:port/peer") of nodes to link to; needs `peerSecret`. */
+  peers?: string[];
+  /** Origins allowed to call the node from a browser when it is served apart from the app. */
+  corsOrigins?: string[];
+  logger?: Logger;
+}
+
+export class PeerSecretMissingError extends Error {
+  constructor() {
+    super('Linking relay nodes needs the network secret: give --peer-secret or set VELMO_RELAY_PEER_SECRET.');
+  }
+}
+
+export interface RelayNodeServer extends MountedServer {
+  readonly core: RelayCore;
+  /** Open WebSocket connections. */
+  connectionCount(): number;
+}
+
+export const defaultRates = {
+  perAddress: { rate: 500, burst: 2000 },
+  perConnection: { rate: 200, burst: 1000 },
+  maxConnectionsPerAddress: 256,
+  maxQueuedFrames: 4096,
+  maxBufferedBytes: 16 * 1024 * 1024,
+};
+
+class TokenBucket {
+  private tokens: number;
+  private last = Date.now();
+  lastUsed = Date.now();
+
+  constructor(private readonly limit: RateLimit) {
+    this.tokens = limit.burst;
+  }
+
+  take(count: number): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.limit.burst, this.tokens + ((now - this.last) / 1000) * this.limit.rate);
+    this.last = now;
+    this.lastUsed = now;
+    if (this.tokens < count) return false;
+    this.tokens -= count;
+    return true;
+  }
+}
+
+function requestCount(payload: unknown): number {
+  return Array.isArray(payload) ? Math.max(1, payload.length) : 1;
+}
+
+function addressOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+interface Connection {
+  ws: WebSocket;
+  /** The TCP socket under the WebSocket, written to directly with whole frames. */
+  socket: (Duplex & { writableLength: number }) | undefined;
+  address: string;
+  bucket: TokenBucket;
+  subscriptions: Map<string, () => void>;
+  /** Frames waiting for this turn's write, each as header and parts. */
+  out: Buffer[][];
+  outBytes: number;
+  dead: boolean;
+}
+
+const NOTIFICATION_END = Buffer.from('}}');
+const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1000;
+
+/**
+ * The header of an unmasked, final text frame of the given length. Server frames are not masked, so
+ * one message's bytes can be shared by every subscriber's frame without a copy.
+ */
+function textFrameHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, length]);
+  if (length < 65536) return Buffer.from([0x81, 126, length >> 8, length & 0xff]);
+  const header = Buffer.alloc(10);
+  header[0] = 0x81;
+  header[1] = 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return header;
+}
+
+/** A relay node as the launcher mounts it: JSON-RPC over HTTP POST at "/" and over WebSocket at "/ws". */
+export async function createRelayNode(options: RelayNodeOptions): Promise<RelayNodeServer> {
+  const logger = options.logger ?? createLogger(`relay:${options.name}`);
+  if (options.peers?.length && !options.peerSecret) throw new PeerSecretMissingError();
+  const bus = options.bus ?? new InProcessBus();
+  const store = options.dataDir ? new RelayStore(options.dataDir) : undefined;
+  const core = new RelayCore({
+    name: options.name,
+    bus,
+    ...(store ? { store } : {}),
+    limits: {
+      ...(options.limits ?? {}),
+      ...(options.minPow !== undefined ? { minPow: options.minPow } : {}),
+    },
+    ...(options.sealWorkers !== undefined ? { sealWorkers: options.sealWorkers } : {}),
+  });
+  const perAddress = options.perAddress ?? defaultRates.perAddress;
+  const perConnection = options.perConnection ?? defaultRates.perConnection;
+  const maxConnectionsPerAddress = options.maxConnectionsPerAddress ?? defaultRates.maxConnectionsPerAddress;
+  const maxQueuedFrames = options.maxQueuedFrames ?? defaultRates.maxQueuedFrames;
+  const maxBufferedBytes = options.maxBufferedBytes ?? defaultRates.maxBufferedBytes;
+  // Payloads travel as hex, twice their size, inside a small JSON record.
+  const bodyLimit = core.limits.maxMessageSize * 2 + 64 * 1024;
+
+  const peers = options.peerSecret
+    ? new PeerNetwork({
+        bus,
+        secret: options.peerSecret,
+        maxFrameBytes: core.limits.maxMessageSize + 4096,
+        logger,
+      })
+    : undefined;
+  for (const url of options.peers ?? []) peers?.connect(url);
+
+  const addressBuckets = new Map<string, TokenBucket>();
+  const connectionsByAddress = new Map<string, number>();
+  const connections = new Set<Connection>();
+  const pruneTimer = setInterval(() => {
+    const idle = Date.now() - 60_000;
+    for (const [address, bucket] of addressBuckets)
+      if (bucket.lastUsed < idle) addressBuckets.delete(address);
+  }, 30_000);
+  pruneTimer.unref();
+
+  function allowAddress(address: string, count: number): boolean {
+    let bucket = addressBuckets.get(address);
+    if (!bucket) addressBuckets.set(address, (bucket = new TokenBucket(perAddress)));
+    return bucket.take(count);
+  }
+
+  // --- HTTP
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (options.corsOrigins?.length && applyCors(req, res, options.corsOrigins)) return;
+    if (requestPath(req) !== '/') {
+      sendJson(res, 404, { error: 'not found' });
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendJson(res, 405, errorResponse(null, INVALID_REQUEST, 'JSON-RPC requests are sent with POST'), {
+        allow: 'POST',
+      });
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req, bodyLimit);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, errorResponse(null, INVALID_REQUEST, error.message), {
+          connection: 'close',
+        });
+        return;
+      }
+      throw error;
+    }
+    let payload: unknown;
+    try {
+      payload = JSON.parse(body.toString('utf8'));
+    } catch {
+      sendJson(res, 200, errorResponse(null, PARSE_ERROR, 'parse error'));
+      return;
+    }
+    if (!allowAddress(addressOf(req), requestCount(payload))) {
+      sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), { 'retry-after': '1' });
+      return;
+    }
+    const answer = await handlePayload(core, payload, {});
+    if (answer === undefined) {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    sendJson(res, 200, answer);
+  }
+
+  // --- WebSocket
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: bodyLimit, perMessageDeflate: false });
+  const dirty = new Set<Connection>();
+  let flushScheduled = false;
+  let lastFlush = 0;
+  let lastFlushTook = 0;
+  const coalesceMs = options.writeCoalesceMs ?? 0;
+
+  function scheduleFlush(): void {
+    if (flushScheduled) return;
+    flushScheduled = true;
+    // The pause grows with the cost of the last write turn: nothing when idle, up to coalesceMs when busy.
+    const wait = coalesceMs > 0 ? Math.min(coalesceMs, lastFlushTook) - (performance.now() - lastFlush) : 0;
+    if (wait <= 0.05) setImmediate(flushAll);
+    else setTimeout(flushAll, Math.ceil(wait));
+  }
+
+  function flushAll(): void {
+    flushScheduled = false;
+    const started = performance.now();
+    for (const conn of dirty) flush(conn);
+    dirty.clear();
+    lastFlush = performance.now();
+    lastFlushTook = lastFlush - started;
+  }
+
+  /** Sends everything queued for one connection in a single gathered socket write. */
+  function flush(conn: Connection): void {
+    if (conn.dead || conn.out.length === 0) return;
+    const frames = conn.out;
+    conn.out = [];
+    conn.outBytes = 0;
+    const socket = conn.socket;
+    if (!socket || socket.destroyed) {
+      for (const frame of frames) conn.ws.send(Buffer.concat(frame.slice(1)));
+      return;
+    }
+    // One buffer per socket and turn: a single write is cheaper than a gathered write of many small parts.
+    const parts: Buffer[] = [];
+    for (const frame of frames) for (const part of frame) parts.push(part);
+    socket.write(parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts));
+  }
+
+  function drop(conn: Connection, reason: string): void {
+    if (conn.dead) return;
+    conn.dead = true;
+    logger.warn('connection dropped', { reason, queued: conn.out.length });
+    conn.out = [];
+    conn.ws.terminate();
+  }
+
+  function enqueueFrame(conn: Connection, parts: Buffer[]): void {
+    if (conn.dead || conn.ws.readyState !== WebSocket.OPEN) return;
+    let length = 0;
+    for (const part of parts) length += part.length;
+    conn.out.push([textFrameHeader(length), ...parts]);
+    conn.outBytes += length;
+    const buffered = conn.socket?.writableLength ?? conn.ws.bufferedAmount;
+    if (conn.out.length > maxQueuedFrames || buffered + conn.outBytes > maxBufferedBytes) {
+      drop(conn, 'slow consumer');
+      return;
+    }
+    dirty.add(conn);
+    scheduleFlush();
+  }
+
+  function enqueue(conn: Connection, text: string): void {
+    enqueueFrame(conn, [Buffer.from(text, 'utf8')]);
+  }
+
+  function session(conn: Connection): RpcSession {
+    return {
+      subscribe: (criteria) => {
+        if (conn.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION)
+          throw new RelayError('too many subscriptions on this connection');
+        let head = Buffer.alloc(0);
+        const { id, cancel } = core.subscribe(criteria, (_message, _json, bytes) => {
+          enqueueFrame(conn, [head, bytes, NOTIFICATION_END]);
+        });
+        head = Buffer.from(
+          `{"jsonrpc":"2.0","method":"shh_subscription","params":{"subscription":"${id}","result":`,
+        );
+        conn.subscriptions.set(id, cancel);
+        return id;
+      },
+      unsubscribe: (id) => {
+        const cancel = conn.subscriptions.get(id);
+        if (!cancel) return false;
+        cancel();
+        conn.subscriptions.delete(id);
+        return true;
+      },
+    };
+  }
+
+  function onConnection(ws: WebSocket, address: string): void {
+    const conn: Connection = {
+      ws,
+      socket: (ws as unknown as { _socket?: Duplex & { writableLength: number } })._socket,
+      address,
+      bucket: new TokenBucket(perConnection),
+      subscriptions: new Map(),
+      out: [],
+      outBytes: 0,
+      dead: false,
+    };
+    connections.add(conn);
+    connectionsByAddress.set(address, (connectionsByAddress.get(address) ?? 0) + 1);
+    const rpcSession = session(conn);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        enqueue(conn, JSON.stringify(errorResponse(null, INVALID_REQUEST, 'requests are text frames')));
+        return;
+      }
+      let payload: unknown;
+      try {
+        payload = JSON.parse(data.toString());
+      } catch {
+        enqueue(conn, JSON.stringify(errorResponse(null, PARSE_ERROR, 'parse error')));
+        return;
+      }
+      const count = requestCount(payload);
+      if (!conn.bucket.take(count) || !allowAddress(address, count)) {
+        enqueue(conn, JSON.stringify(errorResponse(null, RATE_LIMITED, 'rate limit exceeded')));
+        return;
+      }
+      void handlePayload(core, payload, rpcSession).then(
+        (answer) => {
+          if (answer !== undefined) enqueue(conn, JSON.stringify(answer));
+        },
+        () => enqueue(conn, JSON.stringify(errorResponse(null, -32603, 'internal error'))),
+      );
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      conn.dead = true;
+      for (const cancel of conn.subscriptions.values()) cancel();
+      conn.subscriptions.clear();
+      connections.delete(conn);
+      dirty.delete(conn);
+      const left = (connectionsByAddress.get(address) ?? 1) - 1;
+      if (left <= 0) connectionsByAddress.delete(address);
+      else connectionsByAddress.set(address, left);
+    });
+  }
+
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = requestPath(req);
+    if (path === '/peer' && peers) {
+      socket.on('error', () => socket.destroy());
+      peers.accept(req, socket, head);
+      return;
+    }
+    if (path !== '/ws' && path !== '/') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const address = addressOf(req);
+    const open = connectionsByAddress.get(address) ?? 0;
+    if (open >= maxConnectionsPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    socket.on('error', () => socket.destroy());
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
+  }
+
+  logger.info('relay node ready', {
+    name: options.name,
+    persistent: Boolean(store),
+    minPow: core.limits.minPow,
+  });
+
+  return {
+    name: `relay node ${options.name}`,
+    core,
+    handle,
+    upgrade,
+    connectionCount: () => connections.size,
+    async close() {
+      clearInterval(pruneTimer);
+      for (const conn of connections) {
+        for (const cancel of conn.subscriptions.values()) cancel();
+        conn.ws.terminate();
+      }
+      wss.close();
+      peers?.close();
+      await core.close();
+    },
+  };
+}

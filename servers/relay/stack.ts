@@ -1,0 +1,36 @@
+import { InProcessBus } from './bus.ts';
+import { type RelayNodeOptions, type RelayNodeServer, createRelayNode } from './server.ts';
+
+/** What the launcher hands a mounted server (a subset of its ServiceContext). */
+export interface RelayMountContext {
+  dataDir: string;
+  publicBase: string;
+}
+
+const networks = new Map<string, { bus: InProcessBus; members: number }>();
+
+/**
+ * A `create` for one node of the launcher's stack. The nodes of one stack (one public address) join
+ * one in-process network, so an envelope posted to the main node reaches the backup node's filters
+ * and the other way round; two stacks in one process stay apart.
+ */
+export function stackRelayNode(
+  name: string,
+  extra: Omit<Partial<RelayNodeOptions>, 'name' | 'dataDir' | 'bus'> = {},
+): (context: RelayMountContext) => Promise<RelayNodeServer> {
+  return async (context) => {
+    let network = networks.get(context.publicBase);
+    if (!network) networks.set(context.publicBase, (network = { bus: new InProcessBus(), members: 0 }));
+    network.members++;
+    const joined = network;
+    const node = await createRelayNode({ ...extra, name, dataDir: context.dataDir, bus: joined.bus });
+    return {
+      ...node,
+      close: async () => {
+        await node.close();
+        if (--joined.members === 0 && networks.get(context.publicBase) === joined)
+          networks.delete(context.publicBase);
+      },
+    };
+  };
+}

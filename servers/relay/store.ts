@@ -1,0 +1,189 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { type SqliteDatabase, openDatabase } from '../common/sqlite.ts';
+
+export interface StoredFilter {
+  id: string;
+  kind: 'sym' | 'asym';
+  key: Uint8Array;
+  topics: string[];
+  sig: string | null;
+  minPow: number;
+  allowP2P: boolean;
+  created: number;
+}
+
+export interface StoredWaiting {
+  filter: string;
+  hash: string;
+  arrived: number;
+  message: string;
+}
+
+type Write = () => void;
+
+/**
+ * The node's state on disk: key pairs, symmetric keys, filters and the messages waiting in them.
+ * Writes are queued and applied together once per event-loop turn, in one transaction.
+ */
+export class RelayStore {
+  private readonly db: SqliteDatabase;
+  private readonly pending: Write[] = [];
+  private scheduled = false;
+  private readonly stmt;
+
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dataDir, 0o700);
+    const file = path.join(dataDir, 'relay.sqlite');
+    // Created owner-only before SQLite opens it; SQLite gives its journal files the same mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    this.db = openDatabase(file);
+    // The database holds private keys: readable by the node's user only.
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS key_pairs (id TEXT PRIMARY KEY, private_key BLOB NOT NULL);
+      CREATE TABLE IF NOT EXISTS sym_keys (id TEXT PRIMARY KEY, key BLOB NOT NULL);
+      CREATE TABLE IF NOT EXISTS filters (
+        id TEXT PRIMARY KEY, kind TEXT NOT NULL, key BLOB NOT NULL, topics TEXT NOT NULL,
+        sig TEXT, min_pow REAL NOT NULL, allow_p2p INTEGER NOT NULL, created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS waiting (
+        filter TEXT NOT NULL, hash TEXT NOT NULL, arrived INTEGER NOT NULL, message TEXT NOT NULL,
+        PRIMARY KEY (filter, hash));
+    `);
+    this.stmt = {
+      putKeyPair: this.db.prepare('INSERT OR REPLACE INTO key_pairs (id, private_key) VALUES (?, ?)'),
+      deleteKeyPair: this.db.prepare('DELETE FROM key_pairs WHERE id = ?'),
+      putSymKey: this.db.prepare('INSERT OR REPLACE INTO sym_keys (id, key) VALUES (?, ?)'),
+      deleteSymKey: this.db.prepare('DELETE FROM sym_keys WHERE id = ?'),
+      putFilter: this.db.prepare(
+        'INSERT OR REPLACE INTO filters (id, kind, key, topics, sig, min_pow, allow_p2p, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      deleteFilter: this.db.prepare('DELETE FROM filters WHERE id = ?'),
+      deleteFilterWaiting: this.db.prepare('DELETE FROM waiting WHERE filter = ?'),
+      putWaiting: this.db.prepare(
+        'INSERT OR IGNORE INTO waiting (filter, hash, arrived, message) VALUES (?, ?, ?, ?)',
+      ),
+      deleteWaiting: this.db.prepare('DELETE FROM waiting WHERE filter = ? AND hash = ?'),
+      deleteOlder: this.db.prepare('DELETE FROM waiting WHERE arrived < ?'),
+    };
+  }
+
+  loadKeyPairs(): { id: string; privateKey: Uint8Array }[] {
+    return (
+      this.db.prepare('SELECT id, private_key FROM key_pairs').all() as { id: string; private_key: Buffer }[]
+    ).map((r) => ({ id: r.id, privateKey: new Uint8Array(r.private_key) }));
+  }
+
+  loadSymKeys(): { id: string; key: Uint8Array }[] {
+    return (this.db.prepare('SELECT id, key FROM sym_keys').all() as { id: string; key: Buffer }[]).map(
+      (r) => ({
+        id: r.id,
+        key: new Uint8Array(r.key),
+      }),
+    );
+  }
+
+  loadFilters(): StoredFilter[] {
+    const rows = this.db.prepare('SELECT * FROM filters ORDER BY created').all() as {
+      id: string;
+      kind: string;
+      key: Buffer;
+      topics: string;
+      sig: string | null;
+      min_pow: number;
+      allow_p2p: number;
+      created: number;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      kind: r.kind === 'sym' ? 'sym' : 'asym',
+      key: new Uint8Array(r.key),
+      topics: JSON.parse(r.topics) as string[],
+      sig: r.sig,
+      minPow: r.min_pow,
+      allowP2P: r.allow_p2p === 1,
+      created: r.created,
+    }));
+  }
+
+  loadWaiting(): StoredWaiting[] {
+    return this.db
+      .prepare('SELECT filter, hash, arrived, message FROM waiting ORDER BY rowid')
+      .all() as StoredWaiting[];
+  }
+
+  private queue(write: Write): void {
+    this.pending.push(write);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Applies every queued write now. */
+  flush(): void {
+    this.scheduled = false;
+    if (this.pending.length === 0 || !this.db.open) return;
+    const writes = this.pending.splice(0);
+    this.db.transaction(() => {
+      for (const write of writes) write();
+    })();
+  }
+
+  putKeyPair(id: string, privateKey: Uint8Array): void {
+    this.queue(() => this.stmt.putKeyPair.run(id, Buffer.from(privateKey)));
+  }
+
+  deleteKeyPair(id: string): void {
+    this.queue(() => this.stmt.deleteKeyPair.run(id));
+  }
+
+  putSymKey(id: string, key: Uint8Array): void {
+    this.queue(() => this.stmt.putSymKey.run(id, Buffer.from(key)));
+  }
+
+  deleteSymKey(id: string): void {
+    this.queue(() => this.stmt.deleteSymKey.run(id));
+  }
+
+  putFilter(f: StoredFilter): void {
+    this.queue(() =>
+      this.stmt.putFilter.run(
+        f.id,
+        f.kind,
+        Buffer.from(f.key),
+        JSON.stringify(f.topics),
+        f.sig,
+        f.minPow,
+        f.allowP2P ? 1 : 0,
+        f.created,
+      ),
+    );
+  }
+
+  deleteFilter(id: string): void {
+    this.queue(() => {
+      this.stmt.deleteFilter.run(id);
+      this.stmt.deleteFilterWaiting.run(id);
+    });
+  }
+
+  putWaiting(w: StoredWaiting): void {
+    this.queue(() => this.stmt.putWaiting.run(w.filter, w.hash, w.arrived, w.message));
+  }
+
+  deleteWaiting(filter: string, hashes: string[]): void {
+    this.queue(() => {
+      for (const hash of hashes) this.stmt.deleteWaiting.run(filter, hash);
+    });
+  }
+
+  deleteWaitingOlderThan(arrived: number): void {
+    this.queue(() => this.stmt.deleteOlder.run(arrived));
+  }
+
+  close(): void {
+    this.flush();
+    this.db.close();
+  }
+}

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { generateRecoveryPhrase, identityFromPhrase } from '../../../lib/identityKeys.ts';
+import { makeAuthResponse, parseAuthRequest } from '../../../lib/signInExchange.ts';
+import { type AppContext, createApp } from '../../../client/src/app/createApp.ts';
+import { Settings, parseDeploymentSettings } from '../../../client/src/app/settings.ts';
+import { fetchHttpClient } from '../../../client/src/platform/browserNetwork.ts';
+import { createHubIdentity } from '../../../client/src/platform/hubIdentity.ts';
+import { memoryPlatform } from '../../../client/src/platform/memoryPlatform.ts';
+import { joseJwt } from '../../../client/src/platform/jwt.ts';
+import { type CloudStore, cloudStoreOver } from '../../../client/src/storage/stores.ts';
+import { type RunningStack, startStack } from '../../../servers/stack.ts';
+import { nodeSockets } from '../relay/harness.ts';
+
+/** The whole stack in this process, as the launcher starts it, with a fresh data folder. */
+export async function startTestStack(): Promise<RunningStack & { dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-stack-'));
+  const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-client-'));
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Velmo</title>');
+  const stack = await startStack({ host: '127.0.0.1', port: 0, dataDir, clientDir, quiet: true });
+  return { ...stack, dataDir };
+}
+
+export interface Device {
+  app: AppContext;
+  cloud: CloudStore;
+  platform: ReturnType<typeof memoryPlatform>;
+}
+
+/**
+ * One person's device running the app's logic in Node against the stack, already signed in with the
+ * identity of `phrase` (the provider's page is played by the test, as the person would click it).
+ */
+export async function signedInDevice(
+  stack: RunningStack,
+  phrase = generateRecoveryPhrase(),
+): Promise<Device> {
+  const platform = memoryPlatform({ http: fetchHttpClient(fetch), sockets: nodeSockets, jwt: joseJwt });
+  const settings = new Settings(parseDeploymentSettings(stack.settings));
+  let redirected = '';
+  const identity = createHubIdentity({
+    localStore: platform.localStore,
+    http: platform.http,
+    identityProviderUrl: () => settings.require('IDENTITY_PROVIDER_URL'),
+    redirect: (url) => (redirected = url),
+  });
+  await identity.createSession(
+    settings.require('GAIA_APP_DOMAIN'),
+    ['store_write'],
+    '/auth/authredirect.html',
+  );
+  await identity.signIn();
+  const now = Math.floor(Date.now() / 1000);
+  const request = parseAuthRequest(new URL(redirected).searchParams.get('authRequest')!, now);
+  const person = await identityFromPhrase(phrase);
+  await identity.handlePendingSignIn(
+    await makeAuthResponse({
+      request,
+      identityPrivateKey: person.privateKey,
+      appPrivateKey: person.appPrivateKey(request.appOrigin),
+      hubUrl: `${stack.url}/hub`,
+      now,
+    }),
+  );
+  const app = createApp(platform, settings, { identity });
+  return { app, cloud: cloudStoreOver(identity.files()), platform };
+}
+
+/** Waits until `predicate` holds, polling; fails with `what` after `timeoutMs`. */
+export async function until(predicate: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await predicate())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
