@@ -1,0 +1,54 @@
+import { type Page, expect } from '@playwright/test';
+
+/** Signs a person up through the app's "Signin" and the provider's pages; returns the recovery phrase. */
+export async function signUpWithProvider(page: Page): Promise<string[]> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Signin' }).click();
+  await expect(page.getByRole('heading', { name: 'Velmo ID' })).toBeVisible();
+  await page.getByRole('button', { name: 'Create a new identity' }).click();
+  const words = await page
+    .getByRole('list', { name: 'Recovery phrase' })
+    .getByRole('listitem')
+    .allTextContents();
+  await page.getByLabel('I have written down my recovery phrase').check();
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  return words;
+}
+
+/** The signed-in user's record in the app's device store (IndexedDB "velmo" / "kv"). */
+export async function deviceUser(
+  page: Page,
+): Promise<{ appAddress: string; hubUrl: string; appPrivateKey: string }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('velmo', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('kv').objectStore('kv').get('velmo.identity.user');
+          get.onsuccess = () => resolve(JSON.parse(String(get.result)));
+          get.onerror = () => reject(get.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+}
+
+/** A new person all the way through the first start: sign-in, nickname, password, the Chat tab. */
+export async function onboard(page: Page, nickname: string, password: string): Promise<void> {
+  await signUpWithProvider(page);
+  await page.getByLabel('Nickname').fill(nickname);
+  await page.getByRole('button', { name: 'Save' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Security' });
+  await expect(dialog).toContainText('Please set a password for security.');
+  await dialog.getByLabel('Password').fill(password);
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.locator('[data-route="Chat"]')).toBeVisible({ timeout: 20_000 });
+}
+
+/** Types a password into the start screen's gate. */
+export async function typeAtGate(page: Page, password: string): Promise<void> {
+  const gate = page.getByRole('dialog', { name: 'Security' });
+  await expect(gate).toBeVisible();
+  await gate.getByLabel('Password').fill(password);
+  await gate.getByRole('button', { name: 'Confirm' }).click();
+}
