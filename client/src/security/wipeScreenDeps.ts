@@ -1,0 +1,20 @@
+import type { AppContext } from '../app/createApp.ts';
+import { RelayConnection } from '../relay/RelayConnection.ts';
+import { cloudStoreOver } from '../storage/stores.ts';
+import { normalWipes, privacyWipes } from '../storage/wipes.ts';
+import type { WipeScreenDeps } from './resetScreens.ts';
+
+/** The wipe screens' collaborators in the running app. */
+export function wipeScreenDeps(app: AppContext): WipeScreenDeps {
+  if (!app.identity) throw new Error('The wipe screens need the identity provider.');
+  const cloud = cloudStoreOver(app.identity.files());
+  return {
+    app,
+    cloud,
+    connect: () => new RelayConnection(app.platform.sockets, app.settings.require('IOS_PATH')),
+    wipes: {
+      normal: normalWipes(cloud, app.platform.localStore),
+      privacy: privacyWipes(cloud, app.platform.localStore),
+    },
+  };
+}
