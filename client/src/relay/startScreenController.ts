@@ -11,6 +11,7 @@ import { hasResult } from './protocol.ts';
 import type { RelayClient } from './RelayClient.ts';
 import type { RelayConnection } from './RelayConnection.ts';
 import { RequestId } from './requestIds.ts';
+import { DefaultFilters } from './defaultFilters.ts';
 
 /** What the start screen shows. */
 export interface StartScreenState {
@@ -80,8 +81,7 @@ export class StartScreenController {
   private keyPair = '';
   private myPrivateKey = '';
   private channelSymKey = '';
-  private filterAndSubscribe: FilterSubscription[] = [];
-  private readonly pendingFilters = new Map<number, FilterSubscription>();
+  private readonly defaultFilters = new DefaultFilters();
   private flags = {
     currentuser: false,
     reCreate: false,
@@ -361,47 +361,22 @@ export class StartScreenController {
   }
 
   private gen_FilterKey(): void {
-    const t = nowSeconds(this.now);
-    const topic = this.settings.require('DEFAULT_TOPIC');
-    const inbox: FilterSubscription = {
-      privateKeyID: this.keyPair,
-      topics: [topic],
-      update_at: t,
-      filterKey: '',
-    };
-    const channel: FilterSubscription = {
-      symKeyID: this.channelSymKey,
-      topics: [topic],
-      update_at: t,
-      filterKey: '',
-    };
-    this.filterAndSubscribe = [];
-    this.pendingFilters.set(RequestId.INBOX_FILTER, inbox);
-    this.pendingFilters.set(RequestId.ROOM_FILTER, channel);
-    this.send(
-      'shh_newMessageFilter',
-      [{ privateKeyID: inbox.privateKeyID, topics: inbox.topics }],
-      RequestId.INBOX_FILTER,
+    const requests = this.defaultFilters.requests(
+      this.keyPair,
+      this.channelSymKey,
+      this.settings.require('DEFAULT_TOPIC'),
+      nowSeconds(this.now),
     );
-    this.send(
-      'shh_newMessageFilter',
-      [{ symKeyID: channel.symKeyID, topics: channel.topics }],
-      RequestId.ROOM_FILTER,
-    );
+    for (const request of requests) this.send(request.method, request.params, request.id);
   }
 
   private async get_FilterKey(id: number, filterKey: string): Promise<void> {
-    const entry = this.pendingFilters.get(id);
-    if (!entry) return;
-    this.pendingFilters.delete(id);
-    entry.filterKey = filterKey;
-    this.filterAndSubscribe.push(entry);
-    if (this.filterAndSubscribe.length === 2) await this.save_init();
+    if (this.defaultFilters.take(id, filterKey)) await this.save_init();
   }
 
   private async save_init(): Promise<void> {
     const index: RoomIndex = {
-      filterAndSubscribe: this.filterAndSubscribe,
+      filterAndSubscribe: this.defaultFilters.collected,
       privateList: [],
       publicList: [
         {

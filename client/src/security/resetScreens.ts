@@ -2,8 +2,9 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppContext } from '../app/createApp.ts';
 import type { TranslationKey } from '../app/i18n.ts';
 import { RequestId } from '../relay/requestIds.ts';
+import { DefaultFilters } from '../relay/defaultFilters.ts';
 import type { RelayConnection } from '../relay/RelayConnection.ts';
-import type { FilterSubscription, PersonalRecord, RoomIndex, SafeKeyRecord } from '../storage/records.ts';
+import type { PersonalRecord, RoomIndex, SafeKeyRecord } from '../storage/records.ts';
 import type { CloudStore } from '../storage/stores.ts';
 import { type Wipes, personal_putFile, save_init } from '../storage/wipes.ts';
 import { isOwnPassword } from './passwordGate.ts';
@@ -183,8 +184,7 @@ export class EraseDataController extends OwnPasswordScreen {
   private password = '';
   private channelSymKey = '';
   private keyPair = '';
-  private readonly pending = new Map<number, FilterSubscription>();
-  private readonly collected: FilterSubscription[] = [];
+  private readonly filters = new DefaultFilters();
 
   constructor(private readonly all: WipeScreenDeps) {
     super(all);
@@ -226,41 +226,19 @@ export class EraseDataController extends OwnPasswordScreen {
     );
     on(RequestId.SYM_KEY_FROM_PASSWORD, (result) => {
       this.channelSymKey = String(result);
-      const t = seconds(this.all.now ?? Date.now);
       const topic = settings.require('DEFAULT_TOPIC');
-      const inbox: FilterSubscription = {
-        privateKeyID: this.keyPair,
-        topics: [topic],
-        update_at: t,
-        filterKey: '',
-      };
-      const channel: FilterSubscription = {
-        symKeyID: this.channelSymKey,
-        topics: [topic],
-        update_at: t,
-        filterKey: '',
-      };
-      this.pending.set(RequestId.INBOX_FILTER, inbox);
-      this.pending.set(RequestId.ROOM_FILTER, channel);
-      this.send(
-        'shh_newMessageFilter',
-        [{ privateKeyID: inbox.privateKeyID, topics: inbox.topics }],
-        RequestId.INBOX_FILTER,
-      );
-      this.send(
-        'shh_newMessageFilter',
-        [{ symKeyID: channel.symKeyID, topics: channel.topics }],
-        RequestId.ROOM_FILTER,
-      );
+      for (const request of this.filters.requests(
+        this.keyPair,
+        this.channelSymKey,
+        topic,
+        seconds(this.all.now ?? Date.now),
+      )) {
+        this.connection?.send(request);
+      }
     });
     for (const id of [RequestId.INBOX_FILTER, RequestId.ROOM_FILTER]) {
       on(id, async (result) => {
-        const entry = this.pending.get(id);
-        if (!entry) return;
-        this.pending.delete(id);
-        entry.filterKey = String(result);
-        this.collected.push(entry);
-        if (this.collected.length === 2) await this.finish();
+        if (this.filters.take(id, String(result))) await this.finish();
       });
     }
     await super.open();
@@ -305,7 +283,7 @@ export class EraseDataController extends OwnPasswordScreen {
         defaultChannel: settings.require('DEFAULT_CHANNEL'),
         now: () => seconds(this.all.now ?? Date.now),
       },
-      this.collected,
+      this.filters.collected,
       this.channelSymKey,
     );
     this.connection?.close();

@@ -109,7 +109,7 @@ describe('the duress dispatch', () => {
     ).toBe('nothing');
   });
 
-  it.each([
+  it.each<[string, number | 'text' | undefined]>([
     ['no record', undefined],
     ['a record whose time has passed', -60],
     ['a record holding a date text', 'text'],
