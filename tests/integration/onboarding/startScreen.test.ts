@@ -169,4 +169,30 @@ describe('the start screen', () => {
     expect(await pub(after.ID)).toMatch(/^0x04[0-9a-f]{128}$/);
     gate.close();
   });
+
+  it.each([
+    // syncbackup, syncupdated relative to syncupdate, backup list as long as the index's filters, refresh runs
+    ['false', -100, true, false],
+    ['true', 0, true, false],
+    ['true', -1, true, true],
+    ['true', undefined, true, true], // no "syncupdated" yet
+    ['false', 0, false, true], // lists of different length refresh whatever the setting says
+  ] as const)(
+    'decides the backup refresh: syncbackup %s, syncupdated %s from syncupdate, lists equal %s → refresh %s',
+    async (syncbackup, offset, equalLengths, refreshes) => {
+      const fay = await signedInDevice(stack);
+      await signUp(fay, 'Fay', 'pw');
+      const syncupdate = 1_766_000_000;
+      fay.app.settings.apply({ syncbackup, syncupdate: String(syncupdate) });
+      const index = await value<RoomIndex>(fay, 'init.json');
+      const marker = equalLengths ? index.filterAndSubscribe.map((f) => ({ ...f, filterKey: 'old' })) : [];
+      await fay.cloud.write('backup_INIT', JSON.stringify(marker));
+      if (offset !== undefined) await fay.cloud.write('syncupdated', JSON.stringify(syncupdate + offset));
+      const gate = await passGate(fay, ['pw']);
+      await until(() => screenOf(fay) === 'Vote', 'the Vote tab');
+      const backup = await value<{ filterKey: string }[]>(fay, 'backup_INIT');
+      expect(backup.length === 2 && backup.every((f) => f.filterKey !== 'old')).toBe(refreshes);
+      gate.close();
+    },
+  );
 });
