@@ -1,10 +1,19 @@
 import path from 'node:path';
 import { PrefixRouter, closeListener, listen } from '../common/mount.ts';
 import type { ServiceContext } from '../stack.ts';
+import type { Faucet } from '../ledger/faucet.ts';
 import { type GatewayOptions, type GatewayServer, createGatewayServer } from './server.ts';
+import {
+  type VoteRelay,
+  type VoteServices,
+  createJsonRpcVoteRelay,
+  createVoteServices,
+} from './voteServices.ts';
 
 export { createGatewayServer } from './server.ts';
 export type { FanOutRequest, GatewayOptions, GatewayRoute, GatewayServer } from './server.ts';
+export { createJsonRpcVoteRelay, createVoteServices } from './voteServices.ts';
+export type { VoteRelay, VoteRelayMessage, VoteServices, VoteServicesOptions } from './voteServices.ts';
 
 /** The deployer's settings of the gateway, read from the environment. */
 export function gatewayEnvironment(
@@ -16,13 +25,45 @@ export function gatewayEnvironment(
   };
 }
 
-/** The gateway as the stack mounts it (under /gateway), with its state in the mount's data folder. */
+/** A gateway whose vote services close with it. */
+function withVoteServices(options: GatewayOptions, votes: VoteServices): GatewayServer {
+  let server: GatewayServer;
+  try {
+    server = createGatewayServer({ ...options, routes: [...(options.routes ?? []), ...votes.routes] });
+  } catch (error) {
+    void votes.close();
+    throw error;
+  }
+  return {
+    ...server,
+    close: async () => {
+      await votes.close();
+      await server.close();
+    },
+  };
+}
+
+/**
+ * The gateway as the stack mounts it (under /gateway), with its state in the mount's data folder.
+ * Its vote services follow the vote channels on the stack's main relay node (WS_PATH, read at each
+ * call) and grant gas from the faucet handed in (the stack's ledger).
+ */
 export function createGatewayService(
   context: ServiceContext,
-  extra: Partial<GatewayOptions> = {},
+  extra: Partial<GatewayOptions> & { faucet?: Faucet; voteRelay?: VoteRelay } = {},
 ): Promise<GatewayServer> {
+  const { faucet, voteRelay, ...gatewayExtra } = extra;
+  const relay =
+    voteRelay ??
+    createJsonRpcVoteRelay({ url: () => context.settings().WS_PATH || `${context.publicBase}/relay/main` });
+  const votes = createVoteServices({
+    dataDir: context.dataDir,
+    relay,
+    ...(faucet ? { faucet } : {}),
+    ...(gatewayExtra.logger ? { logger: gatewayExtra.logger } : {}),
+  });
   return Promise.resolve(
-    createGatewayServer({ dataDir: context.dataDir, ...gatewayEnvironment(), ...extra }),
+    withVoteServices({ dataDir: context.dataDir, ...gatewayEnvironment(), ...gatewayExtra }, votes),
   );
 }
 
@@ -60,17 +101,40 @@ export async function startGatewayAlone(
   };
 }
 
-/** `velmo gateway`: the gateway alone, its state in DATA/gateway, settings from the environment. */
-export function startGatewayStandalone(options: {
+/**
+ * `velmo gateway`: the gateway alone, its state in DATA/gateway, settings from the environment. With
+ * VELMO_RELAY_URL (a relay node's JSON-RPC address) it follows the vote channels there; the faucet
+ * lives with the ledger, so "/request/eth/" answers `error` "unavailable" here.
+ */
+export async function startGatewayStandalone(options: {
   host?: string;
   port?: number;
   dataDir: string;
   env?: NodeJS.ProcessEnv;
 }): Promise<StandaloneGateway> {
-  return startGatewayAlone({
-    host: options.host ?? '127.0.0.1',
-    port: options.port ?? 0,
-    dataDir: path.join(options.dataDir, 'gateway'),
-    ...gatewayEnvironment(options.env ?? process.env),
-  });
+  const env = options.env ?? process.env;
+  const dataDir = path.join(options.dataDir, 'gateway');
+  const relayUrl = env.VELMO_RELAY_URL;
+  const votes = relayUrl
+    ? createVoteServices({ dataDir, relay: createJsonRpcVoteRelay({ url: () => relayUrl }) })
+    : undefined;
+  try {
+    const running = await startGatewayAlone({
+      host: options.host ?? '127.0.0.1',
+      port: options.port ?? 0,
+      dataDir,
+      ...gatewayEnvironment(env),
+      ...(votes ? { routes: votes.routes } : {}),
+    });
+    return {
+      ...running,
+      close: async () => {
+        await votes?.close();
+        await running.close();
+      },
+    };
+  } catch (error) {
+    await votes?.close();
+    throw error;
+  }
 }
