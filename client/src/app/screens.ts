@@ -4,6 +4,7 @@ import type { ScreenViewProps } from './screenTypes.ts';
 import { PendingScreen } from './PendingScreen.tsx';
 import { LoginpageView } from '../relay/LoginpageView.tsx';
 import { StartScreenView } from '../relay/StartScreenView.tsx';
+import { ChatView } from '../chat/ChatView.tsx';
 import {
   EraseDataView,
   ResetDataView,
@@ -15,6 +16,7 @@ import {
 const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
   Loginpage: LoginpageView,
   Info: StartScreenView,
+  Chat: ChatView,
   Resetpage: ResetpageView,
   ResetData: ResetDataView,
   EraseData: EraseDataView,

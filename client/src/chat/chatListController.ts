@@ -1,0 +1,616 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
+import type { AppContext } from '../app/createApp.ts';
+import type { TranslationKey } from '../app/i18n.ts';
+import type { AppStateName } from '../platform/types.ts';
+import { type RelayEnvelope, hasResult } from '../relay/protocol.ts';
+import type { RelayClient } from '../relay/RelayClient.ts';
+import type { RelayConnection } from '../relay/RelayConnection.ts';
+import { RequestId } from '../relay/requestIds.ts';
+import { postRecord } from '../relay/post.ts';
+import { type HistoryPages, toDisplayMessages } from '../storage/historyPages.ts';
+import type {
+  ChatMessage,
+  DisplayMessage,
+  MessageEnvelope,
+  PersonalRecord,
+  PushTokenRecord,
+  RoomEntry,
+  RoomIndex,
+} from '../storage/records.ts';
+import { type RoomIndexStore, sortNewestFirst } from '../storage/roomIndexStore.ts';
+import type { CloudStore } from '../storage/stores.ts';
+import { pageIdOf } from '../../../lib/hexCodecs.ts';
+import { contentOf } from './messageContent.ts';
+
+export type RoomKind = 'private' | 'group';
+
+export interface OpenRoom {
+  id: string;
+  kind: RoomKind;
+  name: string;
+  display: DisplayMessage[];
+  oldestLoaded: number | undefined;
+  loadingEarlier: boolean;
+}
+
+export interface ChatListState {
+  syncMode: boolean;
+  cover: boolean;
+  tab: RoomKind;
+  dots: { private: boolean; group: boolean };
+  openRoom: OpenRoom | undefined;
+  alert: TranslationKey | undefined;
+  /** Raised on every change of the room lists, so views redraw. */
+  revision: number;
+}
+
+export interface ChatListDeps {
+  app: AppContext;
+  cloud: CloudStore;
+  relay: RelayClient;
+  /** Opens a relay connection at IOS_PATH. */
+  connect: () => RelayConnection;
+  pages: HistoryPages;
+  rooms: RoomIndexStore;
+  /** A GET to the gateway whose reply is not read ("/fcm/group/…", "/migrate/v2/…"). */
+  notifyGateway?: (pathAndParameters: string) => void;
+  /** How long the sync view waits for its filters before finishing with what it has. */
+  syncTimeoutMs?: number;
+  now?: () => number;
+}
+
+export const MIRROR_DELAY_MS = 5000;
+export const SYNC_TIMEOUT_MS = 15_000;
+
+/**
+ * The chat list: drains the filters (the sync view), then holds two live subscriptions, turns each
+ * delivered envelope into a stored message, keeps every room's unread count, last message and order,
+ * and mirrors the newest pages to the cloud store when the app goes to the background. It owns the
+ * open room and sends messages in it.
+ */
+export class ChatListController {
+  readonly store: StoreApi<ChatListState> = createStore<ChatListState>(() => ({
+    syncMode: true,
+    cover: false,
+    tab: 'private',
+    dots: { private: false, group: false },
+    openRoom: undefined,
+    alert: undefined,
+    revision: 0,
+  }));
+
+  private ownKeyPair = '';
+  ownPublicKey = '';
+  private nickname = '';
+  private avatar = '';
+  private pushToken: PushTokenRecord | undefined;
+  private openEnvelopes: MessageEnvelope[] = [];
+  private groupConnection: RelayConnection | undefined;
+  private privateConnection: RelayConnection | undefined;
+  private mounted = false;
+  private appState: AppStateName = 'active';
+  private unsubscribeAppState: (() => void) | undefined;
+  private mirrorTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: ChatListDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  private get settings() {
+    return this.deps.app.settings;
+  }
+
+  get index(): RoomIndex | undefined {
+    return this.deps.rooms.index;
+  }
+
+  private changed(patch: Partial<ChatListState> = {}): void {
+    this.store.setState({ ...patch, revision: this.store.getState().revision + 1 });
+    this.deps.rooms.changed();
+  }
+
+  // ---- start, sync, load and connect ----
+
+  async start(): Promise<void> {
+    this.mounted = true;
+    const personal = await this.deps.cloud.read(this.settings.require('GAIA_PERSONAL'));
+    if (personal.kind === 'value') {
+      const record = personal.value as PersonalRecord;
+      this.ownKeyPair = record.ID;
+      this.nickname = record.info?.nickname ?? '';
+      this.avatar = record.info?.userimage ?? '';
+      const reply = await this.deps.relay
+        .call(this.settings.require('WS_PATH'), 'shh_getPublicKey', [record.ID], RequestId.OWN_PUBLIC_KEY)
+        .catch(() => undefined);
+      if (reply && hasResult(reply)) this.ownPublicKey = String(reply.result);
+    }
+    this.appState = this.deps.app.platform.appState.current();
+    this.unsubscribeAppState = this.deps.app.platform.appState.subscribe((state) => this.onAppState(state));
+    const token = await this.deps.cloud.read(this.settings.require('FCM_TOKEN'));
+    if (token.kind === 'value') this.pushToken = token.value as PushTokenRecord;
+    await this.sync();
+  }
+
+  /** The sync view: drains every filter of the index on the main node, merges, saves, then connects. */
+  async sync(): Promise<void> {
+    this.store.setState({ syncMode: true });
+    const init = await this.deps.cloud.read(this.settings.require('INIT'));
+    if (init.kind !== 'value') {
+      this.store.setState({ syncMode: false });
+      return;
+    }
+    const index = init.value as RoomIndex;
+    const filters = index.filterAndSubscribe ?? [];
+    await new Promise<void>((resolve) => {
+      if (filters.length === 0) return resolve();
+      const connection = this.deps.connect();
+      let answered = 0;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        connection.close();
+        resolve();
+      };
+      // A filter that never answers (a closed connection) must not keep the chat list from loading.
+      const timer = setTimeout(finish, this.deps.syncTimeoutMs ?? SYNC_TIMEOUT_MS);
+      connection.onClose(finish);
+      connection.onReply((reply) => {
+        void this.mergeReply(index, reply).finally(() => {
+          answered++;
+          if (answered >= filters.length) finish();
+        });
+      });
+      connection.onOpen(() => {
+        for (const filter of filters) {
+          connection.send({
+            jsonrpc: '2.0',
+            method: 'shh_getFilterMessages',
+            params: [filter.filterKey],
+            id: RequestId.FILTER_MESSAGES,
+          });
+        }
+      });
+    });
+    sortNewestFirst(index.privateList);
+    sortNewestFirst(index.publicList);
+    this.deps.rooms.set(index);
+    await this.deps.rooms.saveUntilStored().catch(() => undefined);
+    if (this.mounted) await this.loadAndConnect();
+  }
+
+  private async mergeReply(index: RoomIndex, reply: { result?: unknown }): Promise<void> {
+    const batch = Array.isArray(reply.result) ? (reply.result as MessageEnvelope[]) : [];
+    if (batch.length === 0) return;
+    if (batch[0]!.recipientPublicKey !== undefined) {
+      const bySender = new Map<string, MessageEnvelope[]>();
+      for (const envelope of batch) {
+        const list = bySender.get(envelope.sig) ?? [];
+        list.push(envelope);
+        bySender.set(envelope.sig, list);
+      }
+      await Promise.all(
+        [...bySender].map(([sender, envelopes]) => this.mergeSender(index, sender, envelopes)),
+      );
+      return;
+    }
+    const room = index.publicList.find((r) => r.id === batch[0]!.topic);
+    if (room) await this.deps.pages.mergeBatch(room, batch).catch(() => 0);
+  }
+
+  private async mergeSender(index: RoomIndex, sender: string, envelopes: MessageEnvelope[]): Promise<void> {
+    const sorted = [...envelopes].sort((a, b) => a.timestamp - b.timestamp);
+    const existing = index.privateList.find((r) => r.id === sender);
+    if (!existing) {
+      const oldest = contentOf(sorted[0]!);
+      const newest = sorted[sorted.length - 1]!;
+      const room: RoomEntry = {
+        id: sender,
+        lastMessage: newest,
+        lastUpdateAt: newest.timestamp,
+        lastFile: null,
+        BadgeCount: 1,
+        nickname: oldest.nickname ?? '',
+        userimage: oldest.avatar ?? '',
+        fcm_token: oldest.fcm_token ?? '',
+        ref_name: '',
+        isFriend: false,
+        asynAvaliable: true,
+      };
+      index.privateList.push(room);
+      await this.deps.pages.mergeBatch(room, sorted).catch(() => 0);
+      room.BadgeCount = 1;
+      return;
+    }
+    refreshFrom(existing, contentOf(sorted[sorted.length - 1]!));
+    await this.deps.pages.mergeBatch(existing, sorted).catch(() => 0);
+  }
+
+  /** Load and connect: the index, the sub-tab, the two live connections. */
+  async loadAndConnect(): Promise<void> {
+    const init = await this.deps.cloud.read(this.settings.require('INIT'));
+    if (init.kind === 'value') this.deps.rooms.set(init.value as RoomIndex);
+    const index = this.index;
+    if (!index) return;
+    let tab = this.store.getState().tab;
+    if (index.privateList.length === 0) tab = 'group';
+    else if ((index.publicList[0]?.lastUpdateAt ?? 0) > (index.privateList[0]?.lastUpdateAt ?? 0))
+      tab = 'group';
+    this.openConnections();
+    this.changed({ tab, syncMode: false, cover: false });
+    if (this.pushToken && this.pushToken.migrate === false) {
+      const groups = index.publicList.map((r) => `groupIds[]=${encodeURIComponent(r.id)}`).join('&');
+      this.deps.notifyGateway?.(
+        `/migrate/v2/action=fcmv1v2&token=${encodeURIComponent(this.pushToken.fcm_token)}&${groups}`,
+      );
+      this.pushToken = { ...this.pushToken, migrate: true };
+      void this.deps.cloud
+        .write(this.settings.require('FCM_TOKEN'), JSON.stringify(this.pushToken))
+        .catch(() => undefined);
+    }
+  }
+
+  private openConnections(): void {
+    this.groupConnection = this.subscribe('group');
+    this.privateConnection = this.subscribe('private');
+  }
+
+  private subscribe(kind: RoomKind): RelayConnection {
+    const connection = this.deps.connect();
+    connection.onOpen(() => {
+      for (const filter of this.index?.filterAndSubscribe ?? []) {
+        if (kind === 'group' && filter.symKeyID !== undefined) {
+          connection.send({
+            jsonrpc: '2.0',
+            method: 'shh_subscribe',
+            params: ['messages', { symKeyID: filter.symKeyID, topics: filter.topics }],
+            id: RequestId.SUBSCRIBE_ROOMS,
+          });
+        } else if (kind === 'private' && filter.privateKeyID !== undefined) {
+          connection.send({
+            jsonrpc: '2.0',
+            method: 'shh_subscribe',
+            params: ['messages', { privateKeyID: filter.privateKeyID, topics: filter.topics }],
+            id: RequestId.SUBSCRIBE_INBOX,
+          });
+        }
+      }
+    });
+    connection.onNotification((envelope) => {
+      void (kind === 'group' ? this.inboundGroup(envelope) : this.inboundPrivate(envelope));
+    });
+    connection.onClose(() => {
+      const stillWanted = this.mounted && this.appState !== 'background' && !this.store.getState().syncMode;
+      if (!stillWanted) return;
+      if (kind === 'group') this.groupConnection = this.subscribe('group');
+      else this.privateConnection = this.subscribe('private');
+    });
+    return connection;
+  }
+
+  private asEnvelope(envelope: RelayEnvelope): MessageEnvelope {
+    return envelope as MessageEnvelope;
+  }
+
+  async inboundGroup(delivered: RelayEnvelope): Promise<void> {
+    const envelope = this.asEnvelope(delivered);
+    const content = contentOf(envelope);
+    if (envelope.sig === this.ownPublicKey && content.vote === undefined) return;
+    const room = this.index?.publicList.find((r) => r.id === envelope.topic);
+    if (!room) return;
+    room.lastMessage = envelope;
+    room.lastUpdateAt = envelope.timestamp;
+    room.asynAvaliable = true;
+    this.showInOpenRoom(room.id, envelope);
+    room.BadgeCount = (room.BadgeCount ?? 0) + 1;
+    sortNewestFirst(this.index!.publicList);
+    this.changed({ dots: { ...this.store.getState().dots, group: true } });
+    await this.deps.pages.append(room, envelope).catch(() => undefined);
+  }
+
+  async inboundPrivate(delivered: RelayEnvelope): Promise<void> {
+    const envelope = this.asEnvelope(delivered);
+    const index = this.index;
+    if (!index) return;
+    const content = contentOf(envelope);
+    let room = index.privateList.find((r) => r.id === envelope.sig);
+    if (!room) {
+      room = {
+        id: envelope.sig,
+        lastMessage: envelope,
+        lastUpdateAt: envelope.timestamp,
+        lastFile: pageIdOf(1),
+        BadgeCount: 1,
+        nickname: content.nickname ?? '',
+        userimage: content.avatar ?? '',
+        ref_name: '',
+        isFriend: false,
+        asynAvaliable: true,
+        fcm_token: content.fcm_token ?? '',
+      };
+      index.privateList.push(room);
+      sortNewestFirst(index.privateList);
+      this.changed({ dots: { ...this.store.getState().dots, private: true } });
+      await this.deps.app.platform.localStore
+        .set(`CUR/${room.id}/${pageIdOf(1)}`, JSON.stringify([envelope]))
+        .catch(() => undefined);
+      return;
+    }
+    room.lastMessage = envelope;
+    room.lastUpdateAt = envelope.timestamp;
+    room.asynAvaliable = true;
+    this.showInOpenRoom(room.id, envelope);
+    refreshFrom(room, content);
+    room.BadgeCount = (room.BadgeCount ?? 0) + 1;
+    sortNewestFirst(index.privateList);
+    this.changed({ dots: { ...this.store.getState().dots, private: true } });
+    await this.deps.pages.append(room, envelope).catch(() => undefined);
+  }
+
+  private showInOpenRoom(roomId: string, envelope: MessageEnvelope): void {
+    const open = this.store.getState().openRoom;
+    if (!open || open.id !== roomId) return;
+    const [shown] = toDisplayMessages([envelope]);
+    this.openEnvelopes.push(envelope);
+    this.store.setState({
+      openRoom: { ...open, display: [...open.display, { ...shown!, _id: open.display.length + 1 }] },
+    });
+  }
+
+  // ---- sub-tabs and rooms ----
+
+  selectTab(tab: RoomKind): void {
+    this.changed({ tab, dots: { ...this.store.getState().dots, [tab]: false } });
+  }
+
+  rowsOf(kind: RoomKind): RoomEntry[] {
+    const list = kind === 'private' ? this.index?.privateList : this.index?.publicList;
+    return (list ?? []).filter((r) => r.lastMessage !== null);
+  }
+
+  async openRoom(entry: RoomEntry, kind: RoomKind): Promise<void> {
+    let opened: { envelopes: MessageEnvelope[]; oldestLoaded: number | undefined };
+    try {
+      opened = await this.deps.pages.openHistory(entry);
+    } catch {
+      // A room whose newest page cannot be read does not open.
+      this.store.setState({ alert: 'Failed' });
+      return;
+    }
+    const { envelopes, oldestLoaded } = opened;
+    this.openEnvelopes = [...envelopes];
+    this.deps.app.screenProps.currentRoom = entry.nickname;
+    this.store.setState({
+      openRoom: {
+        id: entry.id,
+        kind,
+        name: entry.nickname,
+        display: toDisplayMessages(envelopes),
+        oldestLoaded,
+        loadingEarlier: false,
+      },
+    });
+  }
+
+  /** The "Broadcast" item: the default room, empty when it has no message yet. */
+  async openBroadcast(): Promise<void> {
+    const room = this.index?.publicList.find((r) => r.id === this.settings.require('DEFAULT_TOPIC'));
+    if (!room) return;
+    if (room.lastMessage === null) {
+      this.openEnvelopes = [];
+      this.deps.app.screenProps.currentRoom = room.nickname;
+      this.store.setState({
+        openRoom: {
+          id: room.id,
+          kind: 'group',
+          name: this.settings.require('DEFAULT_CHANNEL'),
+          display: [],
+          oldestLoaded: undefined,
+          loadingEarlier: false,
+        },
+      });
+      return;
+    }
+    await this.openRoom(room, 'group');
+  }
+
+  async loadEarlier(): Promise<void> {
+    const open = this.store.getState().openRoom;
+    if (!open || open.oldestLoaded === undefined || open.oldestLoaded <= 1) return;
+    const entry = this.entryOf(open);
+    if (!entry) return;
+    this.store.setState({ openRoom: { ...open, loadingEarlier: true } });
+    const earlier = await this.deps.pages
+      .loadEarlier(entry, open.oldestLoaded, this.openEnvelopes)
+      .catch(() => undefined);
+    const current = this.store.getState().openRoom;
+    if (!current || current.id !== open.id) return;
+    if (!earlier) return this.store.setState({ openRoom: { ...current, loadingEarlier: false } });
+    this.openEnvelopes = earlier.envelopes;
+    this.store.setState({
+      openRoom: {
+        ...current,
+        display: toDisplayMessages(earlier.envelopes),
+        oldestLoaded: earlier.oldestLoaded,
+        loadingEarlier: false,
+      },
+    });
+  }
+
+  leaveRoom(): void {
+    const open = this.store.getState().openRoom;
+    this.deps.app.screenProps.currentRoom = 'Home';
+    if (open) {
+      const entry = this.entryOf(open);
+      if (entry) entry.BadgeCount = 0;
+    }
+    this.openEnvelopes = [];
+    this.changed({ openRoom: undefined });
+    this.deps.rooms.requestSave();
+  }
+
+  private entryOf(open: Pick<OpenRoom, 'id' | 'kind'>): RoomEntry | undefined {
+    const list = open.kind === 'private' ? this.index?.privateList : this.index?.publicList;
+    return list?.find((r) => r.id === open.id);
+  }
+
+  dismissAlert(): void {
+    this.store.setState({ alert: undefined });
+  }
+
+  // ---- sending ----
+
+  /** Sends a text in the open room; the default broadcast room is read only. */
+  async sendText(text: string): Promise<void> {
+    const open = this.store.getState().openRoom;
+    if (!open || text === '') return;
+    if (open.kind === 'group' && open.id === this.settings.require('DEFAULT_TOPIC')) {
+      this.store.setState({ alert: 'ReadOnly' });
+      return;
+    }
+    const content: ChatMessage =
+      open.kind === 'group'
+        ? { text, room: open.name, nickname: this.nickname, avatar: this.avatar }
+        : {
+            text,
+            room: this.settings.require('DEFAULT_CHANNEL'),
+            nickname: this.nickname,
+            avatar: this.avatar,
+            fcm_token: this.pushToken?.fcm_token ?? '',
+          };
+    await this.send(open, content);
+  }
+
+  private async send(open: OpenRoom, content: ChatMessage): Promise<void> {
+    const entry = this.entryOf(open);
+    if (!entry) return;
+    const messageJson = JSON.stringify(content);
+    const copy: MessageEnvelope = {
+      payload: textToPrefixedHex(messageJson),
+      sig: this.ownPublicKey,
+      ...(open.kind === 'private' ? { recipientPublicKey: entry.id } : {}),
+      timestamp: Math.round(this.now() / 1000),
+      topic: open.kind === 'private' ? this.settings.require('DEFAULT_TOPIC') : entry.id,
+      hash: '',
+    };
+    const [shown] = toDisplayMessages([copy]);
+    const displayId = open.display.length + 1;
+    this.openEnvelopes.push(copy);
+    this.store.setState({
+      openRoom: {
+        ...open,
+        display: [...open.display, { ...shown!, _id: displayId, pending: true, sent: false }],
+      },
+    });
+
+    const post =
+      open.kind === 'private'
+        ? postRecord(this.settings, {
+            topic: copy.topic,
+            messageJson,
+            to: { pubKey: entry.id },
+            sig: this.ownKeyPair,
+          })
+        : postRecord(this.settings, {
+            topic: copy.topic,
+            messageJson,
+            to: { symKeyID: entry.symKey ?? '' },
+            sig: this.ownKeyPair,
+          });
+    const id = open.kind === 'private' ? RequestId.POST : RequestId.GROUP_POST;
+    const reply = await this.deps.relay
+      .call(this.settings.require('WS_PATH'), 'shh_post', [post], id)
+      .catch(() => undefined);
+    if (!reply || !hasResult(reply)) return; // stays pending, unstored, unannounced
+    copy.hash = String(reply.result);
+
+    const current = this.store.getState().openRoom;
+    if (current && current.id === open.id) {
+      this.store.setState({
+        openRoom: {
+          ...current,
+          display: current.display.map((m) =>
+            m._id === displayId && m.pending ? { ...m, pending: false, sent: true } : m,
+          ),
+        },
+      });
+    }
+    const zh = this.deps.app.localisation.locale === 'zh';
+    const nickname = encodeURIComponent(this.nickname);
+    if (open.kind === 'private') {
+      this.deps.notifyGateway?.(
+        `/fcm/group/action=${zh ? 'zh' : 'en'}_v2_private&token=${encodeURIComponent(entry.fcm_token ?? '')}&nickname=${nickname}`,
+      );
+    } else {
+      this.deps.notifyGateway?.(
+        `/fcm/group/action=${zh ? 'zh' : 'en'}_msg&group=${encodeURIComponent(entry.id)}&nickname=${nickname}`,
+      );
+    }
+    entry.lastMessage = copy;
+    entry.lastUpdateAt = copy.timestamp;
+    entry.asynAvaliable = true;
+    entry.BadgeCount = 0;
+    await this.deps.pages.append(entry, copy).catch(() => undefined);
+    const index = this.index!;
+    sortNewestFirst(open.kind === 'private' ? index.privateList : index.publicList);
+    this.changed();
+    if (open.kind === 'private') this.deps.rooms.requestSave();
+  }
+
+  // ---- app state and lifecycle ----
+
+  private onAppState(state: AppStateName): void {
+    const previous = this.appState;
+    this.appState = state;
+    if (state === 'background') {
+      clearTimeout(this.mirrorTimer);
+      this.mirrorTimer = setTimeout(() => void this.mirror(), MIRROR_DELAY_MS);
+      return;
+    }
+    if (state === 'active' && previous === 'background') {
+      const lost = [this.groupConnection, this.privateConnection].some((c) => c && c.state === 'closed');
+      if (lost) {
+        // Sync mode first, so the closing connections do not reopen themselves.
+        this.store.setState({ syncMode: true, cover: true, openRoom: undefined });
+        this.deps.app.screenProps.currentRoom = 'Home';
+        this.closeConnections();
+        void this.sync();
+      }
+    }
+  }
+
+  /** Copies the newest pages to the cloud store and saves the index (only once the index is loaded). */
+  async mirror(): Promise<void> {
+    const index = this.index;
+    if (!index || index.filterAndSubscribe.length <= 1) return;
+    await this.deps.pages.mirrorNewestPages(index);
+    await this.deps.rooms.saveNow().catch(() => undefined);
+  }
+
+  private closeConnections(): void {
+    const group = this.groupConnection;
+    const inbox = this.privateConnection;
+    this.groupConnection = undefined;
+    this.privateConnection = undefined;
+    group?.close();
+    inbox?.close();
+  }
+
+  close(): void {
+    this.mounted = false;
+    clearTimeout(this.mirrorTimer);
+    this.unsubscribeAppState?.();
+    this.closeConnections();
+  }
+}
+
+/** A private room's entry follows what its contact sends: nickname, first avatar, push token. */
+function refreshFrom(room: RoomEntry, content: ChatMessage): void {
+  if (content.nickname !== undefined && content.nickname !== room.nickname) room.nickname = content.nickname;
+  if ((room.userimage ?? '') === '' && content.avatar) room.userimage = content.avatar;
+  if (content.fcm_token !== undefined && content.fcm_token !== room.fcm_token)
+    room.fcm_token = content.fcm_token;
+}

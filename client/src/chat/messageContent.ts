@@ -1,0 +1,41 @@
+import { hexToUtf8 } from '../../../lib/hexCodecs.ts';
+import type { ChatMessage, MessageEnvelope } from '../storage/records.ts';
+
+/** The content carried in an envelope's payload; an unreadable payload gives an empty message. */
+export function contentOf(envelope: Pick<MessageEnvelope, 'payload'>): ChatMessage {
+  try {
+    const value: unknown = JSON.parse(hexToUtf8(String(envelope.payload).slice(2)));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ChatMessage) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The prefix a Safe With You alert puts before the sender's nickname. */
+export const SOS_PREFIX = 'Velmo_SOS_Mode ';
+
+/** A name as shown: without the SOS prefix, and whether it is an SOS name (shown in red). */
+export function shownName(name: string): { name: string; sos: boolean } {
+  return name.startsWith(SOS_PREFIX)
+    ? { name: name.slice(SOS_PREFIX.length), sos: true }
+    : { name, sos: false };
+}
+
+/** The row preview: "Pixel/Media" for media messages, else the text. */
+export function previewOf(content: ChatMessage, mediaLabel: string): string {
+  if (content.image || content.location || content.audio || content.video) return mediaLabel;
+  return content.text ?? '';
+}
+
+/** A row's time: "HH:mm" for today, else "YY/MM/DD". */
+export function rowTime(unixSeconds: number, now: Date = new Date()): string {
+  const at = new Date(unixSeconds * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const sameDay =
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
+  return sameDay
+    ? `${two(at.getHours())}:${two(at.getMinutes())}`
+    : `${two(at.getFullYear() % 100)}/${two(at.getMonth() + 1)}/${two(at.getDate())}`;
+}

@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentScreen } from '../../../client/src/app/navigation.ts';
+import { ChatListController } from '../../../client/src/chat/chatListController.ts';
+import { chatListDeps } from '../../../client/src/chat/chatListDeps.ts';
+import { contentOf } from '../../../client/src/chat/messageContent.ts';
+import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
+import { StartScreenController } from '../../../client/src/relay/startScreenController.ts';
+import { startScreenDeps } from '../../../client/src/relay/startScreenDeps.ts';
+import type { RoomEntry, RoomIndex } from '../../../client/src/storage/records.ts';
+import type { RunningStack } from '../../../servers/stack.ts';
+import { type Device, signedInDevice, startTestStack, until } from '../onboarding/harness.ts';
+
+let stack: RunningStack;
+beforeAll(async () => {
+  stack = await startTestStack();
+}, 60_000);
+afterAll(() => stack.close());
+
+async function person(nickname: string): Promise<Device> {
+  const device = await signedInDevice(stack);
+  const start = new StartScreenController(startScreenDeps(device.app));
+  await start.start();
+  start.setNickname(nickname);
+  start.save();
+  await start.confirmNewPassword('pw');
+  await until(() => currentScreen(device.app.navigator.state)?.name === 'Chat', 'the Chat tab');
+  start.close();
+  return device;
+}
+
+const TEAM_TOPIC = '0x7465616d';
+
+/** Joins a group room the way the group screens do: its key from the name, a filter, index entries. */
+async function joinTeam(device: Device): Promise<void> {
+  const relay = new RelayClient(device.app.platform.http);
+  const endpoint = stack.settings.WS_PATH!;
+  const symKey = String((await relay.call(endpoint, 'shh_generateSymKeyFromPassword', ['Team'], 26)).result);
+  const filterKey = String(
+    (await relay.call(endpoint, 'shh_newMessageFilter', [{ symKeyID: symKey, topics: [TEAM_TOPIC] }], 36))
+      .result,
+  );
+  const outcome = await device.cloud.read('init.json');
+  const index = (outcome as { value: RoomIndex }).value;
+  index.filterAndSubscribe.push({ symKeyID: symKey, topics: [TEAM_TOPIC], update_at: 1, filterKey });
+  index.publicList.push({
+    id: TEAM_TOPIC,
+    symKey,
+    nickname: 'Team',
+    groupicon: '',
+    lastMessage: null,
+    lastFile: null,
+    lastUpdateAt: 1,
+    BadgeCount: 0,
+    asynAvaliable: false,
+  });
+  await device.cloud.write('init.json', JSON.stringify(index));
+}
+
+const pagesOf = new Map<ChatListController, ReturnType<typeof chatListDeps>['pages']>();
+
+async function chatList(device: Device): Promise<ChatListController> {
+  const deps = chatListDeps(device.app);
+  const controller = new ChatListController(deps);
+  pagesOf.set(controller, deps.pages);
+  await controller.start();
+  await until(() => !controller.store.getState().syncMode, 'the chat list to connect');
+  // The subscriptions are made on open; give them a moment to reach the node.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return controller;
+}
+
+const team = (c: ChatListController): RoomEntry => c.index!.publicList.find((r) => r.id === TEAM_TOPIC)!;
+
+describe('chat between two people', () => {
+  let ann: Device;
+  let bob: Device;
+  let annChat: ChatListController;
+  let bobChat: ChatListController;
+
+  beforeAll(async () => {
+    [ann, bob] = await Promise.all([person('Ann'), person('Bob')]);
+    await Promise.all([joinTeam(ann), joinTeam(bob)]);
+    [annChat, bobChat] = await Promise.all([chatList(ann), chatList(bob)]);
+  }, 60_000);
+  afterAll(() => {
+    annChat.close();
+    bobChat.close();
+  });
+
+  it('refuses to send in the default broadcast room', async () => {
+    await annChat.openBroadcast();
+    await annChat.sendText('hello all');
+    expect(annChat.store.getState().alert).toBe('ReadOnly');
+    expect(annChat.store.getState().openRoom?.display).toEqual([]);
+    annChat.dismissAlert();
+    annChat.leaveRoom();
+  });
+
+  it('delivers a group message live, stores the own copy once, and counts it unread on the other side', async () => {
+    await annChat.openRoom(team(annChat), 'group');
+    await annChat.sendText('hello team');
+    const shown = annChat.store.getState().openRoom!.display;
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ text: 'hello team', pending: false, sent: true });
+
+    await until(() => team(bobChat).lastMessage !== null, 'the message at Bob');
+    expect(contentOf(team(bobChat).lastMessage!)).toMatchObject({
+      text: 'hello team',
+      room: 'Team',
+      nickname: 'Ann',
+    });
+    expect(team(bobChat).BadgeCount).toBe(1);
+    expect(bobChat.store.getState().dots.group).toBe(true);
+
+    // Ann's own message comes back on her subscription and is not stored a second time.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const annPage = await pagesOf.get(annChat)!.readNewest(team(annChat));
+    expect(annPage.map((e) => contentOf(e).text)).toEqual(['hello team']);
+    expect(team(annChat).BadgeCount).toBe(0);
+    annChat.leaveRoom();
+  });
+
+  it('shows a message arriving in the open room, and leaving it clears the unread count', async () => {
+    await bobChat.openRoom(team(bobChat), 'group');
+    expect(bobChat.store.getState().openRoom!.display.map((m) => m.text)).toEqual(['hello team']);
+    await annChat.openRoom(team(annChat), 'group');
+    await annChat.sendText('second');
+    await until(
+      () => bobChat.store.getState().openRoom!.display.length === 2,
+      'the live message in the open room',
+    );
+    expect(bobChat.store.getState().openRoom!.display[1]).toMatchObject({
+      _id: 2,
+      text: 'second',
+      user: { name: 'Ann' },
+    });
+    bobChat.leaveRoom();
+    annChat.leaveRoom();
+    expect(team(bobChat).BadgeCount).toBe(0);
+  });
+
+  it('turns a stranger’s private message into an "Unknown" room with one unread message', async () => {
+    const bobKey = bobChat.ownPublicKey;
+    annChat.index!.privateList.push({
+      id: bobKey,
+      nickname: 'Bob',
+      userimage: '',
+      ref_name: '',
+      isFriend: true,
+      fcm_token: '',
+      lastMessage: null,
+      lastFile: null,
+      lastUpdateAt: 1,
+      BadgeCount: 0,
+      asynAvaliable: false,
+    });
+    await annChat.openRoom(
+      annChat.index!.privateList.find((r) => r.id === bobKey)!,
+      'private',
+    );
+    await annChat.sendText('hi Bob');
+    const fromAnn = () => bobChat.index!.privateList.find((r) => r.id === annChat.ownPublicKey);
+    await until(() => fromAnn() !== undefined, 'the private message at Bob');
+    expect(fromAnn()).toMatchObject({ nickname: 'Ann', isFriend: false, BadgeCount: 1, lastFile: '0x31' });
+    expect(contentOf(fromAnn()!.lastMessage!)).toMatchObject({ text: 'hi Bob', room: 'Quill' });
+    annChat.leaveRoom();
+  });
+
+  it('catches up after being away: the sync view drains the filters into the rooms', async () => {
+    bobChat.close();
+    await annChat.openRoom(team(annChat), 'group');
+    await annChat.sendText('while you were away');
+    annChat.leaveRoom();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    bobChat = await chatList(bob);
+    const room = team(bobChat);
+    expect(contentOf(room.lastMessage!).text).toBe('while you were away');
+    const page = await pagesOf.get(bobChat)!.readNewest(room);
+    expect(page.map((e) => contentOf(e).text)).toEqual(['hello team', 'second', 'while you were away']);
+    // The sync saved the index at once.
+    const saved = (await bob.cloud.read('init.json')) as { value: RoomIndex };
+    expect(contentOf(saved.value.publicList.find((r) => r.id === TEAM_TOPIC)!.lastMessage!).text).toBe(
+      'while you were away',
+    );
+  });
+});
