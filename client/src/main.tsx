@@ -10,6 +10,7 @@ import {
 } from './platform/browserPlatform.ts';
 import { connectBrowserBack } from './platform/browserHistory.ts';
 import { createHubIdentity } from './platform/hubIdentity.ts';
+import { createBrowserOutsideServices } from './platform/pushServices.ts';
 import './ui/kit.css';
 
 async function start(): Promise<void> {
@@ -21,7 +22,8 @@ async function start(): Promise<void> {
     identityProviderUrl: () => settings.require('IDENTITY_PROVIDER_URL'),
     redirect: (url) => window.location.assign(url),
   });
-  const app = createApp(platform, settings, { identity });
+  const services = createBrowserOutsideServices(platform, settings);
+  const app = createApp(platform, settings, { identity, services });
   // The page stays blank, as a splash screen would, until the stored appearance is applied, for at most 500 ms.
   await Promise.race([app.appearanceRestored, new Promise((resolve) => setTimeout(resolve, 500))]);
   connectBrowserBack(app.navigator);

@@ -1,5 +1,8 @@
 /// <reference lib="webworker" />
-// The service worker: keeps the app shell for offline starts. Server calls always go to the network.
+// The service worker: keeps the app shell for offline starts (server calls always go to the network)
+// and shows push messages that arrive while the app is not in the foreground.
+import { backgroundNotice, notificationOptions } from './app/pushDisplay.ts';
+
 declare const self: ServiceWorkerGlobalScope;
 
 const CACHE = 'velmo-shell-v1';
@@ -69,4 +72,44 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
-export {};
+/** The push data: the JSON object the gateway sends; anything else reads as no fields. */
+function pushDataOf(event: PushEvent): Record<string, unknown> {
+  try {
+    const value: unknown = event.data?.json();
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+async function showBackgroundNotice(data: Record<string, unknown>): Promise<void> {
+  // A page on screen hears the same push over the gateway's live channel and shows it itself.
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.some((client) => client.visibilityState === 'visible')) return;
+  const notice = backgroundNotice(data);
+  await self.registration.showNotification(notice.title, notificationOptions(notice, data));
+}
+
+// Pushes are shown one after another in arrival order, so a later message from the same sender
+// is the one left on display.
+let shown: Promise<void> = Promise.resolve();
+
+self.addEventListener('push', (event) => {
+  const data = pushDataOf(event);
+  shown = shown.then(() => showBackgroundNotice(data)).catch(() => {});
+  event.waitUntil(shown);
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      if (open) await open.focus();
+      else await self.clients.openWindow('/');
+    })(),
+  );
+});

@@ -10,6 +10,14 @@ test('a new person sets up and lands on Chat; the next start asks for the passwo
   await onboard(page, 'Ann', 'correct horse');
   await expect(page.getByRole('tab', { name: 'Chat', selected: true })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('chat-after-setup.png') });
+  // The set-up made the ledger wallet and the vote identity in the person's storage.
+  const user = await deviceUser(page);
+  const { store } = cloudStoreFor(user.hubUrl, user.appPrivateKey);
+  expect(await store.read('myKeystore')).toMatchObject({ kind: 'value', value: { version: 3 } });
+  expect(await store.read('initVote.json')).toMatchObject({
+    kind: 'value',
+    value: { vote_Key: { vote_keyPair: expect.any(String) } },
+  });
 
   await page.reload();
   await typeAtGate(page, 'correct horse ');

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types.ts';
 import type { IdentityProvider } from '../platform/types.ts';
+import type { OutsideServices } from '../platform/pushServices.ts';
 import { Localisation } from './i18n.ts';
 import { Navigator, type ScreenProps, createScreenProps } from './navigation.ts';
 import { Colors, applyColourMode, colourModeOf } from './palette.ts';
@@ -15,6 +16,8 @@ export interface AppContext {
   localisation: Localisation;
   /** Present once the identity provider's browser implementation is part of the build. */
   identity?: IdentityProvider;
+  /** The gateway and link service clients, push and remote configuration. */
+  services?: OutsideServices;
   scale: ScaleFactors;
   colours: typeof Colors;
   /** Settles once the stored language and colour mode have been applied (or could not be read). */
@@ -23,6 +26,7 @@ export interface AppContext {
 
 export interface AppExtras {
   identity?: IdentityProvider;
+  services?: OutsideServices;
 }
 
 /**
@@ -37,6 +41,7 @@ export function createApp(platform: Platform, settings: Settings, extras: AppExt
     screenProps: createScreenProps(),
     localisation: new Localisation(platform.device.locales()[0] ?? 'en'),
     identity: extras.identity,
+    services: extras.services,
     scale: scaleFactors(platform.device.pixelRatio(), platform.device.fontScale()),
     colours: Colors,
     appearanceRestored: Promise.resolve(),

@@ -22,6 +22,7 @@ import { type RoomIndexStore, sortNewestFirst } from '../storage/roomIndexStore.
 import type { CloudStore } from '../storage/stores.ts';
 import { pageIdOf } from '../../../lib/hexCodecs.ts';
 import { contentOf } from './messageContent.ts';
+import { type GatewayClient, fanOutAction } from '../services/gateway.ts';
 
 export type RoomKind = 'private' | 'group';
 
@@ -53,8 +54,8 @@ export interface ChatListDeps {
   connect: () => RelayConnection;
   pages: HistoryPages;
   rooms: RoomIndexStore;
-  /** A GET to the gateway whose reply is not read ("/fcm/group/…", "/migrate/v2/…"). */
-  notifyGateway?: (pathAndParameters: string) => void;
+  /** The gateway's push calls; their replies are not read. */
+  gateway?: Pick<GatewayClient, 'fanOut' | 'migrate'>;
   /** How long the sync view waits for its filters before finishing with what it has. */
   syncTimeoutMs?: number;
   now?: () => number;
@@ -242,10 +243,12 @@ export class ChatListController {
     this.openConnections();
     this.changed({ tab, syncMode: false, cover: false });
     if (this.pushToken && this.pushToken.migrate === false) {
-      const groups = index.publicList.map((r) => `groupIds[]=${encodeURIComponent(r.id)}`).join('&');
-      this.deps.notifyGateway?.(
-        `/migrate/v2/action=fcmv1v2&token=${encodeURIComponent(this.pushToken.fcm_token)}&${groups}`,
-      );
+      void this.deps.gateway
+        ?.migrate(
+          this.pushToken.fcm_token,
+          index.publicList.map((r) => r.id),
+        )
+        .catch(() => undefined);
       this.pushToken = { ...this.pushToken, migrate: true };
       void this.deps.cloud
         .write(this.settings.require('FCM_TOKEN'), JSON.stringify(this.pushToken))
@@ -538,17 +541,16 @@ export class ChatListController {
         },
       });
     }
-    const zh = this.deps.app.localisation.locale === 'zh';
-    const nickname = encodeURIComponent(this.nickname);
-    if (open.kind === 'private') {
-      this.deps.notifyGateway?.(
-        `/fcm/group/action=${zh ? 'zh' : 'en'}_v2_private&token=${encodeURIComponent(entry.fcm_token ?? '')}&nickname=${nickname}`,
-      );
-    } else {
-      this.deps.notifyGateway?.(
-        `/fcm/group/action=${zh ? 'zh' : 'en'}_msg&group=${encodeURIComponent(entry.id)}&nickname=${nickname}`,
-      );
-    }
+    const locale = this.deps.app.localisation.locale;
+    const announced =
+      open.kind === 'private'
+        ? this.deps.gateway?.fanOut(
+            fanOutAction('v2_private', locale),
+            { token: entry.fcm_token ?? '' },
+            this.nickname,
+          )
+        : this.deps.gateway?.fanOut(fanOutAction('msg', locale), { group: entry.id }, this.nickname);
+    void announced?.catch(() => undefined);
     entry.lastMessage = copy;
     entry.lastUpdateAt = copy.timestamp;
     entry.asynAvaliable = true;

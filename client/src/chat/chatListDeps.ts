@@ -17,12 +17,6 @@ export function chatListDeps(app: AppContext): ChatListDeps {
     connect: () => new RelayConnection(app.platform.sockets, app.settings.require('IOS_PATH')),
     pages: new HistoryPages(cloud, app.platform.localStore),
     rooms: new RoomIndexStore(cloud, app.settings.require('INIT')),
-    notifyGateway: (path) =>
-      void app.platform.http
-        .request(`${app.settings.require('ETH_PATH')}${path}`, {
-          method: 'GET',
-          headers: { Accept: 'application/json' },
-        })
-        .catch(() => undefined),
+    ...(app.services ? { gateway: app.services.gateway } : {}),
   };
 }

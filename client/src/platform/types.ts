@@ -50,27 +50,39 @@ export interface PushMessage {
   notification?: { title?: string; body?: string };
 }
 
+/** A notification shown by the app itself, on a notification channel. */
+export interface LocalNotification {
+  /** The notification's identity: showing one whose id is on display replaces it. */
+  id: string;
+  channel: string;
+  title: string;
+  body: string;
+  data?: Record<string, string>;
+}
+
 /** The push-messaging client: token, permission, topics, messages, local notifications. */
 export interface PushClient {
+  /** The device's push token; the first call registers the device with the push service. */
   getToken(): Promise<string>;
+  /** Gives the token up; the next `getToken` yields a new one. */
+  deleteToken(): Promise<void>;
   hasPermission(): Promise<boolean>;
   requestPermission(): Promise<boolean>;
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
+  /** Push messages that arrive while the app is open. */
   onMessage(listener: (message: PushMessage) => void): () => void;
   onTokenRefresh(listener: (token: string) => void): () => void;
-  showLocalNotification(
-    channel: string,
-    title: string,
-    body: string,
-    data: Record<string, string>,
-  ): Promise<void>;
+  showLocalNotification(notification: LocalNotification): Promise<void>;
 }
 
 /** The remote configuration service. */
 export interface RemoteConfigService {
+  /** Fetches the parameters unless a copy at most `maxCacheAgeSeconds` old is kept; rejects when neither is had. */
   fetch(maxCacheAgeSeconds: number): Promise<void>;
-  activate(): Promise<void>;
+  /** Makes the last fetched parameters the ones `getValue` reads; false when nothing was fetched. */
+  activate(): Promise<boolean>;
+  /** The activated parameter's text, undefined when it has none. */
   getValue(name: string): string | undefined;
 }
 

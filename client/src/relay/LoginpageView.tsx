@@ -13,6 +13,9 @@ export function LoginpageView({ app }: ScreenViewProps) {
   useEffect(() => {
     void controller.start();
   }, [controller]);
+  useEffect(() => {
+    if (!working) void controller.askForNotifications();
+  }, [controller, working]);
 
   if (working) {
     return (

@@ -67,6 +67,18 @@ export class LoginpageController {
     }
   }
 
+  /** Once the sign-in view shows: ask for notifications when not yet allowed, and fetch the token when they are. */
+  async askForNotifications(): Promise<void> {
+    const push = this.app.services?.push;
+    if (!push) return;
+    try {
+      const allowed = (await push.hasPermission()) || (await push.requestPermission());
+      if (allowed) await push.getToken();
+    } catch {
+      // Without notifications the app still works; the settings screen explains how to allow them.
+    }
+  }
+
   /** "Signin": the provider's sign-in, outside the app. */
   async signIn(): Promise<void> {
     await this.app.identity?.signIn();

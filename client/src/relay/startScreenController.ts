@@ -104,6 +104,8 @@ export class StartScreenController {
   private watchdog: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   private readonly now: () => number;
+  /** The push token registration started when the screen shows; the vote channels need its record. */
+  private pushRegistration: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: StartScreenDeps) {
     this.now = deps.now ?? Date.now;
@@ -177,7 +179,7 @@ export class StartScreenController {
       this.set({ updateRequired: true });
       return;
     }
-    void this.deps.registerPushToken?.().catch(() => undefined);
+    this.pushRegistration = (this.deps.registerPushToken?.() ?? Promise.resolve()).catch(() => undefined);
     await this.check_ID();
   }
 
@@ -231,8 +233,10 @@ export class StartScreenController {
     const on = (id: number, handler: (result: unknown) => void | Promise<void>) =>
       connection.onResult(id, (result) => {
         this.replied();
-        void Promise.resolve(handler(result)).catch(() =>
-          this.fail('A step of the start failed. Please try again.'),
+        void Promise.resolve(handler(result)).catch((error: unknown) =>
+          this.fail(
+            `A step of the start failed (${error instanceof Error ? error.message : String(error)}). Please try again.`,
+          ),
         );
       });
     on(RequestId.NEW_KEY_PAIR, (r) => this.onNewKeyPair(String(r)));
@@ -347,10 +351,9 @@ export class StartScreenController {
       return;
     }
     if (reCreate && !currentuser) {
-      await this.deps.voteSetup?.();
-      await this.deps.voteRegister?.();
+      await this.ledgerAndVotes(['voteSetup', 'voteRegister']);
       const keystore = await this.read(this.settings.require('GAIA_KEYSTORE'));
-      await this.deps.walletCreate?.(this.mykey);
+      await this.ledgerAndVotes(['walletCreate']);
       if (keystore.kind === 'missing') {
         this.flags.Updatedata = true;
         this.startChat();
@@ -395,11 +398,25 @@ export class StartScreenController {
     await this.write(this.settings.require('INIT'), index);
     await this.write(this.settings.require('GAIA_BACKUP'), []);
     void this.deps.registerDefaultChannel?.().catch(() => undefined);
-    await this.deps.walletCreate?.(this.mykey);
-    await this.deps.voteSetup?.();
-    await this.deps.voteRegister?.();
+    await this.ledgerAndVotes(['walletCreate', 'voteSetup', 'voteRegister']);
     this.set({ loading: false });
     this.startChat();
+  }
+
+  /**
+   * The wallet and the vote channels, in order, after the push registration they rely on. A failure
+   * does not keep the user out: the next start makes what is missing (nextPage checks both files).
+   */
+  private async ledgerAndVotes(steps: ('walletCreate' | 'voteSetup' | 'voteRegister')[]): Promise<void> {
+    await this.pushRegistration;
+    for (const step of steps) {
+      try {
+        if (step === 'walletCreate') await this.deps.walletCreate?.(this.mykey);
+        else await this.deps[step]?.();
+      } catch {
+        if (step === 'voteSetup') return; // registering channels that were not set up means nothing
+      }
+    }
   }
 
   private startChat(): void {
@@ -599,15 +616,12 @@ export class StartScreenController {
       const settings = this.settings;
       void (async () => {
         const votes = await this.read(settings.require('INIT_VOTE'));
-        if (votes.kind === 'missing') {
-          await this.deps.voteSetup?.();
-          await this.deps.voteRegister?.();
-        }
+        if (votes.kind === 'missing') await this.ledgerAndVotes(['voteSetup', 'voteRegister']);
       })().catch(() => undefined);
       void (async () => {
         const keystore = await this.read(settings.require('GAIA_KEYSTORE'));
         if (keystore.kind === 'missing') {
-          await this.deps.walletCreate?.(this.mykey).catch(() => undefined);
+          await this.ledgerAndVotes(['walletCreate']);
           this.flags.Syncpage = true;
           this.startChat();
         } else {

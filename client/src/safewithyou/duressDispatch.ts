@@ -1,4 +1,3 @@
-import { textToHex } from '../../../lib/hexCodecs.ts';
 import type { Settings } from '../app/settings.ts';
 import { RequestId } from '../relay/requestIds.ts';
 import type { RelayClient } from '../relay/RelayClient.ts';
@@ -10,9 +9,10 @@ import { isArmed, notArmedMode } from './guardianRecord.ts';
 export interface DisarmRequest {
   filterID: string;
   keyPair: string;
-  time: number | string;
+  time: number;
   sendby: string;
-  toPerson: string;
+  /** The chosen contacts; the link service client sends them as the hex of their JSON text. */
+  toPerson: GuardianRecord['safelist'];
   active: false;
   geoLocate: boolean;
 }
@@ -91,9 +91,9 @@ async function send(deps: DuressDeps, record: GuardianRecord, now: () => number)
     .disarm({
       filterID: record.newFilter ?? '',
       keyPair: record.newKey ?? '',
-      time: record.Guardian_mode,
+      time: Number(record.Guardian_mode),
       sendby,
-      toPerson: textToHex(JSON.stringify(record.safelist)),
+      toPerson: record.safelist,
       active: false,
       geoLocate: record.geoLocate,
     })

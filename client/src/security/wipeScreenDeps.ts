@@ -3,11 +3,13 @@ import { RelayConnection } from '../relay/RelayConnection.ts';
 import { cloudStoreOver } from '../storage/stores.ts';
 import { normalWipes, privacyWipes } from '../storage/wipes.ts';
 import type { WipeScreenDeps } from './resetScreens.ts';
+import { votingDeps } from '../voting/votingDeps.ts';
 
 /** The wipe screens' collaborators in the running app. */
 export function wipeScreenDeps(app: AppContext): WipeScreenDeps {
   if (!app.identity) throw new Error('The wipe screens need the identity provider.');
   const cloud = cloudStoreOver(app.identity.files());
+  const services = app.services;
   return {
     app,
     cloud,
@@ -16,5 +18,12 @@ export function wipeScreenDeps(app: AppContext): WipeScreenDeps {
       normal: normalWipes(cloud, app.platform.localStore),
       privacy: privacyWipes(cloud, app.platform.localStore),
     },
+    ...(services
+      ? {
+          // The next start registers the new index's rooms under a new push token.
+          revokePushToken: () => services.push.deleteToken(),
+          walletCreate: votingDeps(app, services.push).startScreenHooks.walletCreate,
+        }
+      : {}),
   };
 }

@@ -9,6 +9,17 @@ import { fetchHttpClient } from '../../../client/src/platform/browserNetwork.ts'
 import { createHubIdentity } from '../../../client/src/platform/hubIdentity.ts';
 import { memoryPlatform } from '../../../client/src/platform/memoryPlatform.ts';
 import { joseJwt } from '../../../client/src/platform/jwt.ts';
+import { type PushEnvironment, createGatewayPushClient } from '../../../client/src/platform/pushClient.ts';
+import { createOutsideServices } from '../../../client/src/platform/pushServices.ts';
+
+/** Push on a device without a push service: permission granted, no Web Push subscription, pushes over the live channel. */
+const nodePush: PushEnvironment = {
+  permission: () => 'granted',
+  requestPermission: async () => 'granted',
+  subscribe: async () => null,
+  unsubscribe: async () => {},
+  showNotification: async () => {},
+};
 import { type CloudStore, cloudStoreOver } from '../../../client/src/storage/stores.ts';
 import { type RunningStack, startStack } from '../../../servers/stack.ts';
 import { nodeSockets } from '../relay/harness.ts';
@@ -63,7 +74,15 @@ export async function signedInDevice(
       now,
     }),
   );
-  const app = createApp(platform, settings, { identity });
+  const services = createOutsideServices(platform, settings, (gateway) =>
+    createGatewayPushClient({
+      gateway,
+      localStore: platform.localStore,
+      sockets: nodeSockets,
+      environment: nodePush,
+    }),
+  );
+  const app = createApp(platform, settings, { identity, services });
   return { app, cloud: cloudStoreOver(identity.files()), platform };
 }
 

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import { currentScreen } from '../../../client/src/app/navigation.ts';
@@ -8,7 +10,7 @@ import type { PersonalRecord, RoomIndex } from '../../../client/src/storage/reco
 import type { RunningStack } from '../../../servers/stack.ts';
 import { type Device, signedInDevice, startTestStack, until } from './harness.ts';
 
-let stack: RunningStack;
+let stack: RunningStack & { dataDir: string };
 beforeAll(async () => {
   stack = await startTestStack();
 }, 60_000);
@@ -85,6 +87,13 @@ describe('the start screen', () => {
       }),
     ]);
     expect(await value<unknown[]>(ann, 'backup_INIT')).toEqual([]);
+    // The ledger wallet and the vote channels were made during the set-up.
+    expect(await value<{ version: number; address: string }>(ann, 'myKeystore')).toMatchObject({
+      version: 3,
+      address: expect.stringMatching(/^[0-9a-fA-F]{40}$/),
+    });
+    const votes = await value<{ vote_Key: { vote_keyPair: string } }>(ann, 'initVote.json');
+    expect(votes.vote_Key.vote_keyPair).toMatch(/^[0-9a-f]{64}$/);
     // The identity is on the main relay node.
     const relay = new RelayClient(ann.app.platform.http);
     expect((await relay.call(stack.settings.WS_PATH!, 'shh_hasKeyPair', [personal.ID], 18)).result).toBe(
@@ -183,7 +192,11 @@ describe('the start screen', () => {
       const fay = await signedInDevice(stack);
       await signUp(fay, 'Fay', 'pw');
       const syncupdate = 1_766_000_000;
-      fay.app.settings.apply({ syncbackup, syncupdate: String(syncupdate) });
+      // The deployer's remote configuration, which the start screen fetches from the gateway.
+      fs.writeFileSync(
+        path.join(stack.dataDir, 'gateway', 'remote-config.json'),
+        JSON.stringify({ syncbackup: { isneed: syncbackup === 'true', path: '', updateat: syncupdate } }),
+      );
       const index = await value<RoomIndex>(fay, 'init.json');
       const marker = equalLengths ? index.filterAndSubscribe.map((f) => ({ ...f, filterKey: 'old' })) : [];
       await fay.cloud.write('backup_INIT', JSON.stringify(marker));

@@ -1,0 +1,247 @@
+import { NOTIFICATION_CHANNEL } from '../app/pushDisplay.ts';
+import type { GatewayClient, PushSubscriptionJson } from '../services/gateway.ts';
+import type { LocalStore } from '../storage/stores.ts';
+import type { SocketFactory, TextSocket } from './network.ts';
+import type { LocalNotification, PushClient, PushMessage } from './types.ts';
+
+/**
+ * The push client over the gateway: a token issued for this device (with its Web Push subscription
+ * when the browser can make one), topics by token, foreground messages over the gateway's live
+ * channel, and local notifications. The token travels to peers; its secret never leaves the device
+ * store except to the gateway, and only in request bodies and the live channel's first frame.
+ */
+
+export type PermissionState = 'granted' | 'denied' | 'default';
+
+/** What the push client needs from the device; the browser's is in pushBrowser.ts. */
+export interface PushEnvironment {
+  permission(): PermissionState;
+  requestPermission(): Promise<PermissionState>;
+  /** A Web Push subscription for the gateway's key, or null when the browser cannot make one. */
+  subscribe(vapidPublicKey: string): Promise<PushSubscriptionJson | null>;
+  /** Drops the Web Push subscription, if any. */
+  unsubscribe(): Promise<void>;
+  showNotification(notification: LocalNotification): Promise<void>;
+}
+
+/** Device store key of this device's token and secret: {"token","secret"}. */
+export const PUSH_DEVICE_KEY = 'pushDevice';
+
+interface DeviceToken {
+  token: string;
+  secret: string;
+}
+
+export interface GatewayPushClientOptions {
+  gateway: Pick<
+    GatewayClient,
+    'issuePushToken' | 'revokePushToken' | 'setTopic' | 'vapidPublicKey' | 'liveChannelUrl'
+  >;
+  localStore: LocalStore;
+  sockets: SocketFactory;
+  environment: PushEnvironment;
+  /** First wait before the live channel is opened again after it closed; doubles up to 30 s. */
+  reconnectMs?: number;
+}
+
+const MAX_RECONNECT_MS = 30_000;
+/** The gateway's close code for a token it does not know (or a wrong secret). */
+const UNKNOWN_TOKEN_CLOSE = 4004;
+
+function parseDevice(text: string | null): DeviceToken | undefined {
+  if (!text) return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<DeviceToken> | null;
+    if (typeof value?.token === 'string' && typeof value.secret === 'string' && value.token && value.secret)
+      return { token: value.token, secret: value.secret };
+  } catch {
+    // A broken entry is replaced by a new token.
+  }
+  return undefined;
+}
+
+/** The push data of a live channel frame, texts only; undefined for frames that are no push. */
+export function livePushData(frame: string): Record<string, string> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(frame);
+  } catch {
+    return undefined;
+  }
+  const { type, data } = (parsed ?? {}) as { type?: unknown; data?: unknown };
+  if (type !== 'push' || typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(data as Record<string, unknown>)) {
+    if (typeof value === 'string') result[name] = value;
+  }
+  return result;
+}
+
+export interface GatewayPushClient extends PushClient {
+  /** Whether the live channel is open and greeted (for tests and diagnostics). */
+  liveReady(): boolean;
+  /** Closes the live channel for good. */
+  close(): void;
+}
+
+export function createGatewayPushClient(options: GatewayPushClientOptions): GatewayPushClient {
+  const { gateway, localStore, sockets, environment } = options;
+  const baseReconnectMs = options.reconnectMs ?? 1000;
+  const messageListeners = new Set<(message: PushMessage) => void>();
+  const tokenListeners = new Set<(token: string) => void>();
+  let device: Promise<DeviceToken> | undefined;
+  let socket: TextSocket | undefined;
+  let ready = false;
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  let reconnectMs = baseReconnectMs;
+  let closed = false;
+
+  async function issue(): Promise<DeviceToken> {
+    let subscription: PushSubscriptionJson | null = null;
+    try {
+      subscription = await environment.subscribe(await gateway.vapidPublicKey());
+    } catch {
+      // Without Web Push the token still serves the live channel.
+    }
+    const issued = await gateway.issuePushToken(subscription);
+    const fresh = { token: issued.token, secret: issued.secret };
+    await localStore.set(PUSH_DEVICE_KEY, JSON.stringify(fresh));
+    return fresh;
+  }
+
+  function currentDevice(): Promise<DeviceToken> {
+    device ??= (async () => {
+      const stored = parseDevice(await localStore.get(PUSH_DEVICE_KEY));
+      return stored ?? (await issue());
+    })();
+    // A failed issue is tried again on the next call rather than remembered.
+    device.catch(() => {
+      device = undefined;
+    });
+    return device;
+  }
+
+  /** Replaces a token the gateway no longer knows; listeners hear the new one. */
+  async function renew(): Promise<void> {
+    await localStore.remove(PUSH_DEVICE_KEY);
+    device = undefined;
+    const fresh = await currentDevice();
+    for (const listener of tokenListeners) listener(fresh.token);
+  }
+
+  function stopLive(): void {
+    if (reconnectTimer) clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
+    ready = false;
+    const open = socket;
+    socket = undefined;
+    if (open) {
+      open.onclose = null;
+      open.onmessage = null;
+      open.close();
+    }
+  }
+
+  function scheduleReconnect(): void {
+    if (closed || messageListeners.size === 0 || reconnectTimer) return;
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = undefined;
+      void openLive();
+    }, reconnectMs);
+    reconnectMs = Math.min(reconnectMs * 2, MAX_RECONNECT_MS);
+  }
+
+  async function openLive(): Promise<void> {
+    if (closed || socket || messageListeners.size === 0) return;
+    let credentials: DeviceToken;
+    try {
+      credentials = await currentDevice();
+    } catch {
+      scheduleReconnect();
+      return;
+    }
+    if (closed || socket || messageListeners.size === 0) return;
+    let ws: TextSocket;
+    try {
+      ws = sockets(gateway.liveChannelUrl());
+    } catch {
+      scheduleReconnect();
+      return;
+    }
+    socket = ws;
+    ws.onopen = () => ws.send(JSON.stringify(credentials));
+    ws.onmessage = (frame) => {
+      if (!ready) {
+        ready = frame.includes('"ready"');
+        if (ready) reconnectMs = baseReconnectMs;
+      }
+      const data = livePushData(frame);
+      if (!data) return;
+      for (const listener of [...messageListeners]) listener({ data });
+    };
+    ws.onerror = () => {};
+    ws.onclose = (code) => {
+      if (socket !== ws) return;
+      socket = undefined;
+      ready = false;
+      if (code === UNKNOWN_TOKEN_CLOSE && !closed) {
+        renew().then(() => void openLive(), scheduleReconnect);
+        return;
+      }
+      scheduleReconnect();
+    };
+  }
+
+  return {
+    async getToken() {
+      return (await currentDevice()).token;
+    },
+    async deleteToken() {
+      stopLive();
+      const stored = parseDevice(await localStore.get(PUSH_DEVICE_KEY));
+      device = undefined;
+      await localStore.remove(PUSH_DEVICE_KEY);
+      await environment.unsubscribe().catch(() => {});
+      if (stored) await gateway.revokePushToken(stored.token, stored.secret).catch(() => {});
+      void openLive();
+    },
+    async hasPermission() {
+      return environment.permission() === 'granted';
+    },
+    async requestPermission() {
+      if (environment.permission() === 'granted') return true;
+      return (await environment.requestPermission()) === 'granted';
+    },
+    async subscribeToTopic(topic) {
+      const { token, secret } = await currentDevice();
+      await gateway.setTopic(token, secret, topic, true);
+    },
+    async unsubscribeFromTopic(topic) {
+      const { token, secret } = await currentDevice();
+      await gateway.setTopic(token, secret, topic, false);
+    },
+    onMessage(listener) {
+      messageListeners.add(listener);
+      void openLive();
+      return () => {
+        messageListeners.delete(listener);
+        if (messageListeners.size === 0) stopLive();
+      };
+    },
+    onTokenRefresh(listener) {
+      tokenListeners.add(listener);
+      return () => tokenListeners.delete(listener);
+    },
+    async showLocalNotification(notification) {
+      if (notification.channel !== NOTIFICATION_CHANNEL.id) {
+        throw new Error(`There is no notification channel "${notification.channel}".`);
+      }
+      await environment.showNotification(notification);
+    },
+    liveReady: () => ready,
+    close() {
+      closed = true;
+      stopLive();
+    },
+  };
+}
