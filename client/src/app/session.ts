@@ -1,0 +1,32 @@
+import { HistoryPages } from '../storage/historyPages.ts';
+import { RoomIndexStore } from '../storage/roomIndexStore.ts';
+import { type CloudStore, cloudStoreOver } from '../storage/stores.ts';
+import type { AppContext } from './createApp.ts';
+
+interface Session {
+  cloud: CloudStore;
+  rooms: RoomIndexStore;
+  pages: HistoryPages;
+}
+
+const sessions = new WeakMap<AppContext, Session>();
+
+/**
+ * What every screen of one signed-in session shares: the cloud store, the one room index in memory
+ * (so a contact edit and a message never race as two whole-file copies) and the history pages with
+ * their per-room queues.
+ */
+export function sessionOf(app: AppContext): Session {
+  let session = sessions.get(app);
+  if (!session) {
+    if (!app.identity) throw new Error('Nobody is signed in.');
+    const cloud = cloudStoreOver(app.identity.files());
+    session = {
+      cloud,
+      rooms: new RoomIndexStore(cloud, app.settings.require('INIT')),
+      pages: new HistoryPages(cloud, app.platform.localStore),
+    };
+    sessions.set(app, session);
+  }
+  return session;
+}
