@@ -5,6 +5,8 @@ import { PendingScreen } from './PendingScreen.tsx';
 import { LoginpageView } from '../relay/LoginpageView.tsx';
 import { StartScreenView } from '../relay/StartScreenView.tsx';
 import { ChatView } from '../chat/ChatView.tsx';
+import { SyncUpdateView } from '../chat/SyncUpdateView.tsx';
+import { DataUpdateView } from '../relay/DataUpdateView.tsx';
 import {
   EraseDataView,
   ResetDataView,
@@ -17,6 +19,8 @@ const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
   Loginpage: LoginpageView,
   Info: StartScreenView,
   Chat: ChatView,
+  Updatedata: DataUpdateView,
+  Syncupdate: SyncUpdateView,
   Resetpage: ResetpageView,
   ResetData: ResetDataView,
   EraseData: EraseDataView,

@@ -22,6 +22,7 @@ import { type RoomIndexStore, sortNewestFirst } from '../storage/roomIndexStore.
 import type { CloudStore } from '../storage/stores.ts';
 import { pageIdOf } from '../../../lib/hexCodecs.ts';
 import { contentOf } from './messageContent.ts';
+import { mergePendingReply, refreshFrom } from './pendingSync.ts';
 import { type GatewayClient, fanOutAction } from '../services/gateway.ts';
 
 export type RoomKind = 'private' | 'group';
@@ -160,7 +161,7 @@ export class ChatListController {
       const timer = setTimeout(finish, this.deps.syncTimeoutMs ?? SYNC_TIMEOUT_MS);
       connection.onClose(finish);
       connection.onReply((reply) => {
-        void this.mergeReply(index, reply).finally(() => {
+        void mergePendingReply(index, reply, this.deps.pages).finally(() => {
           answered++;
           if (answered >= filters.length) finish();
         });
@@ -181,53 +182,6 @@ export class ChatListController {
     this.deps.rooms.set(index);
     await this.deps.rooms.saveUntilStored().catch(() => undefined);
     if (this.mounted) await this.loadAndConnect();
-  }
-
-  private async mergeReply(index: RoomIndex, reply: { result?: unknown }): Promise<void> {
-    const batch = Array.isArray(reply.result) ? (reply.result as MessageEnvelope[]) : [];
-    if (batch.length === 0) return;
-    if (batch[0]!.recipientPublicKey !== undefined) {
-      const bySender = new Map<string, MessageEnvelope[]>();
-      for (const envelope of batch) {
-        const list = bySender.get(envelope.sig) ?? [];
-        list.push(envelope);
-        bySender.set(envelope.sig, list);
-      }
-      await Promise.all(
-        [...bySender].map(([sender, envelopes]) => this.mergeSender(index, sender, envelopes)),
-      );
-      return;
-    }
-    const room = index.publicList.find((r) => r.id === batch[0]!.topic);
-    if (room) await this.deps.pages.mergeBatch(room, batch).catch(() => 0);
-  }
-
-  private async mergeSender(index: RoomIndex, sender: string, envelopes: MessageEnvelope[]): Promise<void> {
-    const sorted = [...envelopes].sort((a, b) => a.timestamp - b.timestamp);
-    const existing = index.privateList.find((r) => r.id === sender);
-    if (!existing) {
-      const oldest = contentOf(sorted[0]!);
-      const newest = sorted[sorted.length - 1]!;
-      const room: RoomEntry = {
-        id: sender,
-        lastMessage: newest,
-        lastUpdateAt: newest.timestamp,
-        lastFile: null,
-        BadgeCount: 1,
-        nickname: oldest.nickname ?? '',
-        userimage: oldest.avatar ?? '',
-        fcm_token: oldest.fcm_token ?? '',
-        ref_name: '',
-        isFriend: false,
-        asynAvaliable: true,
-      };
-      index.privateList.push(room);
-      await this.deps.pages.mergeBatch(room, sorted).catch(() => 0);
-      room.BadgeCount = 1;
-      return;
-    }
-    refreshFrom(existing, contentOf(sorted[sorted.length - 1]!));
-    await this.deps.pages.mergeBatch(existing, sorted).catch(() => 0);
   }
 
   /** Load and connect: the index, the sub-tab, the two live connections. */
@@ -607,12 +561,4 @@ export class ChatListController {
     this.unsubscribeAppState?.();
     this.closeConnections();
   }
-}
-
-/** A private room's entry follows what its contact sends: nickname, first avatar, push token. */
-function refreshFrom(room: RoomEntry, content: ChatMessage): void {
-  if (content.nickname !== undefined && content.nickname !== room.nickname) room.nickname = content.nickname;
-  if ((room.userimage ?? '') === '' && content.avatar) room.userimage = content.avatar;
-  if (content.fcm_token !== undefined && content.fcm_token !== room.fcm_token)
-    room.fcm_token = content.fcm_token;
 }

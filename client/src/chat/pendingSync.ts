@@ -1,0 +1,73 @@
+import type { HistoryPages } from '../storage/historyPages.ts';
+import type { ChatMessage, MessageEnvelope, RoomEntry, RoomIndex } from '../storage/records.ts';
+import { contentOf } from './messageContent.ts';
+
+/** A private room's entry follows what its contact sends: nickname, first avatar, push token. */
+export function refreshFrom(room: RoomEntry, content: ChatMessage): void {
+  if (content.nickname !== undefined && content.nickname !== room.nickname) room.nickname = content.nickname;
+  if ((room.userimage ?? '') === '' && content.avatar) room.userimage = content.avatar;
+  if (content.fcm_token !== undefined && content.fcm_token !== room.fcm_token)
+    room.fcm_token = content.fcm_token;
+}
+
+/**
+ * Merges one filter's reply into the index: a private batch is split by sender (a new sender becomes
+ * an "Unknown" room holding the whole part as page 1), a group batch goes to the room of its topic.
+ * A reply without envelopes, and a batch for a room not in the index, merge nothing.
+ */
+export async function mergePendingReply(
+  index: RoomIndex,
+  reply: { result?: unknown },
+  pages: HistoryPages,
+): Promise<void> {
+  const batch = Array.isArray(reply.result) ? (reply.result as MessageEnvelope[]) : [];
+  if (batch.length === 0) return;
+  if (batch[0]!.recipientPublicKey !== undefined) {
+    const bySender = new Map<string, MessageEnvelope[]>();
+    for (const envelope of batch) {
+      const list = bySender.get(envelope.sig) ?? [];
+      list.push(envelope);
+      bySender.set(envelope.sig, list);
+    }
+    await Promise.all(
+      [...bySender].map(([sender, envelopes]) => mergeSender(index, sender, envelopes, pages)),
+    );
+    return;
+  }
+  const room = index.publicList.find((r) => r.id === batch[0]!.topic);
+  if (room) await pages.mergeBatch(room, batch).catch(() => 0);
+}
+
+async function mergeSender(
+  index: RoomIndex,
+  sender: string,
+  envelopes: MessageEnvelope[],
+  pages: HistoryPages,
+): Promise<void> {
+  const sorted = [...envelopes].sort((a, b) => a.timestamp - b.timestamp);
+  const existing = index.privateList.find((r) => r.id === sender);
+  if (!existing) {
+    const oldest = contentOf(sorted[0]!);
+    const newest = sorted[sorted.length - 1]!;
+    const room: RoomEntry = {
+      id: sender,
+      lastMessage: newest,
+      lastUpdateAt: newest.timestamp,
+      lastFile: null,
+      BadgeCount: 1,
+      nickname: oldest.nickname ?? '',
+      userimage: oldest.avatar ?? '',
+      fcm_token: oldest.fcm_token ?? '',
+      ref_name: '',
+      isFriend: false,
+      asynAvaliable: true,
+    };
+    index.privateList.push(room);
+    await pages.mergeBatch(room, sorted).catch(() => 0);
+    // A new sender counts as one unread conversation, however many messages it left.
+    room.BadgeCount = 1;
+    return;
+  }
+  refreshFrom(existing, contentOf(sorted[sorted.length - 1]!));
+  await pages.mergeBatch(existing, sorted).catch(() => 0);
+}
