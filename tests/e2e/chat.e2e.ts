@@ -81,11 +81,11 @@ test('two people chat in a group room, live and after being away', async ({ user
     await typeAtGate(user.page, password);
     await expect(user.page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
     await user.page.getByRole('tab', { name: 'Chat' }).click();
-    await expect(user.page.getByRole('button', { name: /Team/ })).toBeVisible();
+    await expect(user.page.getByRole('button', { name: /^Team/ })).toBeVisible();
   }
 
-  await ann!.page.getByRole('button', { name: /Team/ }).click();
-  await bob!.page.getByRole('button', { name: /Team/ }).click();
+  await ann!.page.getByRole('button', { name: /^Team/ }).click();
+  await bob!.page.getByRole('button', { name: /^Team/ }).click();
   await expect(bob!.page.getByRole('log', { name: 'Team' })).toContainText('welcome to Team');
   await ann!.page.getByLabel('Type a message...').fill('Hi Bob, Ann here');
   await ann!.page.getByRole('button', { name: 'Send' }).click();
@@ -106,7 +106,7 @@ test('two people chat in a group room, live and after being away', async ({ user
   await typeAtGate(bob!.page, 'pw-bob');
   await expect(bob!.page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
   await bob!.page.getByRole('tab', { name: 'Chat' }).click();
-  const row = bob!.page.getByRole('button', { name: /Team/ });
+  const row = bob!.page.getByRole('button', { name: /^Team/ });
   await expect(row).toContainText('are you there?');
   await bob!.page.screenshot({ path: testInfo.outputPath('bob-chat-list.png') });
   await row.click();

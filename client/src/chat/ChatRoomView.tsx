@@ -34,7 +34,21 @@ export function ChatRoomView({
         title={title.name}
         backLabel={t('Goback')}
         onBack={() => controller.leaveRoom()}
-        right={<Avatar name={title.name} size={32} />}
+        right={
+          controller.canAddContact() ? (
+            <button
+              type="button"
+              className="vk-icon-button vk-warning-avatar"
+              aria-label={t('AddContact')}
+              onClick={() => controller.addContactFromRoom()}
+            >
+              <Avatar name={title.name} size={32} />
+              <span className="vk-badge-dot vk-warning-dot" aria-hidden="true" />
+            </button>
+          ) : (
+            <Avatar name={title.name} size={32} />
+          )
+        }
       />
       <div className="vk-screen-body vk-messages" role="log" aria-label={title.name}>
         {room.oldestLoaded !== undefined && room.oldestLoaded > 1 ? (

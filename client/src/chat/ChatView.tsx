@@ -5,6 +5,8 @@ import { Alert } from '../ui/Dialogs.tsx';
 import { Avatar, ListRow, ShimmerRows } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { ChatListController, type RoomKind } from './chatListController.ts';
+import type { RoomEntry } from '../storage/records.ts';
+import { ActionSheet } from '../ui/Dialogs.tsx';
 import { chatListDeps } from './chatListDeps.ts';
 import { ChatRoomView } from './ChatRoomView.tsx';
 import { contentOf, previewOf, rowTime, shownName } from './messageContent.ts';
@@ -14,6 +16,10 @@ export function ChatView({ app }: ScreenViewProps) {
   const controller = useMemo(() => new ChatListController(chatListDeps(app)), [app]);
   const state = useStore(controller.store);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [rowActions, setRowActions] = useState<{ room: RoomEntry; kind: RoomKind } | undefined>();
+  const [moreSheet, setMoreSheet] = useState<RoomEntry | undefined>();
+  const [confirm, setConfirm] = useState<{ kind: 'delete' | 'quit'; room: RoomEntry } | undefined>();
+  const [newChatOpen, setNewChatOpen] = useState(false);
   const t = app.localisation.t.bind(app.localisation);
 
   useEffect(() => {
@@ -86,16 +92,30 @@ export function ChatView({ app }: ScreenViewProps) {
       <div className="vk-fab-area">
         {menuOpen ? (
           <div className="vk-fab-menu" role="menu">
-            <button
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                setMenuOpen(false);
-                void controller.openBroadcast();
-              }}
-            >
-              {t('PublicChat')}
-            </button>
+            {(
+              [
+                ['PublicChat', () => void controller.openBroadcast()],
+                ['GroupChat', () => controller.leaveFor('Grouptopic')],
+                ['NewChat', () => setNewChatOpen(true)],
+                ['ScanQR', () => controller.leaveFor('ScanQR')],
+                [
+                  'ShareProfile',
+                  () => app.navigator.navigate('Shareprofile', { code: controller.contactCode() }),
+                ],
+              ] as const
+            ).map(([key, act]) => (
+              <button
+                key={key}
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenuOpen(false);
+                  act();
+                }}
+              >
+                {t(key)}
+              </button>
+            ))}
           </div>
         ) : null}
         <button
@@ -108,6 +128,112 @@ export function ChatView({ app }: ScreenViewProps) {
           +
         </button>
       </div>
+      {rowActions ? (
+        <ActionSheet
+          options={
+            rowActions.kind === 'private'
+              ? [
+                  {
+                    text: t('Delete'),
+                    destructive: true,
+                    onPress: () => setConfirm({ kind: 'delete', room: rowActions.room }),
+                  },
+                  { text: t('Close'), onPress: () => controller.closeRow(rowActions.room) },
+                ].map((o) => ({ ...o, onPress: () => (setRowActions(undefined), o.onPress()) }))
+              : [
+                  { text: t('More'), onPress: () => setMoreSheet(rowActions.room) },
+                  { text: t('Close'), onPress: () => controller.closeRow(rowActions.room) },
+                ].map((o) => ({ ...o, onPress: () => (setRowActions(undefined), o.onPress()) }))
+          }
+          cancelText={t('Cancel')}
+          onCancel={() => setRowActions(undefined)}
+        />
+      ) : null}
+      {moreSheet ? (
+        <ActionSheet
+          options={[
+            {
+              text: t(moreSheet.fcm_mute ? 'CancelMute' : 'Mute'),
+              onPress: () => void controller.setMuted(moreSheet, !moreSheet.fcm_mute),
+            },
+            { text: t('DeleteMsg'), onPress: () => setConfirm({ kind: 'delete', room: moreSheet }) },
+            {
+              text: t('QuitGroup'),
+              destructive: true,
+              onPress: () => setConfirm({ kind: 'quit', room: moreSheet }),
+            },
+          ].map((o) => ({ ...o, onPress: () => (setMoreSheet(undefined), o.onPress()) }))}
+          cancelText={t('Cancel')}
+          onCancel={() => setMoreSheet(undefined)}
+        />
+      ) : null}
+      {confirm?.kind === 'delete' ? (
+        <Alert
+          title={t('DeleteAlert')}
+          message={t('DeleteAlertDetail')}
+          dismissable={false}
+          buttons={[
+            { text: t('Cancel'), style: 'cancel', onPress: () => setConfirm(undefined) },
+            {
+              text: t('Confirm'),
+              onPress: () => (setConfirm(undefined), controller.deleteHistory(confirm.room)),
+            },
+          ]}
+        />
+      ) : null}
+      {confirm?.kind === 'quit' ? (
+        confirm.room.id === app.settings.get('DEFAULT_TOPIC') ? (
+          <Alert
+            title={t('DefaultGroupAlert')}
+            buttons={[{ text: t('Confirm'), onPress: () => setConfirm(undefined) }]}
+          />
+        ) : (
+          <Alert
+            title={`${t('Quit')} ${confirm.room.nickname}`}
+            message={t('QuitAlert')}
+            dismissable={false}
+            buttons={[
+              { text: t('Cancel'), style: 'cancel', onPress: () => setConfirm(undefined) },
+              {
+                text: t('Confirm'),
+                onPress: () => (setConfirm(undefined), void controller.quitGroup(confirm.room)),
+              },
+            ]}
+          />
+        )
+      ) : null}
+      {newChatOpen ? (
+        <div className="vk-screen vk-room-overlay" data-route="Createroom">
+          <TitleBar
+            title={t('Contacts')}
+            right={
+              <button
+                type="button"
+                className="vk-icon-button"
+                aria-label={t('Close')}
+                onClick={() => setNewChatOpen(false)}
+              >
+                ×
+              </button>
+            }
+          />
+          <ul className="vk-screen-body vk-list" aria-label={t('Contacts')}>
+            {state.cover
+              ? null
+              : controller.contacts().map((contact) => (
+                  <ListRow
+                    key={contact.id}
+                    title={contact.nickname}
+                    left={<Avatar name={contact.nickname} image={contact.userimage ?? ''} />}
+                    onPress={() => {
+                      setNewChatOpen(false);
+                      void controller.openContact(contact);
+                    }}
+                  />
+                ))}
+          </ul>
+        </div>
+      ) : null}
       {state.alert ? (
         <Alert
           title={t(state.alert)}

@@ -55,8 +55,8 @@ export interface ChatListDeps {
   connect: () => RelayConnection;
   pages: HistoryPages;
   rooms: RoomIndexStore;
-  /** The gateway's push calls; their replies are not read. */
-  gateway?: Pick<GatewayClient, 'fanOut' | 'migrate'>;
+  /** The gateway's push calls; their replies are not read, except a mute's. */
+  gateway?: Pick<GatewayClient, 'fanOut' | 'migrate' | 'registerRoom'>;
   /** How long the sync view waits for its filters before finishing with what it has. */
   syncTimeoutMs?: number;
   now?: () => number;
@@ -553,6 +553,137 @@ export class ChatListController {
     this.privateConnection = undefined;
     group?.close();
     inbox?.close();
+  }
+
+  // ---- row actions ----
+
+  /** Close: the row disappears until the next message; its pages stay. */
+  closeRow(entry: RoomEntry): void {
+    entry.lastMessage = null;
+    entry.BadgeCount = 0;
+    this.changed();
+    this.deps.rooms.requestSave();
+  }
+
+  /** Delete (and "Delete Messages"): the history is detached; the next message starts at page 1. */
+  deleteHistory(entry: RoomEntry): void {
+    entry.lastMessage = null;
+    entry.lastFile = null;
+    entry.BadgeCount = 0;
+    this.changed();
+    this.deps.rooms.requestSave();
+  }
+
+  /** Mute, or Cancel Mute, a group room's push notifications. */
+  async setMuted(entry: RoomEntry, muted: boolean): Promise<void> {
+    const token = this.pushToken?.fcm_token ?? '';
+    try {
+      if (muted) {
+        if (await this.deps.gateway?.registerRoom('mute', token, entry.id, entry.nickname))
+          entry.fcm_mute = true;
+      } else {
+        await this.deps.gateway?.registerRoom('new', token, entry.id, entry.nickname);
+        entry.fcm_mute = false;
+      }
+    } catch {
+      // A failed call leaves the flag as it was; it is saved with the next index save.
+    }
+    this.changed();
+  }
+
+  /** Quit Group: refused for the default room; otherwise the room and its filters go (the node keeps them). */
+  async quitGroup(entry: RoomEntry): Promise<void> {
+    const index = this.index;
+    if (!index) return;
+    if (entry.id === this.settings.require('DEFAULT_TOPIC')) {
+      this.store.setState({ alert: 'DefaultGroupAlert' });
+      return;
+    }
+    index.publicList = index.publicList.filter((r) => r !== entry);
+    const filter = index.filterAndSubscribe.find((f) => f.symKeyID !== undefined && f.topics[0] === entry.id);
+    if (filter) {
+      index.filterAndSubscribe = index.filterAndSubscribe.filter((f) => f !== filter);
+      void this.deps.gateway
+        ?.registerRoom('mute', this.pushToken?.fcm_token ?? '', entry.id, entry.nickname)
+        .catch(() => false);
+    }
+    const backupName = this.settings.require('GAIA_BACKUP');
+    const backup = await this.deps.cloud.read(backupName);
+    if (backup.kind === 'value' && Array.isArray(backup.value)) {
+      const list = backup.value as { symKeyID?: string; topics?: string[] }[];
+      const kept = list.filter((f) => !(f.symKeyID !== undefined && f.topics?.[0] === entry.id));
+      if (kept.length !== list.length)
+        await this.deps.cloud.write(backupName, JSON.stringify(kept)).catch(() => undefined);
+    }
+    this.changed();
+    this.deps.rooms.requestSave();
+  }
+
+  // ---- the new-chat menu and the floating menu ----
+
+  /** Contacts offered by the new-chat menu: private entries the user added (strangers are not). */
+  contacts(): RoomEntry[] {
+    return (this.index?.privateList ?? []).filter((r) => r.isFriend !== false);
+  }
+
+  /** Opens a contact's room from the new-chat menu; one without history starts an empty page 1. */
+  async openContact(entry: RoomEntry): Promise<void> {
+    if (entry.lastFile === null) {
+      entry.lastFile = pageIdOf(1);
+      await this.deps.app.platform.localStore
+        .set(`CUR/${entry.id}/${entry.lastFile}`, '[]')
+        .catch(() => undefined);
+      this.openEnvelopes = [];
+      this.deps.app.screenProps.currentRoom = entry.nickname;
+      this.store.setState({
+        openRoom: {
+          id: entry.id,
+          kind: 'private',
+          name: entry.nickname,
+          display: [],
+          oldestLoaded: undefined,
+          loadingEarlier: false,
+        },
+      });
+      this.deps.rooms.requestSave();
+      return;
+    }
+    await this.openRoom(entry, 'private');
+  }
+
+  /** The user's `ContactCode`: public key, hex nickname, push token, then "userimage" and the avatar. */
+  contactCode(): string {
+    return `${this.ownPublicKey} ${textToPrefixedHex(this.nickname)} ${this.pushToken?.fcm_token ?? ''} userimage${this.avatar}`;
+  }
+
+  /** Leaves the tabs for a screen of its own, closing both connections first. */
+  leaveFor(
+    route: 'Grouptopic' | 'ScanQR' | 'Contactcreate' | 'Groupcreate',
+    params: Record<string, unknown> = {},
+  ): void {
+    this.closeConnections();
+    this.deps.app.navigator.navigate(route, params);
+  }
+
+  /** A stranger's private room offers adding the sender as a contact (the picture carries a warning dot). */
+  canAddContact(): boolean {
+    const open = this.store.getState().openRoom;
+    return open?.kind === 'private' && this.entryOf(open)?.isFriend === false;
+  }
+
+  /** Add contact from a stranger's room: hide the room and go to `Contactcreate` with its fields. */
+  addContactFromRoom(): void {
+    const open = this.store.getState().openRoom;
+    const entry = open && this.entryOf(open);
+    if (!entry) return;
+    this.deps.app.screenProps.currentRoom = 'Home';
+    this.store.setState({ openRoom: undefined });
+    this.leaveFor('Contactcreate', {
+      buddy_qrcode: entry.id,
+      nickname: entry.nickname,
+      userimage: entry.userimage ?? '',
+      fcm_token: entry.fcm_token ?? '',
+    });
   }
 
   close(): void {

@@ -31,11 +31,13 @@ export interface ListRowProps {
   subtitle?: string;
   left?: ReactNode;
   right?: ReactNode;
+  /** A control beside the row (its own accessible button), e.g. the row's actions. */
+  trailing?: ReactNode;
   onPress?: () => void;
 }
 
 /** A list row; pressable when it has an action. */
-export function ListRow({ title, subtitle, left, right, onPress }: ListRowProps) {
+export function ListRow({ title, subtitle, left, right, trailing, onPress }: ListRowProps) {
   const content = (
     <>
       {left ? <span className="vk-row-left">{left}</span> : null}
@@ -55,6 +57,7 @@ export function ListRow({ title, subtitle, left, right, onPress }: ListRowProps)
       ) : (
         <div className="vk-row-button">{content}</div>
       )}
+      {trailing}
     </li>
   );
 }

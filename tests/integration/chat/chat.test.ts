@@ -183,4 +183,47 @@ describe('chat between two people', () => {
       'while you were away',
     );
   });
+
+  it('opens a contact without history from the new-chat menu on an empty page 1', async () => {
+    const contact = annChat.contacts().find((r) => r.id === bobChat.ownPublicKey)!;
+    contact.lastFile = null;
+    contact.lastMessage = null;
+    await annChat.openContact(contact);
+    expect(contact.lastFile).toBe('0x31');
+    expect(annChat.store.getState().openRoom).toMatchObject({ kind: 'private', display: [] });
+    expect(await ann.platform.localStore.get(`CUR/${contact.id}/0x31`)).toBe('[]');
+    annChat.leaveRoom();
+    // Strangers are not offered: Bob sees Ann only as an "Unknown" room.
+    expect(bobChat.contacts().map((r) => r.id)).not.toContain(annChat.ownPublicKey);
+  });
+
+  it('closes, deletes, mutes and quits rooms by the row actions', async () => {
+    const room = team(bobChat);
+    const lastFile = room.lastFile;
+    bobChat.closeRow(room);
+    expect(bobChat.rowsOf('group').map((r) => r.id)).not.toContain(TEAM_TOPIC);
+    expect(room.lastFile).toBe(lastFile); // pages untouched
+
+    await bobChat.setMuted(room, true);
+    expect(room.fcm_mute).toBe(true);
+    await bobChat.setMuted(room, false);
+    expect(room.fcm_mute).toBe(false);
+
+    bobChat.deleteHistory(room);
+    expect(room).toMatchObject({ lastMessage: null, lastFile: null, BadgeCount: 0 });
+
+    const quill = bobChat.index!.publicList.find((r) => r.id === '0x11223344')!;
+    await bobChat.quitGroup(quill);
+    expect(bobChat.store.getState().alert).toBe('DefaultGroupAlert');
+    bobChat.dismissAlert();
+
+    await bob.cloud.write(
+      'backup_INIT',
+      JSON.stringify([{ symKeyID: 'k', topics: [TEAM_TOPIC], update_at: 1, filterKey: 'f' }]),
+    );
+    await bobChat.quitGroup(room);
+    expect(bobChat.index!.publicList.map((r) => r.id)).not.toContain(TEAM_TOPIC);
+    expect(bobChat.index!.filterAndSubscribe.some((f) => f.topics[0] === TEAM_TOPIC)).toBe(false);
+    expect(((await bob.cloud.read('backup_INIT')) as { value: unknown[] }).value).toEqual([]);
+  });
 });
