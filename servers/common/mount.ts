@@ -94,7 +94,14 @@ export function listen(
   port: number,
 ): Promise<{ server: http.Server; port: number }> {
   const server = http.createServer((req, res) => void router.handle(req, res));
-  server.on('upgrade', router.upgrade);
+  // Upgraded sockets leave the HTTP server's own bookkeeping; they are tracked so a close can end them.
+  const upgraded = new Set<Duplex>();
+  upgradedSockets.set(server, upgraded);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    router.upgrade(req, socket, head);
+  });
   // Long-lived keep-alive sockets would otherwise hold a graceful shutdown open.
   server.keepAliveTimeout = 5000;
   return new Promise((resolve, reject) => {
@@ -108,10 +115,18 @@ export function listen(
   });
 }
 
-/** Closes a listener: stops accepting, ends idle sockets, and force-closes the rest after a grace period. */
+const upgradedSockets = new WeakMap<http.Server, Set<Duplex>>();
+
+/**
+ * Closes a listener: stops accepting, ends idle sockets, and after a grace period force-closes the
+ * rest, WebSockets included (the servers close their own sockets first when they can).
+ */
 export function closeListener(server: http.Server, graceMs = 3000): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => server.closeAllConnections(), graceMs);
+    const timer = setTimeout(() => {
+      server.closeAllConnections();
+      for (const socket of upgradedSockets.get(server) ?? []) socket.destroy();
+    }, graceMs);
     timer.unref();
     server.close(() => {
       clearTimeout(timer);

@@ -8,6 +8,7 @@ import { Settings, parseDeploymentSettings } from '../../../client/src/app/setti
 import { fetchHttpClient } from '../../../client/src/platform/browserNetwork.ts';
 import { createHubIdentity } from '../../../client/src/platform/hubIdentity.ts';
 import { memoryPlatform } from '../../../client/src/platform/memoryPlatform.ts';
+import type { AppStateName, Platform } from '../../../client/src/platform/types.ts';
 import { joseJwt } from '../../../client/src/platform/jwt.ts';
 import { type PushEnvironment, createGatewayPushClient } from '../../../client/src/platform/pushClient.ts';
 import { createOutsideServices } from '../../../client/src/platform/pushServices.ts';
@@ -46,8 +47,14 @@ export interface Device {
 export async function signedInDevice(
   stack: RunningStack,
   phrase = generateRecoveryPhrase(),
+  platformOverrides: Partial<Platform> = {},
 ): Promise<Device> {
-  const platform = memoryPlatform({ http: fetchHttpClient(fetch), sockets: nodeSockets, jwt: joseJwt });
+  const platform = memoryPlatform({
+    http: fetchHttpClient(fetch),
+    sockets: nodeSockets,
+    jwt: joseJwt,
+    ...platformOverrides,
+  });
   const settings = new Settings(parseDeploymentSettings(stack.settings));
   let redirected = '';
   const identity = createHubIdentity({
@@ -93,4 +100,21 @@ export async function until(predicate: () => boolean | Promise<boolean>, what: s
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** An application state a test switches by hand ("active" / "background"). */
+export function switchableAppState() {
+  let state: AppStateName = 'active';
+  const listeners = new Set<(s: AppStateName) => void>();
+  return {
+    current: () => state,
+    subscribe(listener: (s: AppStateName) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next: AppStateName) {
+      state = next;
+      for (const listener of listeners) listener(next);
+    },
+  };
 }
