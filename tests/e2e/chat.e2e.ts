@@ -112,4 +112,21 @@ test('two people chat in a group room, live and after being away', async ({ user
   await row.click();
   await expect(bob!.page.getByRole('log', { name: 'Team' })).toContainText('Hi Bob, Ann here');
   await expect(bob!.page.getByRole('log', { name: 'Team' })).toContainText('are you there?');
+
+  // The group's own menu: its code as a QR picture, and the sender overlay's tracking.
+  await bob!.page.getByRole('button', { name: 'Share' }).click();
+  await bob!.page.getByRole('button', { name: 'Share' }).last().click();
+  await expect(
+    bob!.page.getByRole('dialog', { name: 'Share' }).getByRole('img', { name: 'Share' }),
+  ).toBeVisible();
+  await bob!.page.screenshot({ path: testInfo.outputPath('bob-group-code.png') });
+  await bob!.page.getByRole('button', { name: 'Close' }).click();
+  await bob!.page.getByRole('button', { name: 'Ann' }).first().click();
+  await bob!.page.getByRole('button', { name: 'Track Record' }).click();
+  const tracked = bob!.page.getByRole('dialog', { name: 'Ann' });
+  await expect(tracked).toContainText('Hi Bob, Ann here');
+  await expect(tracked).toContainText('are you there?');
+  await expect(tracked).not.toContainText('welcome to Team');
+  await tracked.getByRole('button', { name: 'Go back' }).click();
+  await expect(bob!.page.getByRole('log', { name: 'Team' })).toBeVisible();
 });

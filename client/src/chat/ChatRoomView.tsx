@@ -1,10 +1,26 @@
-import { useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { AppContext } from '../app/createApp.ts';
-import { Alert } from '../ui/Dialogs.tsx';
-import { Avatar, LoadingIndicator } from '../ui/Controls.tsx';
+import type { DisplayMessage, VoteData } from '../storage/records.ts';
+import { ActionSheet, Alert, TextDialog } from '../ui/Dialogs.tsx';
+import { Avatar, LoadingIndicator, ListRow } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import type { ChatListController, OpenRoom } from './chatListController.ts';
 import { shownName } from './messageContent.ts';
+import {
+  groupCode,
+  overlayTime,
+  searchMessages,
+  senderMessages,
+  topVote,
+  voteTitle,
+  votesOf,
+} from './roomExtras.ts';
+
+function periodText(vote: VoteData): string {
+  const at = new Date(Number(vote.period) * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getFullYear() % 100)}/${two(at.getMonth() + 1)}/${two(at.getDate())}`;
+}
 
 /** The open room over the chat list: its messages, newest at the bottom, and the input bar. */
 export function ChatRoomView({
@@ -17,17 +33,57 @@ export function ChatRoomView({
   room: OpenRoom;
 }) {
   const [text, setText] = useState('');
+  const [menu, setMenu] = useState(false);
+  const [qr, setQr] = useState<string | undefined>();
+  const [voteDialog, setVoteDialog] = useState(false);
+  const [allVotes, setAllVotes] = useState(false);
+  const [sender, setSender] = useState<DisplayMessage['user'] | undefined>();
+  const [search, setSearch] = useState('');
+  const [tracking, setTracking] = useState(false);
   const alert = controller.store.getState().alert;
   const t = app.localisation.t.bind(app.localisation);
+  const entry = controller.openEntry();
   const title = shownName(room.name);
+  const isDefaultRoom = room.kind === 'group' && room.id === app.settings.get('DEFAULT_TOPIC');
+  const sharable = room.kind === 'group' && !isDefaultRoom;
+  // The banner and the vote list are taken once, when the room is shown.
+  const [votes] = useState(() => votesOf(room.display));
+  const banner = useMemo(() => topVote(votes, Date.now() / 1000), [votes]);
   const messages = [...room.display].sort(
     (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || a._id - b._id,
   );
+
+  useEffect(() => {
+    if (!sender) return;
+    return app.navigator.addBackHandler(() => {
+      setSender(undefined);
+      return true;
+    });
+  }, [app, sender]);
+
   const send = () => {
     const typed = text;
     setText('');
     void controller.sendText(typed);
   };
+  const share = async () => {
+    if (!entry) return;
+    setQr(
+      await app.platform.qr.renderToDataUrl(
+        groupCode(entry),
+        { dark: app.colours.QRcode, light: '#0000' },
+        360,
+      ),
+    );
+  };
+  const picture = (
+    <Avatar
+      name={title.name}
+      image={(room.kind === 'group' ? entry?.groupicon : entry?.userimage) ?? ''}
+      size={32}
+    />
+  );
+
   return (
     <div className="vk-screen vk-room-overlay" data-route="Chatroom">
       <TitleBar
@@ -35,21 +91,28 @@ export function ChatRoomView({
         backLabel={t('Goback')}
         onBack={() => controller.leaveRoom()}
         right={
-          controller.canAddContact() ? (
+          controller.canAddContact() || sharable ? (
             <button
               type="button"
               className="vk-icon-button vk-warning-avatar"
-              aria-label={t('AddContact')}
-              onClick={() => controller.addContactFromRoom()}
+              aria-label={t(controller.canAddContact() ? 'AddContact' : 'Share')}
+              onClick={() => (controller.canAddContact() ? controller.addContactFromRoom() : setMenu(true))}
             >
-              <Avatar name={title.name} size={32} />
+              {picture}
               <span className="vk-badge-dot vk-warning-dot" aria-hidden="true" />
             </button>
           ) : (
-            <Avatar name={title.name} size={32} />
+            picture
           )
         }
       />
+      {banner ? (
+        <button type="button" className="vk-vote-banner" onClick={() => controller.openVote(banner)}>
+          🗳 {voteTitle(banner)}
+          {banner.image ? ` (${t('HaveImage')})` : ''}
+          {banner.video ? ` (${t('HaveVideo')})` : ''} {banner.description} · {periodText(banner)}
+        </button>
+      ) : null}
       <div className="vk-screen-body vk-messages" role="log" aria-label={title.name}>
         {room.oldestLoaded !== undefined && room.oldestLoaded > 1 ? (
           room.loadingEarlier ? (
@@ -64,12 +127,25 @@ export function ChatRoomView({
           ? null
           : messages.map((message) => {
               const own = message.user._id === controller.ownPublicKey;
-              const sender = shownName(message.user.name ?? '');
+              const name = shownName(message.user.name ?? '');
               return (
                 <div key={message._id} className={`vk-bubble-row${own ? ' vk-own' : ''}`}>
+                  {own ? null : (
+                    <button
+                      type="button"
+                      className="vk-bubble-avatar"
+                      aria-label={name.name}
+                      onClick={() => setSender(message.user)}
+                    >
+                      <Avatar name={name.name} image={message.user.avatar ?? ''} size={32} />
+                    </button>
+                  )}
                   <div className="vk-bubble">
-                    <span className={`vk-bubble-name${sender.sos ? ' vk-sos' : ''}`}>{sender.name}</span>
-                    <span className="vk-bubble-text">{message.text ?? t('Pixel')}</span>
+                    <span className={`vk-bubble-name${name.sos ? ' vk-sos' : ''}`}>{name.name}</span>
+                    <span className="vk-bubble-text">
+                      {message.vote ? `🗳 ${voteTitle(message.vote)} ` : ''}
+                      {message.text ?? (message.vote ? '' : t('Pixel'))}
+                    </span>
                     <span className="vk-bubble-time">
                       {message.createdAt.toLocaleTimeString('zh-TW', { hour: '2-digit', minute: '2-digit' })}
                       {own ? (message.pending ? ' …' : ' ✓') : ''}
@@ -101,6 +177,110 @@ export function ChatRoomView({
           {t('Send')}
         </button>
       </form>
+
+      {menu ? (
+        <ActionSheet
+          options={[
+            { text: t('Share'), onPress: () => void share() },
+            { text: t('CreateVote'), onPress: () => setVoteDialog(true) },
+            ...(votes.length > 0 ? [{ text: t('AllVote'), onPress: () => setAllVotes(true) }] : []),
+          ].map((o) => ({ ...o, onPress: () => (setMenu(false), o.onPress()) }))}
+          cancelText={t('Cancel')}
+          onCancel={() => setMenu(false)}
+        />
+      ) : null}
+      {qr ? (
+        <div className="vk-backdrop">
+          <div role="dialog" aria-modal="true" aria-label={t('Share')} className="vk-dialog vk-qr-dialog">
+            <img src={qr} alt={t('Share')} width={180} height={180} />
+            <button type="button" className="vk-dialog-button vk-default" onClick={() => setQr(undefined)}>
+              {t('Close')}
+            </button>
+          </div>
+        </div>
+      ) : null}
+      {voteDialog ? (
+        <TextDialog
+          title={t('Vote')}
+          message={t('CreateVoteTopic')}
+          label={t('VoteTopic')}
+          confirmText={t('Confirm')}
+          cancelText={t('Cancel')}
+          onCancel={() => setVoteDialog(false)}
+          onConfirm={(topic) => {
+            setVoteDialog(false);
+            controller.createVote(topic);
+          }}
+        />
+      ) : null}
+      {allVotes ? (
+        <div className="vk-screen vk-room-overlay">
+          <TitleBar title={t('Vote')} backLabel={t('Goback')} onBack={() => setAllVotes(false)} />
+          <ul className="vk-screen-body vk-list">
+            {votes.map((vote, i) => (
+              <ListRow
+                key={i}
+                title={voteTitle(vote)}
+                subtitle={`${vote.image ? `(${t('HaveImage')}) ` : ''}${vote.video ? `(${t('HaveVideo')}) ` : ''}${vote.description} · ${periodText(vote)}`}
+                onPress={() => controller.openVote(vote)}
+              />
+            ))}
+          </ul>
+        </div>
+      ) : null}
+      {sender ? (
+        <div
+          className="vk-screen vk-room-overlay"
+          role="dialog"
+          aria-label={shownName(sender.name ?? '').name}
+        >
+          <TitleBar title="" backLabel={t('Goback')} onBack={() => setSender(undefined)} />
+          <div className="vk-screen-body vk-sender">
+            <Avatar name={shownName(sender.name ?? '').name} image={sender.avatar ?? ''} size={96} />
+            <p className="vk-sender-name">{shownName(sender.name ?? '').name}</p>
+            {room.kind === 'private' && entry?.ref_name ? (
+              <p>{`${t('Reference')}: ${entry.ref_name}`}</p>
+            ) : null}
+            {room.kind === 'private' ? (
+              <>
+                <input
+                  className="vk-input"
+                  aria-label={t('Search')}
+                  placeholder={t('Search')}
+                  value={search}
+                  onChange={(e) => setSearch(e.target.value)}
+                />
+                <ul className="vk-list">
+                  {searchMessages(room.display, search).map((m) => (
+                    <ListRow
+                      key={m._id}
+                      title={m.text ?? ''}
+                      subtitle={`~ ${shownName(m.user.name ?? '').name} · ${overlayTime(m.createdAt)}`}
+                    />
+                  ))}
+                </ul>
+              </>
+            ) : (
+              <>
+                <button type="button" className="vk-main-button" onClick={() => setTracking(!tracking)}>
+                  {t(tracking ? 'CloseTrack' : 'Track')}
+                </button>
+                {tracking ? (
+                  <ul className="vk-list">
+                    {senderMessages(room.display, sender._id).map((m) => (
+                      <ListRow
+                        key={m._id}
+                        title={m.image ? t('Pixel') : (m.text ?? '')}
+                        subtitle={`~ ${shownName(m.user.name ?? '').name} · ${overlayTime(m.createdAt)}`}
+                      />
+                    ))}
+                  </ul>
+                ) : null}
+              </>
+            )}
+          </div>
+        </div>
+      ) : null}
       {alert ? (
         <Alert
           title={t(alert)}

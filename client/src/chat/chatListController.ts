@@ -17,6 +17,7 @@ import type {
   PushTokenRecord,
   RoomEntry,
   RoomIndex,
+  VoteData,
 } from '../storage/records.ts';
 import { type RoomIndexStore, sortNewestFirst } from '../storage/roomIndexStore.ts';
 import type { CloudStore } from '../storage/stores.ts';
@@ -663,6 +664,57 @@ export class ChatListController {
   ): void {
     this.closeConnections();
     this.deps.app.navigator.navigate(route, params);
+  }
+
+  /** The open room's entry (for its key, icon and reference name). */
+  openEntry(): RoomEntry | undefined {
+    const open = this.store.getState().openRoom;
+    return open && this.entryOf(open);
+  }
+
+  /** The user's own nickname and avatar, as messages carry them. */
+  get me(): { nickname: string; avatar: string } {
+    return { nickname: this.nickname, avatar: this.avatar };
+  }
+
+  /** "Create Vote": vote creation with the announcement prepared, then the room is left. */
+  createVote(topic: string): void {
+    const open = this.store.getState().openRoom;
+    const entry = this.openEntry();
+    if (!open || !entry) return;
+    const vote: VoteData = {
+      newTopic: topic,
+      address: '',
+      startTime: '',
+      period: '',
+      description: '',
+      candidates: '',
+      image: '',
+      video: '',
+    };
+    const messages: ChatMessage = {
+      room: open.name,
+      nickname: this.nickname,
+      avatar: this.avatar,
+      vote,
+      text: `${this.nickname} create a vote about ${topic}`,
+    };
+    this.deps.app.navigator.navigate('Vote_addContract', {
+      newTopic: topic,
+      messages,
+      symKeyID: entry.symKey,
+      topic: entry.id,
+      getDraft: false,
+    });
+    this.leaveRoom();
+  }
+
+  /** Opens a vote announced in the room, then leaves it. */
+  openVote(vote: VoteData): void {
+    const open = this.store.getState().openRoom;
+    if (!open) return;
+    this.deps.app.navigator.navigate('Votetopic', { votedata: vote, id: open.id });
+    this.leaveRoom();
   }
 
   /** A stranger's private room offers adding the sender as a contact (the picture carries a warning dot). */

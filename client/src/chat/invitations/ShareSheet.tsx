@@ -1,0 +1,110 @@
+import { useCallback, useMemo, useState } from 'react';
+import type { AppContext } from '../../app/createApp.ts';
+import type { TranslationKey } from '../../app/i18n.ts';
+import type { RoomEntry } from '../../storage/records.ts';
+import { Alert } from '../../ui/Dialogs.tsx';
+import { type InvitationDeps, type Inviter, Invitations } from './invitations.ts';
+
+interface Shown {
+  message: string;
+  title: string;
+}
+
+/**
+ * The share sheet: the browser's own (Web Share) where it has one, otherwise a dialog with the link
+ * and a copy button. `share` goes into the invitation logic; `sheet` is drawn by the screen.
+ */
+export function useShareSheet(app: AppContext) {
+  const [shown, setShown] = useState<Shown | undefined>();
+  const [copied, setCopied] = useState(false);
+  const t = app.localisation.t.bind(app.localisation);
+  const share = useCallback((message: string, title: string) => {
+    const nav = typeof navigator === 'undefined' ? undefined : navigator;
+    if (nav && typeof nav.share === 'function') {
+      // A dismissed or refused system sheet falls back to the dialog, so the link is never lost.
+      nav.share({ title, text: message }).catch((error: unknown) => {
+        if ((error as { name?: string } | null)?.name !== 'AbortError') setShown({ message, title });
+      });
+      return;
+    }
+    setCopied(false);
+    setShown({ message, title });
+  }, []);
+  const sheet = shown ? (
+    <div className="vk-backdrop">
+      <div role="dialog" aria-modal="true" aria-label={shown.title} className="vk-dialog">
+        <h2 className="vk-dialog-title">{shown.title}</h2>
+        <p className="vk-dialog-message">
+          <a href={shown.message} target="_blank" rel="noreferrer" data-testid="shared-link">
+            {shown.message}
+          </a>
+        </p>
+        <div className="vk-dialog-buttons">
+          <button
+            type="button"
+            className="vk-dialog-button vk-default"
+            onClick={() => {
+              void navigator.clipboard?.writeText(shown.message).then(
+                () => setCopied(true),
+                () => undefined,
+              );
+            }}
+          >
+            {copied ? '✓ ' : ''}
+            {t('CopyText')}
+          </button>
+          <button type="button" className="vk-dialog-button vk-cancel" onClick={() => setShown(undefined)}>
+            {t('Close')}
+          </button>
+        </div>
+      </div>
+    </div>
+  ) : null;
+  return { share, sheet };
+}
+
+/** The invitation logic's collaborators in the running app. */
+export function invitationDeps(app: AppContext, share: InvitationDeps['share']): InvitationDeps {
+  const services = app.services;
+  if (!services) throw new Error('Invitations need the link service.');
+  return { settings: app.settings, links: services.links, localStore: app.platform.localStore, share };
+}
+
+/**
+ * The two "Invite Friends" actions for a screen: the invitation logic over the share sheet, with the
+ * alert a failed registration leads to.
+ */
+export function useInvitations(app: AppContext) {
+  const { share, sheet } = useShareSheet(app);
+  const invitations = useMemo(() => new Invitations(invitationDeps(app, share)), [app, share]);
+  const [alert, setAlert] = useState<TranslationKey | undefined>();
+  const t = app.localisation.t.bind(app.localisation);
+  const inviteContact = useCallback(
+    (inviter: Inviter) => void invitations.inviteContact(inviter).then(setAlert),
+    [invitations],
+  );
+  const inviteToGroup = useCallback(
+    (
+      room: Pick<RoomEntry, 'id' | 'symKey' | 'groupicon' | 'nickname'>,
+      ownNickname: string,
+      send: (text: string) => unknown,
+    ) =>
+      void invitations
+        .inviteToGroup(room, ownNickname, { text: app.localisation.t('GroupInviteAlert'), send })
+        .then(setAlert),
+    [invitations, app],
+  );
+  const overlay = (
+    <>
+      {sheet}
+      {alert ? (
+        <Alert
+          title={t(alert)}
+          buttons={[{ text: t('Confirm'), onPress: () => setAlert(undefined) }]}
+          onDismiss={() => setAlert(undefined)}
+        />
+      ) : null}
+    </>
+  );
+  return { invitations, inviteContact, inviteToGroup, overlay };
+}
