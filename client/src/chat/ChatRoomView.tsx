@@ -91,19 +91,31 @@ export function ChatRoomView({
         backLabel={t('Goback')}
         onBack={() => controller.leaveRoom()}
         right={
-          controller.canAddContact() || sharable ? (
-            <button
-              type="button"
-              className="vk-icon-button vk-warning-avatar"
-              aria-label={t(controller.canAddContact() ? 'AddContact' : 'Share')}
-              onClick={() => (controller.canAddContact() ? controller.addContactFromRoom() : setMenu(true))}
-            >
-              {picture}
-              <span className="vk-badge-dot vk-warning-dot" aria-hidden="true" />
-            </button>
-          ) : (
-            picture
-          )
+          <>
+            {sharable ? (
+              <button
+                type="button"
+                className="vk-icon-button"
+                aria-label={t('EditInfo')}
+                onClick={() => void controller.openDraft()}
+              >
+                ✎
+              </button>
+            ) : null}
+            {controller.canAddContact() || sharable ? (
+              <button
+                type="button"
+                className="vk-icon-button vk-warning-avatar"
+                aria-label={t(controller.canAddContact() ? 'AddContact' : 'Share')}
+                onClick={() => (controller.canAddContact() ? controller.addContactFromRoom() : setMenu(true))}
+              >
+                {picture}
+                <span className="vk-badge-dot vk-warning-dot" aria-hidden="true" />
+              </button>
+            ) : (
+              picture
+            )}
+          </>
         }
       />
       {banner ? (

@@ -18,11 +18,12 @@ import type {
   RoomEntry,
   RoomIndex,
   VoteData,
+  VoteDraft,
 } from '../storage/records.ts';
 import { type RoomIndexStore, sortNewestFirst } from '../storage/roomIndexStore.ts';
 import type { CloudStore } from '../storage/stores.ts';
 import { pageIdOf } from '../../../lib/hexCodecs.ts';
-import { contentOf } from './messageContent.ts';
+import { decodeContent } from './messageContent.ts';
 import { mergePendingReply, refreshFrom } from './pendingSync.ts';
 import { type GatewayClient, fanOutAction } from '../services/gateway.ts';
 
@@ -255,7 +256,9 @@ export class ChatListController {
 
   async inboundGroup(delivered: RelayEnvelope): Promise<void> {
     const envelope = this.asEnvelope(delivered);
-    const content = contentOf(envelope);
+    // Something that is no message is dropped; the list and the connections carry on.
+    const content = decodeContent(envelope.payload);
+    if (!content) return;
     if (envelope.sig === this.ownPublicKey && content.vote === undefined) return;
     const room = this.index?.publicList.find((r) => r.id === envelope.topic);
     if (!room) return;
@@ -272,8 +275,8 @@ export class ChatListController {
   async inboundPrivate(delivered: RelayEnvelope): Promise<void> {
     const envelope = this.asEnvelope(delivered);
     const index = this.index;
-    if (!index) return;
-    const content = contentOf(envelope);
+    const content = decodeContent(envelope.payload);
+    if (!index || !content || typeof envelope.sig !== 'string') return;
     let room = index.privateList.find((r) => r.id === envelope.sig);
     if (!room) {
       room = {
@@ -705,6 +708,34 @@ export class ChatListController {
       symKeyID: entry.symKey,
       topic: entry.id,
       getDraft: false,
+    });
+    this.leaveRoom();
+  }
+
+  /** The edit icon: the room's saved vote draft goes to vote creation; without one, an alert says so. */
+  async openDraft(): Promise<void> {
+    const open = this.store.getState().openRoom;
+    const entry = this.openEntry();
+    if (!open || !entry) return;
+    const draft = await this.deps.cloud.read(`${entry.id}/voting_draft`);
+    if (draft.kind !== 'value' || !draft.value || typeof draft.value !== 'object') {
+      this.store.setState({ alert: 'PRI_NoDraft' });
+      return;
+    }
+    const vote = draft.value as VoteDraft;
+    const messages: ChatMessage = {
+      room: open.name,
+      nickname: this.nickname,
+      avatar: this.avatar,
+      vote: vote as VoteData,
+      text: `${this.nickname} create a vote about ${vote.newTopic}`,
+    };
+    this.deps.app.navigator.navigate('Vote_addContract', {
+      newTopic: vote.newTopic,
+      messages,
+      symKeyID: entry.symKey,
+      topic: entry.id,
+      getDraft: true,
     });
     this.leaveRoom();
   }

@@ -1,14 +1,20 @@
 import { hexToUtf8 } from '../../../lib/hexCodecs.ts';
 import type { ChatMessage, MessageEnvelope } from '../storage/records.ts';
 
+/** The content of a payload, or undefined when it does not decode to a message object. */
+export function decodeContent(payload: unknown): ChatMessage | undefined {
+  if (typeof payload !== 'string' || !payload.startsWith('0x')) return undefined;
+  try {
+    const value: unknown = JSON.parse(hexToUtf8(payload.slice(2)));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ChatMessage) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The content carried in an envelope's payload; an unreadable payload gives an empty message. */
 export function contentOf(envelope: Pick<MessageEnvelope, 'payload'>): ChatMessage {
-  try {
-    const value: unknown = JSON.parse(hexToUtf8(String(envelope.payload).slice(2)));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ChatMessage) : {};
-  } catch {
-    return {};
-  }
+  return decodeContent(envelope.payload) ?? {};
 }
 
 /** The prefix a Safe With You alert puts before the sender's nickname. */

@@ -1,6 +1,6 @@
 import type { HistoryPages } from '../storage/historyPages.ts';
 import type { ChatMessage, MessageEnvelope, RoomEntry, RoomIndex } from '../storage/records.ts';
-import { contentOf } from './messageContent.ts';
+import { contentOf, decodeContent } from './messageContent.ts';
 
 /** A private room's entry follows what its contact sends: nickname, first avatar, push token. */
 export function refreshFrom(room: RoomEntry, content: ChatMessage): void {
@@ -20,7 +20,10 @@ export async function mergePendingReply(
   reply: { result?: unknown },
   pages: HistoryPages,
 ): Promise<void> {
-  const batch = Array.isArray(reply.result) ? (reply.result as MessageEnvelope[]) : [];
+  // Envelopes that carry no message are dropped; the rest of the batch is merged as usual.
+  const batch = (Array.isArray(reply.result) ? (reply.result as MessageEnvelope[]) : []).filter(
+    (e) => e && typeof e === 'object' && decodeContent(e.payload) !== undefined,
+  );
   if (batch.length === 0) return;
   if (batch[0]!.recipientPublicKey !== undefined) {
     const bySender = new Map<string, MessageEnvelope[]>();

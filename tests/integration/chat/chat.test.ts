@@ -3,6 +3,7 @@ import { currentScreen } from '../../../client/src/app/navigation.ts';
 import { ChatListController } from '../../../client/src/chat/chatListController.ts';
 import { chatListDeps } from '../../../client/src/chat/chatListDeps.ts';
 import { contentOf } from '../../../client/src/chat/messageContent.ts';
+import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
 import { StartScreenController } from '../../../client/src/relay/startScreenController.ts';
 import { startScreenDeps } from '../../../client/src/relay/startScreenDeps.ts';
@@ -226,4 +227,124 @@ describe('chat between two people', () => {
     expect(bobChat.index!.filterAndSubscribe.some((f) => f.topics[0] === TEAM_TOPIC)).toBe(false);
     expect(((await bob.cloud.read('backup_INIT')) as { value: unknown[] }).value).toEqual([]);
   });
+
+  it('drops a delivered envelope that carries no message, and carries on', async () => {
+    const relay = new RelayClient(ann.app.platform.http);
+    const endpoint = stack.settings.WS_PATH!;
+    const key = (await relay.call(endpoint, 'shh_generateSymKeyFromPassword', ['Team'], 26)).result;
+    const sender = (await relay.call(endpoint, 'shh_newKeyPair', [], 8)).result;
+    const post = (payload: string) =>
+      relay.call(
+        endpoint,
+        'shh_post',
+        [{ ttl: 20, topic: TEAM_TOPIC, powTarget: 2, powTime: 100, payload, symKeyID: key, sig: sender }],
+        98,
+      );
+    await post('0x6e6f206a736f6e'); // "no json"
+    await post(textToPrefixedHex(JSON.stringify({ text: 'after the noise', room: 'Team', nickname: 'Cy' })));
+    await until(() => contentOf(team(annChat).lastMessage!).text === 'after the noise', 'the good message');
+    const page = await pagesOf.get(annChat)!.readNewest(team(annChat));
+    expect(page.every((e) => contentOf(e).text !== undefined)).toBe(true);
+  });
+
+  it('opens the saved vote draft from the edit icon, and says so when there is none', async () => {
+    await annChat.openRoom(team(annChat), 'group');
+    await annChat.openDraft();
+    expect(annChat.store.getState().alert).toBe('PRI_NoDraft');
+    annChat.dismissAlert();
+    const draft = {
+      newTopic: 'Lunch?',
+      address: '',
+      startTime: 1,
+      period: 2,
+      description: 'd',
+      candidates: [],
+      image: '',
+      video: '',
+    };
+    await ann.cloud.write(`${TEAM_TOPIC}/voting_draft`, JSON.stringify(draft));
+    await annChat.openDraft();
+    const screen = currentScreen(ann.app.navigator.state)!;
+    expect(screen.name).toBe('Vote_addContract');
+    expect(screen.params).toMatchObject({ newTopic: 'Lunch?', getDraft: true, topic: TEAM_TOPIC });
+    expect(annChat.store.getState().openRoom).toBeUndefined();
+    ann.app.navigator.navigate('Chat');
+  });
+
+  it('catches up on hundreds of messages across rooms, each once, however often it syncs', async () => {
+    bobChat.close();
+    const relay = new RelayClient(ann.app.platform.http);
+    const endpoint = stack.settings.WS_PATH!;
+    const quillKey = (await relay.call(endpoint, 'shh_generateSymKeyFromPassword', ['Quill'], 26)).result;
+    const sender = (await relay.call(endpoint, 'shh_newKeyPair', [], 8)).result;
+    const bobKey = bobChat.ownPublicKey;
+    const posts: Promise<unknown>[] = [];
+    for (let i = 0; i < 120; i++) {
+      const group = textToPrefixedHex(
+        JSON.stringify({ text: `news ${i}`, room: 'Quill', nickname: 'Staff' }),
+      );
+      posts.push(
+        relay.call(
+          endpoint,
+          'shh_post',
+          [
+            {
+              ttl: 60,
+              topic: '0x11223344',
+              powTarget: 2,
+              powTime: 100,
+              payload: group,
+              symKeyID: quillKey,
+              sig: sender,
+            },
+          ],
+          98,
+        ),
+      );
+      if (i < 60) {
+        const direct = textToPrefixedHex(
+          JSON.stringify({ text: `dm ${i}`, room: 'Quill', nickname: 'Ann', fcm_token: '' }),
+        );
+        posts.push(
+          relay.call(
+            endpoint,
+            'shh_post',
+            [
+              {
+                ttl: 60,
+                topic: '0x11223344',
+                powTarget: 2,
+                powTime: 100,
+                payload: direct,
+                pubKey: bobKey,
+                sig: sender,
+              },
+            ],
+            88,
+          ),
+        );
+      }
+    }
+    await Promise.all(posts);
+    bobChat = await chatList(bob);
+    const quill = bobChat.index!.publicList.find((r) => r.id === '0x11223344')!;
+    const dmRoom = bobChat.index!.privateList.find(
+      (r) => r.nickname === 'Ann' && r.id !== annChat.ownPublicKey,
+    )!;
+    const texts = async (room: RoomEntry) => {
+      const opened = await pagesOf.get(bobChat)!.openHistory(room);
+      return opened.envelopes.map((e) => contentOf(e).text);
+    };
+    const news = (await texts(quill)).filter((t) => t?.startsWith('news'));
+    expect(new Set(news).size).toBe(120);
+    expect(news).toHaveLength(120);
+    expect((await texts(dmRoom)).filter((t) => t?.startsWith('dm'))).toHaveLength(60);
+    expect(dmRoom.BadgeCount).toBe(1);
+
+    // A second sync finds the filters drained and doubles nothing.
+    bobChat.close();
+    bobChat = await chatList(bob);
+    const again = bobChat.index!.publicList.find((r) => r.id === '0x11223344')!;
+    expect((await texts(again)).filter((t) => t?.startsWith('news'))).toHaveLength(120);
+  }, 60_000);
 });

@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Settings } from '../../app/settings.ts';
 import { MemoryLocalStore } from '../../storage/memoryStores.ts';
-import { DEEP_LINK_KEY, type InvitationDeps, Invitations, invitationOf, longLinkOf } from './invitations.ts';
+import {
+  DEEP_LINK_KEY,
+  type InvitationDeps,
+  Invitations,
+  invitationOf,
+  longLinkOf,
+  nextStepOf,
+} from './invitations.ts';
 
 const APP = 'https://app.example';
 
@@ -193,5 +200,25 @@ describe('incoming links', () => {
 
   it('does nothing without a recorded link', async () => {
     expect(await setup().invitations.dispatch()).toEqual({ kind: 'none' });
+  });
+});
+
+describe('the step after a dispatch', () => {
+  const group = { topic: '0x1', syskey: 'k', avatar: '', nickname: 'T' };
+  const contact = { buddy_qrcode: 'p', nickname: 'A', userimage: '', fcm_token: 't' };
+  it.each([
+    [
+      { kind: 'group', params: group },
+      { route: 'Groupcreate', params: group },
+    ],
+    [
+      { kind: 'contact', params: contact },
+      { route: 'Contactcreate', params: contact },
+    ],
+    [{ kind: 'invalid', alert: 'LinkOutExpire' }, { alert: 'LinkOutExpire' }],
+    [{ kind: 'unreachable' }, undefined],
+    [{ kind: 'none' }, undefined],
+  ] as const)('%j leads to %j', (outcome, step) => {
+    expect(nextStepOf(outcome)).toEqual(step);
   });
 });
