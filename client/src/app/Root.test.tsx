@@ -48,7 +48,7 @@ describe('Root', () => {
     expect(app.screenProps.currentRoute).toBe('Profile');
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
 
-    act(() => app.navigator.navigate('Contactlist'));
+    act(() => app.navigator.navigate('TNC'));
     expect(screen.queryByRole('tablist')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: app.localisation.t('Goback') }));
     expect(screen.getByRole('tablist')).toBeTruthy();

@@ -28,7 +28,7 @@ export const screenTitleKeys: Record<ScreenName, TranslationKey> = {
   FAQDetails: 'FAQ',
   Mygroup: 'MyGroup',
   Grouptopic: 'GroupTopic',
-  Contactcreate: 'AddContact',
+  Contactcreate: 'ContactInfo',
   ScanQR: 'ScanQR',
   Groupcreate: 'AddGroup',
   Resetpage: 'Reset',

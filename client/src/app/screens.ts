@@ -7,6 +7,12 @@ import { StartScreenView } from '../relay/StartScreenView.tsx';
 import { ChatView } from '../chat/ChatView.tsx';
 import { SyncUpdateView } from '../chat/SyncUpdateView.tsx';
 import { DataUpdateView } from '../relay/DataUpdateView.tsx';
+import { GroupcreateView, GrouptopicView, MygroupView } from '../contacts/groups/GroupScreensView.tsx';
+import { ContactcreateView } from '../contacts/ContactcreateView.tsx';
+import { ContactlistView } from '../contacts/ContactlistView.tsx';
+import { EditcontactView } from '../contacts/EditcontactView.tsx';
+import { ScanQRView } from '../contacts/ScanQRView.tsx';
+import { ShareprofileView } from '../contacts/ShareprofileView.tsx';
 import {
   EraseDataView,
   ResetDataView,
@@ -21,6 +27,14 @@ const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
   Chat: ChatView,
   Updatedata: DataUpdateView,
   Syncupdate: SyncUpdateView,
+  Mygroup: MygroupView,
+  Grouptopic: GrouptopicView,
+  Groupcreate: GroupcreateView,
+  Shareprofile: ShareprofileView,
+  ScanQR: ScanQRView,
+  Contactcreate: ContactcreateView,
+  Contactlist: ContactlistView,
+  Editcontact: EditcontactView,
   Resetpage: ResetpageView,
   ResetData: ResetDataView,
   EraseData: EraseDataView,

@@ -6,15 +6,9 @@ import { Avatar, LoadingIndicator, ListRow } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import type { ChatListController, OpenRoom } from './chatListController.ts';
 import { shownName } from './messageContent.ts';
-import {
-  groupCode,
-  overlayTime,
-  searchMessages,
-  senderMessages,
-  topVote,
-  voteTitle,
-  votesOf,
-} from './roomExtras.ts';
+import { groupCodeOf } from '../contacts/groups/groupCode.ts';
+import { useInvitations } from './invitations/ShareSheet.tsx';
+import { overlayTime, searchMessages, senderMessages, topVote, voteTitle, votesOf } from './roomExtras.ts';
 
 function periodText(vote: VoteData): string {
   const at = new Date(Number(vote.period) * 1000);
@@ -41,6 +35,7 @@ export function ChatRoomView({
   const [search, setSearch] = useState('');
   const [tracking, setTracking] = useState(false);
   const alert = controller.store.getState().alert;
+  const invitations = useInvitations(app);
   const t = app.localisation.t.bind(app.localisation);
   const entry = controller.openEntry();
   const title = shownName(room.name);
@@ -70,7 +65,7 @@ export function ChatRoomView({
     if (!entry) return;
     setQr(
       await app.platform.qr.renderToDataUrl(
-        groupCode(entry),
+        groupCodeOf(entry),
         { dark: app.colours.QRcode, light: '#0000' },
         360,
       ),
@@ -193,6 +188,12 @@ export function ChatRoomView({
       {menu ? (
         <ActionSheet
           options={[
+            {
+              text: t('InviteFrd'),
+              onPress: () =>
+                entry &&
+                invitations.inviteToGroup(entry, controller.me.nickname, (text) => controller.sendText(text)),
+            },
             { text: t('Share'), onPress: () => void share() },
             { text: t('CreateVote'), onPress: () => setVoteDialog(true) },
             ...(votes.length > 0 ? [{ text: t('AllVote'), onPress: () => setAllVotes(true) }] : []),
@@ -293,6 +294,7 @@ export function ChatRoomView({
           </div>
         </div>
       ) : null}
+      {invitations.overlay}
       {alert ? (
         <Alert
           title={t(alert)}

@@ -10,6 +10,7 @@ import { ActionSheet } from '../ui/Dialogs.tsx';
 import { chatListDeps } from './chatListDeps.ts';
 import { ChatRoomView } from './ChatRoomView.tsx';
 import { contentOf, previewOf, rowTime, shownName } from './messageContent.ts';
+import { useInvitations } from './invitations/ShareSheet.tsx';
 
 /** The `Chat` tab: private and group sub-tabs, the sync view, the rows, and the open room over them. */
 export function ChatView({ app }: ScreenViewProps) {
@@ -20,6 +21,7 @@ export function ChatView({ app }: ScreenViewProps) {
   const [moreSheet, setMoreSheet] = useState<RoomEntry | undefined>();
   const [confirm, setConfirm] = useState<{ kind: 'delete' | 'quit'; room: RoomEntry } | undefined>();
   const [newChatOpen, setNewChatOpen] = useState(false);
+  const invitations = useInvitations(app);
   const t = app.localisation.t.bind(app.localisation);
 
   useEffect(() => {
@@ -100,7 +102,16 @@ export function ChatView({ app }: ScreenViewProps) {
                 ['ScanQR', () => controller.leaveFor('ScanQR')],
                 [
                   'ShareProfile',
-                  () => app.navigator.navigate('Shareprofile', { code: controller.contactCode() }),
+                  () => app.navigator.navigate('Shareprofile', { sharecode: controller.contactCode() }),
+                ],
+                [
+                  'InviteFrd',
+                  () =>
+                    invitations.inviteContact({
+                      ...controller.me,
+                      pushToken: controller.pushTokenText,
+                      publicKey: controller.ownPublicKey,
+                    }),
                 ],
               ] as const
             ).map(([key, act]) => (
@@ -234,6 +245,7 @@ export function ChatView({ app }: ScreenViewProps) {
           </ul>
         </div>
       ) : null}
+      {invitations.overlay}
       {state.alert ? (
         <Alert
           title={t(state.alert)}

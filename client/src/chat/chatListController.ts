@@ -25,6 +25,8 @@ import type { CloudStore } from '../storage/stores.ts';
 import { pageIdOf } from '../../../lib/hexCodecs.ts';
 import { decodeContent } from './messageContent.ts';
 import { mergePendingReply, refreshFrom } from './pendingSync.ts';
+import { type Invitations, nextStepOf } from './invitations/invitations.ts';
+import { contactCodeOf } from '../contacts/contactCode.ts';
 import { type GatewayClient, fanOutAction } from '../services/gateway.ts';
 
 export type RoomKind = 'private' | 'group';
@@ -59,6 +61,10 @@ export interface ChatListDeps {
   rooms: RoomIndexStore;
   /** The gateway's push calls; their replies are not read, except a mute's. */
   gateway?: Pick<GatewayClient, 'fanOut' | 'migrate' | 'registerRoom'>;
+  /** Invitation links: the recorded link is dispatched after Load and connect and on return to the foreground. */
+  invitations?: Pick<Invitations, 'dispatch' | 'record'>;
+  /** The link the app was opened with, when it carries an invitation. */
+  initialLink?: () => string | null;
   /** How long the sync view waits for its filters before finishing with what it has. */
   syncTimeoutMs?: number;
   now?: () => number;
@@ -132,6 +138,7 @@ export class ChatListController {
     }
     this.appState = this.deps.app.platform.appState.current();
     this.unsubscribeAppState = this.deps.app.platform.appState.subscribe((state) => this.onAppState(state));
+    await this.deps.invitations?.record(this.deps.initialLink?.()).catch(() => undefined);
     const token = await this.deps.cloud.read(this.settings.require('FCM_TOKEN'));
     if (token.kind === 'value') this.pushToken = token.value as PushTokenRecord;
     await this.sync();
@@ -198,6 +205,7 @@ export class ChatListController {
       tab = 'group';
     this.openConnections();
     this.changed({ tab, syncMode: false, cover: false });
+    void this.dispatchLink();
     if (this.pushToken && this.pushToken.migrate === false) {
       void this.deps.gateway
         ?.migrate(
@@ -532,6 +540,10 @@ export class ChatListController {
     }
     if (state === 'active' && previous === 'background') {
       const lost = [this.groupConnection, this.privateConnection].some((c) => c && c.state === 'closed');
+      if (!lost) {
+        this.store.setState({ cover: false });
+        void this.dispatchLink();
+      }
       if (lost) {
         // Sync mode first, so the closing connections do not reopen themselves.
         this.store.setState({ syncMode: true, cover: true, openRoom: undefined });
@@ -557,6 +569,15 @@ export class ChatListController {
     this.privateConnection = undefined;
     group?.close();
     inbox?.close();
+  }
+
+  /** Opens what a pending invitation link leads to, or shows why it cannot. */
+  async dispatchLink(): Promise<void> {
+    const outcome = await this.deps.invitations?.dispatch().catch(() => undefined);
+    const step = outcome && nextStepOf(outcome);
+    if (!step) return;
+    if ('alert' in step) this.store.setState({ alert: step.alert });
+    else this.leaveFor(step.route, { ...step.params });
   }
 
   // ---- row actions ----
@@ -657,7 +678,12 @@ export class ChatListController {
 
   /** The user's `ContactCode`: public key, hex nickname, push token, then "userimage" and the avatar. */
   contactCode(): string {
-    return `${this.ownPublicKey} ${textToPrefixedHex(this.nickname)} ${this.pushToken?.fcm_token ?? ''} userimage${this.avatar}`;
+    return contactCodeOf({
+      publicKey: this.ownPublicKey,
+      nickname: this.nickname,
+      pushToken: this.pushToken?.fcm_token ?? '',
+      avatar: this.avatar,
+    });
   }
 
   /** Leaves the tabs for a screen of its own, closing both connections first. */
@@ -673,6 +699,11 @@ export class ChatListController {
   openEntry(): RoomEntry | undefined {
     const open = this.store.getState().openRoom;
     return open && this.entryOf(open);
+  }
+
+  /** The device's push token, as contact codes and invitations carry it. */
+  get pushTokenText(): string {
+    return this.pushToken?.fcm_token ?? '';
   }
 
   /** The user's own nickname and avatar, as messages carry them. */

@@ -3,6 +3,8 @@ import { sessionOf } from '../app/session.ts';
 import { RelayClient } from '../relay/RelayClient.ts';
 import { RelayConnection } from '../relay/RelayConnection.ts';
 import type { ChatListDeps } from './chatListController.ts';
+import { Invitations } from './invitations/invitations.ts';
+import { invitationDeps } from './invitations/ShareSheet.tsx';
 
 /** The chat list's collaborators in the running app. */
 export function chatListDeps(app: AppContext): ChatListDeps {
@@ -14,6 +16,13 @@ export function chatListDeps(app: AppContext): ChatListDeps {
     connect: () => new RelayConnection(app.platform.sockets, app.settings.require('IOS_PATH')),
     pages,
     rooms,
-    ...(app.services ? { gateway: app.services.gateway } : {}),
+    ...(app.services
+      ? {
+          gateway: app.services.gateway,
+          // Dispatching only looks links up; sharing belongs to the screens' share sheets.
+          invitations: new Invitations(invitationDeps(app, () => {})),
+        }
+      : {}),
+    initialLink: () => app.platform.appLinks.invitationLink(),
   };
 }

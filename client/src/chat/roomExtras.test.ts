@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DisplayMessage, VoteData } from '../storage/records.ts';
-import {
-  groupCode,
-  overlayTime,
-  searchMessages,
-  senderMessages,
-  topVote,
-  voteTitle,
-  votesOf,
-} from './roomExtras.ts';
+import { overlayTime, searchMessages, senderMessages, topVote, voteTitle, votesOf } from './roomExtras.ts';
 
 function message(
   id: number,
@@ -39,15 +31,6 @@ const vote = (topic: string, period: number): VoteData => ({
 });
 
 describe('room extras', () => {
-  it('writes the group code with its five fields', () => {
-    expect(groupCode({ symKey: 'k1', id: '0x7465616d', nickname: 'Team', groupicon: '' })).toBe(
-      'k1 0x7465616d 0x5465616d groupicon groupmsg',
-    );
-    expect(
-      groupCode({ symKey: 'k', id: 't', nickname: '群', groupicon: 'https://i/x.png' }).split(' '),
-    ).toHaveLength(5);
-  });
-
   it('shows the newest vote whose period lies ahead, or none', () => {
     const display = [
       message(1, 'a', 'a', { vote: vote('old', 5000) }),

@@ -1,10 +1,4 @@
-import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
-import type { DisplayMessage, RoomEntry, VoteData } from '../storage/records.ts';
-
-/** The `GroupCode` shown as a QR code: key id, room id, hex name, " groupicon" + icon, " groupmsg". */
-export function groupCode(entry: Pick<RoomEntry, 'symKey' | 'id' | 'nickname' | 'groupicon'>): string {
-  return `${entry.symKey ?? ''} ${entry.id} ${textToPrefixedHex(entry.nickname)} groupicon${entry.groupicon ?? ''} groupmsg`;
-}
+import type { DisplayMessage, VoteData } from '../storage/records.ts';
 
 /** The vote announcements of a room, newest first. */
 export function votesOf(display: DisplayMessage[]): VoteData[] {

@@ -30,6 +30,7 @@ export function memoryPlatform(
     qr: { renderToDataUrl: unavailable('QR rendering') },
     system: { openOutside: () => {}, openSettings: () => {} },
     appLinks: {
+      invitationLink: () => null,
       takePending: async () => {
         const taken = link;
         link = null;

@@ -159,6 +159,8 @@ export interface SystemPages {
 export interface AppLinkSource {
   /** The link the app was opened with, taken once; null when none. */
   takePending(): Promise<string | null>;
+  /** The invitation address the app was opened with in this tab, if any (kept until another replaces it). */
+  invitationLink(): string | null;
 }
 
 /** Everything the controllers reach the platform through. */

@@ -1,0 +1,211 @@
+import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import type { AppContext } from '../../app/createApp.ts';
+import type { ScreenViewProps } from '../../app/screenTypes.ts';
+import { Avatar, LoadingIndicator } from '../../ui/Controls.tsx';
+import { ActionSheet, Alert } from '../../ui/Dialogs.tsx';
+import { TitleBar } from '../../ui/TitleBar.tsx';
+import { joinParamsOf } from './groupCode.ts';
+import { groupScreenDeps } from './groupDeps.ts';
+import { type GroupScreenDeps, GroupcreateController, GrouptopicController } from './groupScreens.ts';
+import type { MediaFile } from '../../storage/stores.ts';
+
+/** The icon's side in pixels: pictures are cropped to a centred square and scaled to it. */
+export const ICON_SIZE = 600;
+
+/**
+ * Crops a picked picture to a centred square of ICON_SIZE × ICON_SIZE as JPEG. Runs in the browser
+ * only (it draws on a canvas); undefined when the file is no picture the browser can read.
+ */
+export async function cropToIcon(file: Blob, size = ICON_SIZE): Promise<MediaFile | undefined> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return undefined;
+  }
+  const side = Math.min(bitmap.width, bitmap.height);
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const context = canvas.getContext('2d');
+  if (!context) return undefined;
+  context.drawImage(
+    bitmap,
+    (bitmap.width - side) / 2,
+    (bitmap.height - side) / 2,
+    side,
+    side,
+    0,
+    0,
+    size,
+    size,
+  );
+  bitmap.close();
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+  if (!blob) return undefined;
+  return { bytes: new Uint8Array(await blob.arrayBuffer()), contentType: 'image/jpeg' };
+}
+
+/** A tap on the screen's background (not on a control) hides the keyboard. */
+function hideKeyboard(event: MouseEvent<HTMLElement>) {
+  if (event.target === event.currentTarget) (document.activeElement as HTMLElement | null)?.blur();
+}
+
+/** The system back action of the group screens goes to `Chat`. */
+function useBackToChat(app: AppContext) {
+  useEffect(
+    () =>
+      app.navigator.addBackHandler(() => {
+        app.navigator.navigate('Chat');
+        return true;
+      }),
+    [app],
+  );
+}
+
+export interface GroupViewProps extends ScreenViewProps {
+  /** Replaces the running app's collaborators (tests). */
+  deps?: GroupScreenDeps;
+  /** Replaces the canvas crop (tests). */
+  crop?: (file: Blob) => Promise<MediaFile | undefined>;
+}
+
+/** The create screen: icon, name, "Create". */
+export function GrouptopicView({ app, deps, crop = cropToIcon }: GroupViewProps) {
+  const controller = useMemo(() => new GrouptopicController(deps ?? groupScreenDeps(app)), [app, deps]);
+  const state = useStore(controller.store);
+  const [name, setName] = useState('');
+  const [sheet, setSheet] = useState(false);
+  const library = useRef<HTMLInputElement>(null);
+  const camera = useRef<HTMLInputElement>(null);
+  const t = app.localisation.t.bind(app.localisation);
+  useBackToChat(app);
+  useEffect(() => {
+    void controller.open();
+    return () => controller.close();
+  }, [controller]);
+
+  const picked = async (input: HTMLInputElement) => {
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    const icon = await crop(file);
+    if (icon) await controller.chooseIcon(icon);
+  };
+  const filePicker = (ref: typeof library, capture: boolean) => (
+    <input
+      ref={ref}
+      type="file"
+      accept="image/*"
+      hidden
+      data-testid={capture ? 'group-icon-camera' : 'group-icon-library'}
+      {...(capture ? { capture: 'environment' as const } : {})}
+      onChange={(e) => void picked(e.currentTarget)}
+    />
+  );
+
+  return (
+    <div className="vk-screen" onClick={hideKeyboard}>
+      <TitleBar title={t('AddGroup')} backLabel={t('Goback')} onBack={() => app.navigator.navigate('Chat')} />
+      <form
+        onClick={hideKeyboard}
+        className="vk-screen-body vk-form vk-newuser-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void controller.create(name);
+        }}
+      >
+        <button
+          type="button"
+          className="vk-avatar-button"
+          aria-label={t('AddAvatar')}
+          onClick={() => setSheet(true)}
+        >
+          {state.icon ? (
+            <img className="vk-avatar" src={state.icon} alt={t('AddAvatar')} width={72} height={72} />
+          ) : (
+            <Avatar name="+" size={72} />
+          )}
+        </button>
+        {filePicker(library, false)}
+        {filePicker(camera, true)}
+        <input
+          className="vk-input"
+          aria-label={t('GroupTopic')}
+          placeholder={t('GroupTopic')}
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+        <button type="submit" className="vk-main-button" disabled={state.busy}>
+          {t('AddGroup')}
+        </button>
+        {state.busy ? <LoadingIndicator label={t('TopicCreate')} /> : null}
+      </form>
+      {sheet ? (
+        <ActionSheet
+          title={t('AddAvatar')}
+          options={[
+            {
+              text: t('PhotoLibrary'),
+              onPress: () => {
+                setSheet(false);
+                library.current?.click();
+              },
+            },
+            {
+              text: t('Camera'),
+              onPress: () => {
+                setSheet(false);
+                camera.current?.click();
+              },
+            },
+          ]}
+          cancelText={t('Cancel')}
+          onCancel={() => setSheet(false)}
+        />
+      ) : null}
+      {state.alert ? (
+        <Alert
+          title={t(state.alert)}
+          buttons={[{ text: t('Confirm'), onPress: () => controller.dismissAlert() }]}
+          onDismiss={() => controller.dismissAlert()}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** The join screen: busy from the start, it joins by itself and ends at `Chat` or at an alert. */
+export function GroupcreateView({ app, screen, deps }: GroupViewProps) {
+  const controller = useMemo(() => new GroupcreateController(deps ?? groupScreenDeps(app)), [app, deps]);
+  const state = useStore(controller.store);
+  const t = app.localisation.t.bind(app.localisation);
+  const params = screen.params;
+  useBackToChat(app);
+  useEffect(() => {
+    void controller.join(joinParamsOf(params));
+    return () => controller.close();
+  }, [controller, params]);
+  return (
+    <div className="vk-screen">
+      <TitleBar title={t('AddGroup')} />
+      <div className="vk-screen-body">{state.busy ? <LoadingIndicator label={t('AddGroup')} /> : null}</div>
+      {state.alert ? (
+        <Alert
+          title={t(state.alert)}
+          buttons={[{ text: t('Confirm'), onPress: () => controller.dismissAlert() }]}
+          onDismiss={() => controller.dismissAlert()}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** The first screen of the create stack: nothing but the background. */
+export function MygroupView() {
+  return <div className="vk-screen" />;
+}
