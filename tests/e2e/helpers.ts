@@ -1,8 +1,8 @@
 import { type Page, expect } from '@playwright/test';
 
 /** Signs a person up through the app's "Signin" and the provider's pages; returns the recovery phrase. */
-export async function signUpWithProvider(page: Page): Promise<string[]> {
-  await page.goto('/');
+export async function signUpWithProvider(page: Page, startAt = '/'): Promise<string[]> {
+  await page.goto(startAt);
   await page.getByRole('button', { name: 'Signin' }).click();
   await expect(page.getByRole('heading', { name: 'Velmo ID' })).toBeVisible();
   await page.getByRole('button', { name: 'Create a new identity' }).click();
@@ -34,15 +34,20 @@ export async function deviceUser(
 }
 
 /** A new person all the way through the first start: sign-in, nickname, password, the Chat tab. */
-export async function onboard(page: Page, nickname: string, password: string): Promise<void> {
-  await signUpWithProvider(page);
+export async function onboard(
+  page: Page,
+  nickname: string,
+  password: string,
+  { startAt = '/', landsOn = 'Chat' }: { startAt?: string; landsOn?: string } = {},
+): Promise<void> {
+  await signUpWithProvider(page, startAt);
   await page.getByLabel('Nickname').fill(nickname);
   await page.getByRole('button', { name: 'Save' }).click();
   const dialog = page.getByRole('dialog', { name: 'Security' });
   await expect(dialog).toContainText('Please set a password for security.');
   await dialog.getByLabel('Password').fill(password);
   await dialog.getByRole('button', { name: 'Confirm' }).click();
-  await expect(page.locator('[data-route="Chat"]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator(`[data-route="${landsOn}"]`)).toBeVisible({ timeout: 20_000 });
 }
 
 /** Types a password into the start screen's gate. */
