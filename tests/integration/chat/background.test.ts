@@ -7,6 +7,7 @@ import { StartScreenController } from '../../../client/src/relay/startScreenCont
 import { startScreenDeps } from '../../../client/src/relay/startScreenDeps.ts';
 import { pageKey } from '../../../client/src/storage/historyPages.ts';
 import type { RoomIndex } from '../../../client/src/storage/records.ts';
+import type { RelayConnection } from '../../../client/src/relay/RelayConnection.ts';
 import type { RunningStack } from '../../../servers/stack.ts';
 import { signedInDevice, startTestStack, switchableAppState, until } from '../onboarding/harness.ts';
 
@@ -57,5 +58,44 @@ describe('the chat list in the background', () => {
     appState.set('active');
     expect(controller.store.getState()).toMatchObject({ syncMode: false, cover: false });
     expect(sessionOf(hal.app).rooms.index).toBe(controller.index);
+  }, 30_000);
+
+  it('reopens a dropped connection at once in the foreground, and syncs again on return from the background', async () => {
+    const appState = switchableAppState();
+    const ivy = await signedInDevice(stack, undefined, { appState });
+    const start = new StartScreenController(startScreenDeps(ivy.app));
+    await start.start();
+    start.setNickname('Ivy');
+    start.save();
+    await start.confirmNewPassword('pw');
+    await until(() => currentScreen(ivy.app.navigator.state)?.name === 'Chat', 'Chat');
+    start.close();
+    const controller = new ChatListController(chatListDeps(ivy.app));
+    chat = controller;
+    await controller.start();
+    await until(() => !controller.store.getState().syncMode, 'connected');
+    const connections = controller as unknown as {
+      groupConnection: RelayConnection;
+      privateConnection: RelayConnection;
+    };
+
+    const dropped = connections.groupConnection;
+    dropped.close(); // as if the node dropped it
+    await until(
+      () => connections.groupConnection !== dropped && connections.groupConnection.state === 'open',
+      'the reopened connection',
+    );
+    expect(controller.store.getState().syncMode).toBe(false);
+
+    appState.set('background');
+    const lostInBackground = connections.privateConnection;
+    lostInBackground.close();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(connections.privateConnection).toBe(lostInBackground); // not reopened in the background
+    appState.set('active');
+    expect(controller.store.getState()).toMatchObject({ syncMode: true, cover: true });
+    await until(() => !controller.store.getState().syncMode, 'the sync after the return');
+    expect(connections.privateConnection).not.toBe(lostInBackground);
+    expect(controller.store.getState().cover).toBe(false);
   }, 30_000);
 });
