@@ -5,11 +5,9 @@ import { chatListDeps } from '../../../client/src/chat/chatListDeps.ts';
 import { contentOf } from '../../../client/src/chat/messageContent.ts';
 import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
-import { StartScreenController } from '../../../client/src/relay/startScreenController.ts';
-import { startScreenDeps } from '../../../client/src/relay/startScreenDeps.ts';
 import type { RoomEntry, RoomIndex } from '../../../client/src/storage/records.ts';
 import type { RunningStack } from '../../../servers/stack.ts';
-import { type Device, signedInDevice, startTestStack, until } from '../onboarding/harness.ts';
+import { type Device, onboardedDevice, startTestStack, until } from '../onboarding/harness.ts';
 
 let stack: RunningStack;
 beforeAll(async () => {
@@ -17,17 +15,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => stack.close());
 
-async function person(nickname: string): Promise<Device> {
-  const device = await signedInDevice(stack);
-  const start = new StartScreenController(startScreenDeps(device.app));
-  await start.start();
-  start.setNickname(nickname);
-  start.save();
-  await start.confirmNewPassword('pw');
-  await until(() => currentScreen(device.app.navigator.state)?.name === 'Chat', 'the Chat tab');
-  start.close();
-  return device;
-}
+const person = (nickname: string): Promise<Device> => onboardedDevice(stack, nickname);
 
 const TEAM_TOPIC = '0x7465616d';
 

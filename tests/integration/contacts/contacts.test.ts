@@ -9,11 +9,9 @@ import { ContactEditController } from '../../../client/src/contacts/contactEdit.
 import { contactCreateDeps, contactEditDeps } from '../../../client/src/contacts/contactsDeps.ts';
 import { ScanQrController } from '../../../client/src/contacts/scanQr.ts';
 import type { PushMessage } from '../../../client/src/platform/types.ts';
-import { StartScreenController } from '../../../client/src/relay/startScreenController.ts';
-import { startScreenDeps } from '../../../client/src/relay/startScreenDeps.ts';
 import type { RoomEntry, RoomIndex } from '../../../client/src/storage/records.ts';
 import type { RunningStack } from '../../../servers/stack.ts';
-import { type Device, signedInDevice, startTestStack, until } from '../onboarding/harness.ts';
+import { type Device, onboardedDevice, startTestStack, until } from '../onboarding/harness.ts';
 
 let stack: RunningStack;
 beforeAll(async () => {
@@ -21,17 +19,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => stack.close());
 
-async function person(nickname: string): Promise<Device> {
-  const device = await signedInDevice(stack);
-  const start = new StartScreenController(startScreenDeps(device.app));
-  await start.start();
-  start.setNickname(nickname);
-  start.save();
-  await start.confirmNewPassword('pw');
-  await until(() => currentScreen(device.app.navigator.state)?.name === 'Chat', 'the Chat tab');
-  start.close();
-  return device;
-}
+const person = (nickname: string): Promise<Device> => onboardedDevice(stack, nickname);
 
 async function chatList(device: Device): Promise<ChatListController> {
   const controller = new ChatListController(chatListDeps(device.app));

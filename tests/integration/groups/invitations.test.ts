@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentScreen } from '../../../client/src/app/navigation.ts';
 import { sessionOf } from '../../../client/src/app/session.ts';
 import { ChatListController } from '../../../client/src/chat/chatListController.ts';
 import { chatListDeps } from '../../../client/src/chat/chatListDeps.ts';
@@ -10,10 +9,8 @@ import {
   GroupcreateController,
   GrouptopicController,
 } from '../../../client/src/contacts/groups/groupScreens.ts';
-import { StartScreenController } from '../../../client/src/relay/startScreenController.ts';
-import { startScreenDeps } from '../../../client/src/relay/startScreenDeps.ts';
 import type { RunningStack } from '../../../servers/stack.ts';
-import { type Device, signedInDevice, startTestStack, until } from '../onboarding/harness.ts';
+import { type Device, onboardedDevice, startTestStack, until } from '../onboarding/harness.ts';
 
 let stack: RunningStack;
 beforeAll(async () => {
@@ -21,17 +18,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => stack.close());
 
-async function person(nickname: string): Promise<Device> {
-  const device = await signedInDevice(stack);
-  const start = new StartScreenController(startScreenDeps(device.app));
-  await start.start();
-  start.setNickname(nickname);
-  start.save();
-  await start.confirmNewPassword('pw');
-  await until(() => currentScreen(device.app.navigator.state)?.name === 'Chat', 'the Chat tab');
-  start.close();
-  return device;
-}
+const person = (nickname: string): Promise<Device> => onboardedDevice(stack, nickname);
 
 function invitationsOf(device: Device, now?: () => number) {
   const shared: string[] = [];

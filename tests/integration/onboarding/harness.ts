@@ -22,6 +22,9 @@ const nodePush: PushEnvironment = {
   showNotification: async () => {},
 };
 import { type CloudStore, cloudStoreOver } from '../../../client/src/storage/stores.ts';
+import { currentScreen } from '../../../client/src/app/navigation.ts';
+import { StartScreenController } from '../../../client/src/relay/startScreenController.ts';
+import { startScreenDeps } from '../../../client/src/relay/startScreenDeps.ts';
 import { type RunningStack, startStack } from '../../../servers/stack.ts';
 import { nodeSockets } from '../relay/harness.ts';
 
@@ -117,4 +120,22 @@ export function switchableAppState() {
       for (const listener of listeners) listener(next);
     },
   };
+}
+
+/** A person through the first start on a fresh device: signed in, nickname and password set, on the Chat tab. */
+export async function onboardedDevice(
+  stack: RunningStack,
+  nickname: string,
+  password = 'pw',
+  platformOverrides: Partial<Platform> = {},
+): Promise<Device> {
+  const device = await signedInDevice(stack, undefined, platformOverrides);
+  const start = new StartScreenController(startScreenDeps(device.app));
+  await start.start();
+  start.setNickname(nickname);
+  start.save();
+  await start.confirmNewPassword(password);
+  await until(() => currentScreen(device.app.navigator.state)?.name === 'Chat', 'the Chat tab');
+  start.close();
+  return device;
 }
