@@ -81,11 +81,11 @@ async function browserFilming(video: string): Promise<Browser> {
   });
 }
 
-test('A creates a group from the chat list, B joins it by its QR code, and they chat', async ({
+test('A creates a group, B joins it by its QR code, C by an invitation link, and all three chat', async ({
   users,
   stack,
 }) => {
-  const [ann] = await users(1);
+  const [ann, cy] = await users(2);
   await onboard(ann!.page, 'Ann', 'pw-ann');
 
   // "New Group Chat": the create screen, an empty name first, then "Team 我們".
@@ -149,6 +149,23 @@ test('A creates a group from the chat list, B joins it by its QR code, and they 
     await bob.getByLabel('Type a message...').fill('謝謝 Ann');
     await bob.getByRole('button', { name: 'Send' }).click();
     await expect(ann!.page.getByRole('log', { name: 'Team 我們' })).toContainText('謝謝 Ann');
+
+    // Ann invites by link from the room's share menu; Cy opens it, signs up and joins.
+    await ann!.page.getByRole('button', { name: 'Share', exact: true }).click();
+    await ann!.page.getByRole('button', { name: 'Invite Friends' }).click();
+    const link = ann!.page.getByTestId('shared-link');
+    await expect(link).toBeVisible();
+    const shortLink = (await link.textContent())!.trim();
+    await ann!.page.getByRole('button', { name: 'Close' }).click();
+    await onboard(cy!.page, 'Cy', 'pw-cy', { startAt: shortLink, landsOn: 'Chat' });
+    await cy!.page.getByRole('tab', { name: 'Group Messages' }).click();
+    const cyRow = cy!.page.getByRole('button', { name: /Team 我們/ });
+    await expect(cyRow).toContainText('Joined', { timeout: 20_000 });
+    await cyRow.click();
+    await cy!.page.getByLabel('Type a message...').fill('Hi both, Cy here');
+    await cy!.page.getByRole('button', { name: 'Send' }).click();
+    await expect(ann!.page.getByRole('log', { name: 'Team 我們' })).toContainText('Hi both, Cy here');
+    await expect(bob.getByRole('log', { name: 'Team 我們' })).toContainText('Hi both, Cy here');
   } finally {
     await bobBrowser.close();
   }

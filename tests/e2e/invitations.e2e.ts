@@ -24,5 +24,7 @@ test('a person invites a friend by link; the friend opens it, signs up and adds 
 
   // Ann hears from her new contact.
   await ann!.page.getByRole('tab', { name: 'Private Messages' }).click();
-  await expect(ann!.page.getByRole('button', { name: /Bob Unknown Bob Add you as a friend/ })).toBeVisible({ timeout: 20_000 });
+  await expect(ann!.page.getByRole('button', { name: /Bob Unknown Bob Add you as a friend/ })).toBeVisible({
+    timeout: 20_000,
+  });
 });
