@@ -7,6 +7,7 @@ import { type SqliteDatabase, openDatabase } from '../common/sqlite.ts';
 import type { Faucet } from '../ledger/faucet.ts';
 import { FaucetRefusal } from '../ledger/faucet.ts';
 import type { GatewayRoute } from './server.ts';
+import { relayRpcCaller } from '../common/relayRpc.ts';
 
 /**
  * The gateway's vote services: free test ether from the ledger's faucet, the vote channels a vote
@@ -66,24 +67,7 @@ export class VoteRelayError extends Error {
 
 /** The relay node's "shh" JSON-RPC over HTTP. */
 export function createJsonRpcVoteRelay(options: JsonRpcVoteRelayOptions): VoteRelay {
-  const doFetch = options.fetch ?? fetch;
-  const timeoutMs = options.timeoutMs ?? 15_000;
-  let nextId = 1;
-
-  async function call(method: string, params: unknown[]): Promise<unknown> {
-    const response = await doFetch(options.url(), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: nextId++, method, params }),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    if (!response.ok) throw new VoteRelayError(`${method}: HTTP ${response.status}`);
-    const reply = (await response.json()) as { result?: unknown; error?: { message?: unknown } };
-    if (reply.error !== undefined)
-      throw new VoteRelayError(`${method}: ${String(reply.error.message ?? 'error')}`);
-    if (!('result' in reply)) throw new VoteRelayError(`${method}: no result`);
-    return reply.result;
-  }
+  const call = relayRpcCaller(options, (message) => new VoteRelayError(message));
 
   const text = async (method: string, params: unknown[]): Promise<string> => {
     const result = await call(method, params);

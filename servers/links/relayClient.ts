@@ -4,6 +4,8 @@
  * an in-process node can implement the interface directly.
  */
 
+import { relayRpcCaller } from '../common/relayRpc.ts';
+
 /** A message as the relay's filter gives it (the fields the scheduler reads). */
 export interface RelayMessage {
   /** "0x" + hex of the payload bytes. */
@@ -43,24 +45,7 @@ export interface JsonRpcRelayOptions {
 export class RelayCallError extends Error {}
 
 export function createJsonRpcAlertRelay(options: JsonRpcRelayOptions): AlertRelay {
-  const doFetch = options.fetch ?? fetch;
-  const timeoutMs = options.timeoutMs ?? 15_000;
-  let nextId = 1;
-
-  async function call(method: string, params: unknown[]): Promise<unknown> {
-    const response = await doFetch(options.url(), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: nextId++, method, params }),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    if (!response.ok) throw new RelayCallError(`${method}: HTTP ${response.status}`);
-    const reply = (await response.json()) as { result?: unknown; error?: { message?: unknown } };
-    if (reply.error !== undefined)
-      throw new RelayCallError(`${method}: ${String(reply.error.message ?? 'error')}`);
-    if (!('result' in reply)) throw new RelayCallError(`${method}: no result`);
-    return reply.result;
-  }
+  const call = relayRpcCaller(options, (message) => new RelayCallError(message));
 
   return {
     async readFilter(filterId) {

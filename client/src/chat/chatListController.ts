@@ -303,9 +303,7 @@ export class ChatListController {
       index.privateList.push(room);
       sortNewestFirst(index.privateList);
       this.changed({ dots: { ...this.store.getState().dots, private: true } });
-      await this.deps.app.platform.localStore
-        .set(`CUR/${room.id}/${pageIdOf(1)}`, JSON.stringify([envelope]))
-        .catch(() => undefined);
+      await this.deps.pages.startFirstPage(room, [envelope]);
       return;
     }
     room.lastMessage = envelope;
@@ -654,10 +652,7 @@ export class ChatListController {
   /** Opens a contact's room from the new-chat menu; one without history starts an empty page 1. */
   async openContact(entry: RoomEntry): Promise<void> {
     if (entry.lastFile === null) {
-      entry.lastFile = pageIdOf(1);
-      await this.deps.app.platform.localStore
-        .set(`CUR/${entry.id}/${entry.lastFile}`, '[]')
-        .catch(() => undefined);
+      await this.deps.pages.startFirstPage(entry, []);
       this.openEnvelopes = [];
       this.deps.app.screenProps.currentRoom = entry.nickname;
       this.store.setState({

@@ -6,6 +6,7 @@ import { LoadingIndicator } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { ContactCreateController, type ContactCreateDeps, contactParamsOf } from './contactCreate.ts';
 import { contactCreateDeps } from './contactsDeps.ts';
+import { ContactFields } from './ContactFields.tsx';
 
 /** The Contact Information screen in the running app. */
 export function ContactcreateView(props: ScreenViewProps) {
@@ -49,29 +50,12 @@ export function ContactcreateScreen({
           void controller.add(refName);
         }}
       >
-        <label className="vk-locked-field">
-          <span style={{ minWidth: 96 }}>{t('Nickname')}:</span>
-          <input
-            className="vk-input"
-            aria-label={t('Nickname')}
-            placeholder={t('BuddyNickname')}
-            value={controller.peer.nickname}
-            readOnly
-          />
-        </label>
-        <label className="vk-locked-field">
-          <span style={{ minWidth: 96 }}>{t('Reference')}:</span>
-          <input
-            className="vk-input"
-            aria-label={t('Reference')}
-            placeholder={t('RefName')}
-            autoCapitalize="off"
-            autoCorrect="off"
-            spellCheck={false}
-            value={refName}
-            onChange={(e) => setRefName(e.target.value)}
-          />
-        </label>
+        <ContactFields
+          app={app}
+          nickname={controller.peer.nickname}
+          refName={refName}
+          onRefName={setRefName}
+        />
         <button type="submit" className="vk-main-button" disabled={!state.ready || state.busy}>
           {t('AddContact')}
         </button>

@@ -7,6 +7,7 @@ import { LoadingIndicator } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { ContactEditController, type ContactEditDeps } from './contactEdit.ts';
 import { contactEditDeps } from './contactsDeps.ts';
+import { ContactFields } from './ContactFields.tsx';
 
 function contactOf(params: Record<string, unknown>): Pick<RoomEntry, 'id' | 'nickname' | 'ref_name'> {
   const entry = (params.contactinfo ?? {}) as Partial<RoomEntry>;
@@ -66,29 +67,12 @@ export function EditcontactScreen({
           void controller.edit(refName);
         }}
       >
-        <label className="vk-locked-field">
-          <span style={{ minWidth: 96 }}>{t('Nickname')}:</span>
-          <input
-            className="vk-input"
-            aria-label={t('Nickname')}
-            placeholder={t('BuddyNickname')}
-            value={controller.contact.nickname}
-            readOnly
-          />
-        </label>
-        <label className="vk-locked-field">
-          <span style={{ minWidth: 96 }}>{t('Reference')}:</span>
-          <input
-            className="vk-input"
-            aria-label={t('Reference')}
-            placeholder={t('RefName')}
-            autoCapitalize="off"
-            autoCorrect="off"
-            spellCheck={false}
-            value={refName}
-            onChange={(e) => setRefName(e.target.value)}
-          />
-        </label>
+        <ContactFields
+          app={app}
+          nickname={controller.contact.nickname}
+          refName={refName}
+          onRefName={setRefName}
+        />
         <button type="submit" className="vk-main-button" disabled={!state.ready || state.busy}>
           {t('EditInfo')}
         </button>

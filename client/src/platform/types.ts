@@ -115,7 +115,12 @@ export interface DynamicLinks {
 
 /** The system share sheet. */
 export interface ShareSheet {
-  share(message: string, title?: string): Promise<void>;
+  /** Whether the browser has a system share sheet. */
+  available(): boolean;
+  /** The system sheet: "unavailable" where there is none, "dismissed" when the person closed it. */
+  share(message: string, title: string): Promise<'shared' | 'dismissed' | 'unavailable' | 'failed'>;
+  /** Copies a text to the clipboard; false when that is not allowed. */
+  copy(text: string): Promise<boolean>;
 }
 
 /** QR codes: render a text as an image, scan one with the camera. */

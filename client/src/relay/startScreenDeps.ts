@@ -4,7 +4,7 @@ import { registerPushToken } from '../app/pushRegistration.ts';
 import { applyRemoteConfiguration } from '../platform/remoteConfigService.ts';
 import { guardian } from '../safewithyou/duressDispatch.ts';
 import { fanOutAction } from '../services/gateway.ts';
-import { cloudStoreOver } from '../storage/stores.ts';
+import { sessionOf } from '../app/session.ts';
 import { normalWipes, privacyWipes } from '../storage/wipes.ts';
 import { votingDeps } from '../voting/votingDeps.ts';
 import { RelayClient } from './RelayClient.ts';
@@ -16,7 +16,7 @@ export function startScreenDeps(app: AppContext): StartScreenDeps {
   const { identity, services } = app;
   if (!identity || !services)
     throw new Error('The start screen needs the identity provider and the services.');
-  const cloud = cloudStoreOver(identity.files());
+  const { cloud } = sessionOf(app);
   const relay = new RelayClient(app.platform.http);
   const { localStore, sockets } = app.platform;
   const voting = votingDeps(app, services.push).startScreenHooks;

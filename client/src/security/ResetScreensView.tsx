@@ -152,6 +152,33 @@ export function EraseDataView(props: ScreenViewProps) {
   return <WipeView {...props} kind="erase" />;
 }
 
+/** A hidden-text field behind a lock icon (the icon has no action). */
+function LockedPasswordField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <label className="vk-locked-field">
+      <span aria-hidden="true">🔒</span>
+      <input
+        className="vk-input"
+        type="password"
+        aria-label={label}
+        placeholder={label}
+        autoCapitalize="off"
+        autoCorrect="off"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
+  );
+}
+
 export function SetpasswordView({ app, screen }: ScreenViewProps) {
   const type = screen.params.type === 'erase' ? 'erase' : 'reset';
   const controller = useMemo(() => new SetpasswordController(wipeScreenDeps(app), type), [app, type]);
@@ -177,32 +204,8 @@ export function SetpasswordView({ app, screen }: ScreenViewProps) {
         <p className="vk-error-line" role="alert" style={{ color: app.colours.maincolor }}>
           {state.error ? t(state.error) : ''}
         </p>
-        <label className="vk-locked-field">
-          <span aria-hidden="true">🔒</span>
-          <input
-            className="vk-input"
-            type="password"
-            aria-label={t('Password')}
-            placeholder={t('Password')}
-            autoCapitalize="off"
-            autoCorrect="off"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-        </label>
-        <label className="vk-locked-field">
-          <span aria-hidden="true">🔒</span>
-          <input
-            className="vk-input"
-            type="password"
-            aria-label={t('ConfirmPW')}
-            placeholder={t('ConfirmPW')}
-            autoCapitalize="off"
-            autoCorrect="off"
-            value={confirmation}
-            onChange={(e) => setConfirmation(e.target.value)}
-          />
-        </label>
+        <LockedPasswordField label={t('Password')} value={password} onChange={setPassword} />
+        <LockedPasswordField label={t('ConfirmPW')} value={confirmation} onChange={setConfirmation} />
         <button type="submit" className="vk-main-button" disabled={!state.ready || state.loading}>
           {t('Save')}
         </button>

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/createApp.ts';
 import { RelayConnection } from '../relay/RelayConnection.ts';
-import { cloudStoreOver } from '../storage/stores.ts';
+import { sessionOf } from '../app/session.ts';
 import { normalWipes, privacyWipes } from '../storage/wipes.ts';
 import type { WipeScreenDeps } from './resetScreens.ts';
 import { votingDeps } from '../voting/votingDeps.ts';
@@ -8,7 +8,7 @@ import { votingDeps } from '../voting/votingDeps.ts';
 /** The wipe screens' collaborators in the running app. */
 export function wipeScreenDeps(app: AppContext): WipeScreenDeps {
   if (!app.identity) throw new Error('The wipe screens need the identity provider.');
-  const cloud = cloudStoreOver(app.identity.files());
+  const { cloud } = sessionOf(app);
   const services = app.services;
   return {
     app,

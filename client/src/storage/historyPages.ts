@@ -119,6 +119,14 @@ export class HistoryPages {
     return this.readCloudPage(this.key(room, pageIdOf(pageNumber)));
   }
 
+  /** Starts page 1 on the device with these envelopes, replacing whatever the device held there. */
+  startFirstPage(room: PagedRoom, envelopes: MessageEnvelope[]): Promise<void> {
+    return this.serialise(room.id, async () => {
+      room.lastFile = pageIdOf(1);
+      await this.quietly(() => this.local.set(this.key(room, room.lastFile!), JSON.stringify(envelopes)));
+    });
+  }
+
   /** Appends one envelope to the newest page, held in the device store; no size check. */
   append(room: PagedRoom, envelope: MessageEnvelope): Promise<void> {
     return this.serialise(room.id, async () => {

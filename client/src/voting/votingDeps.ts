@@ -2,7 +2,7 @@ import type { AppContext } from '../app/createApp.ts';
 import type { PushClient } from '../platform/types.ts';
 import { RelayClient } from '../relay/RelayClient.ts';
 import { GatewayClient } from '../services/gateway.ts';
-import { cloudStoreOver } from '../storage/stores.ts';
+import { sessionOf } from '../app/session.ts';
 import type { VoteChannelDeps } from './voteChannels.ts';
 import { Vote_register, Vote_setup } from './voteChannels.ts';
 import type { WalletOpeningDeps } from './walletOpening.ts';
@@ -23,11 +23,10 @@ export interface VotingDeps {
 export function votingDeps(app: AppContext, push: Pick<PushClient, 'subscribeToTopic'>): VotingDeps {
   if (!app.identity) throw new Error('The voting layer needs the identity provider.');
   const identity = app.identity;
-  const cloud = cloudStoreOver(identity.files());
-  const gateway = new GatewayClient({
-    http: app.platform.http,
-    base: () => app.settings.require('ETH_PATH'),
-  });
+  const { cloud } = sessionOf(app);
+  const gateway =
+    app.services?.gateway ??
+    new GatewayClient({ http: app.platform.http, base: () => app.settings.require('ETH_PATH') });
   const wallet: WalletOpeningDeps = {
     cloud,
     settings: app.settings,

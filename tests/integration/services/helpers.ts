@@ -1,27 +1,10 @@
-import { WebSocket } from 'ws';
-import type { SocketFactory, TextSocket } from '../../../client/src/platform/network.ts';
 import type { PushEnvironment } from '../../../client/src/platform/pushClient.ts';
 import type { LocalNotification, PushMessage } from '../../../client/src/platform/types.ts';
 
 export const quiet = { info: () => {}, warn: () => {} };
 
-/** Text WebSockets over the `ws` package, as the browser's would be. */
-export const nodeSockets: SocketFactory = (url) => {
-  const ws = new WebSocket(url);
-  const socket: TextSocket = {
-    send: (text) => ws.send(text),
-    close: () => ws.close(),
-    onopen: null,
-    onmessage: null,
-    onclose: null,
-    onerror: null,
-  };
-  ws.on('open', () => socket.onopen?.());
-  ws.on('message', (data: Buffer) => socket.onmessage?.(data.toString('utf8')));
-  ws.on('close', (code: number) => socket.onclose?.(code));
-  ws.on('error', (error: unknown) => socket.onerror?.(error));
-  return socket;
-};
+/** Text WebSockets over the `ws` package, as the browser's would be (one helper for all suites). */
+export { nodeSockets } from '../relay/harness.ts';
 
 /** A device without a push service: Web Push subscription fails, notifications are recorded. */
 export function deviceEnvironment(): PushEnvironment & { shown: LocalNotification[] } {

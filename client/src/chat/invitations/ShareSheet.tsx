@@ -2,6 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import type { AppContext } from '../../app/createApp.ts';
 import type { TranslationKey } from '../../app/i18n.ts';
 import type { RoomEntry } from '../../storage/records.ts';
+import { browserShareSheet } from '../../platform/shareSheet.ts';
 import { Alert } from '../../ui/Dialogs.tsx';
 import { type InvitationDeps, type Inviter, Invitations } from './invitations.ts';
 
@@ -19,16 +20,18 @@ export function useShareSheet(app: AppContext) {
   const [copied, setCopied] = useState(false);
   const t = app.localisation.t.bind(app.localisation);
   const share = useCallback((message: string, title: string) => {
-    const nav = typeof navigator === 'undefined' ? undefined : navigator;
-    if (nav && typeof nav.share === 'function') {
-      // A dismissed or refused system sheet falls back to the dialog, so the link is never lost.
-      nav.share({ title, text: message }).catch((error: unknown) => {
-        if ((error as { name?: string } | null)?.name !== 'AbortError') setShown({ message, title });
-      });
+    const showDialog = () => {
+      setCopied(false);
+      setShown({ message, title });
+    };
+    if (!browserShareSheet.available()) {
+      showDialog();
       return;
     }
-    setCopied(false);
-    setShown({ message, title });
+    // A refused system sheet falls back to the dialog, so the link is never lost.
+    void browserShareSheet.share(message, title).then((outcome) => {
+      if (outcome === 'failed') showDialog();
+    });
   }, []);
   const sheet = shown ? (
     <div className="vk-backdrop">
@@ -44,10 +47,7 @@ export function useShareSheet(app: AppContext) {
             type="button"
             className="vk-dialog-button vk-default"
             onClick={() => {
-              void navigator.clipboard?.writeText(shown.message).then(
-                () => setCopied(true),
-                () => undefined,
-              );
+              void browserShareSheet.copy(shown.message).then(setCopied);
             }}
           >
             {copied ? '✓ ' : ''}

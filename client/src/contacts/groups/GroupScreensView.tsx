@@ -1,4 +1,4 @@
-import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { AppContext } from '../../app/createApp.ts';
 import type { ScreenViewProps } from '../../app/screenTypes.ts';
@@ -8,49 +8,12 @@ import { TitleBar } from '../../ui/TitleBar.tsx';
 import { joinParamsOf } from './groupCode.ts';
 import { groupScreenDeps } from './groupDeps.ts';
 import { type GroupScreenDeps, GroupcreateController, GrouptopicController } from './groupScreens.ts';
+import { cropToSquare } from '../../platform/imageCrop.ts';
 import type { MediaFile } from '../../storage/stores.ts';
+import { hideKeyboard } from '../../ui/keyboard.ts';
 
 /** The icon's side in pixels: pictures are cropped to a centred square and scaled to it. */
 export const ICON_SIZE = 600;
-
-/**
- * Crops a picked picture to a centred square of ICON_SIZE × ICON_SIZE as JPEG. Runs in the browser
- * only (it draws on a canvas); undefined when the file is no picture the browser can read.
- */
-export async function cropToIcon(file: Blob, size = ICON_SIZE): Promise<MediaFile | undefined> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file);
-  } catch {
-    return undefined;
-  }
-  const side = Math.min(bitmap.width, bitmap.height);
-  const canvas = document.createElement('canvas');
-  canvas.width = size;
-  canvas.height = size;
-  const context = canvas.getContext('2d');
-  if (!context) return undefined;
-  context.drawImage(
-    bitmap,
-    (bitmap.width - side) / 2,
-    (bitmap.height - side) / 2,
-    side,
-    side,
-    0,
-    0,
-    size,
-    size,
-  );
-  bitmap.close();
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
-  if (!blob) return undefined;
-  return { bytes: new Uint8Array(await blob.arrayBuffer()), contentType: 'image/jpeg' };
-}
-
-/** A tap on the screen's background (not on a control) hides the keyboard. */
-function hideKeyboard(event: MouseEvent<HTMLElement>) {
-  if (event.target === event.currentTarget) (document.activeElement as HTMLElement | null)?.blur();
-}
 
 /** The system back action of the group screens goes to `Chat`. */
 function useBackToChat(app: AppContext) {
@@ -72,7 +35,11 @@ export interface GroupViewProps extends ScreenViewProps {
 }
 
 /** The create screen: icon, name, "Create". */
-export function GrouptopicView({ app, deps, crop = cropToIcon }: GroupViewProps) {
+export function GrouptopicView({
+  app,
+  deps,
+  crop = (file: Blob) => cropToSquare(file, ICON_SIZE),
+}: GroupViewProps) {
   const controller = useMemo(() => new GrouptopicController(deps ?? groupScreenDeps(app)), [app, deps]);
   const state = useStore(controller.store);
   const [name, setName] = useState('');
