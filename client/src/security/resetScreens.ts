@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppContext } from '../app/createApp.ts';
 import type { TranslationKey } from '../app/i18n.ts';
 import { RequestId } from '../relay/requestIds.ts';
-import { DefaultFilters } from '../relay/defaultFilters.ts';
+import { DefaultFilters } from './defaultFilters.ts';
 import type { RelayConnection } from '../relay/RelayConnection.ts';
 import type { PersonalRecord, RoomIndex, SafeKeyRecord } from '../storage/records.ts';
 import type { CloudStore } from '../storage/stores.ts';

@@ -6,7 +6,7 @@ import { Alert } from '../ui/Dialogs.tsx';
 import { LoadingIndicator } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { DataUpdateController } from './dataUpdateController.ts';
-import { RelayConnection } from './RelayConnection.ts';
+import { RelayConnection } from '../relay/RelayConnection.ts';
 
 /** `Updatedata`: "Data Updating..." with a running indicator while the room keys and filters are made again. */
 export function DataUpdateView({ app }: ScreenViewProps) {

@@ -2,10 +2,10 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppContext } from '../app/createApp.ts';
 import type { PersonalRecord, RoomIndex } from '../storage/records.ts';
 import type { CloudStore } from '../storage/stores.ts';
-import { relayRequest } from './protocol.ts';
-import type { RelayConnection } from './RelayConnection.ts';
-import { exchangeOnConnection } from './relayExchange.ts';
-import { RequestId } from './requestIds.ts';
+import { relayRequest } from '../relay/protocol.ts';
+import type { RelayConnection } from '../relay/RelayConnection.ts';
+import { exchangeOnConnection } from '../relay/relayExchange.ts';
+import { RequestId } from '../relay/requestIds.ts';
 
 export interface DataUpdateDeps {
   app: AppContext;

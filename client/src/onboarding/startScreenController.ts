@@ -7,11 +7,11 @@ import { expcode } from '../security/skipPasswordToken.ts';
 import type { FilterSubscription, PersonalRecord, RoomIndex, SafeKeyRecord } from '../storage/records.ts';
 import type { CloudReadOutcome, CloudStore } from '../storage/stores.ts';
 import { type Wipes, personal_putFile } from '../storage/wipes.ts';
-import { hasResult } from './protocol.ts';
-import type { RelayClient } from './RelayClient.ts';
-import type { RelayConnection } from './RelayConnection.ts';
-import { RequestId } from './requestIds.ts';
-import { DefaultFilters } from './defaultFilters.ts';
+import { hasResult } from '../relay/protocol.ts';
+import type { RelayClient } from '../relay/RelayClient.ts';
+import type { RelayConnection } from '../relay/RelayConnection.ts';
+import { RequestId } from '../relay/requestIds.ts';
+import { DefaultFilters } from '../security/defaultFilters.ts';
 
 /** What the start screen shows. */
 export interface StartScreenState {

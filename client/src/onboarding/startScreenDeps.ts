@@ -7,8 +7,8 @@ import { fanOutAction } from '../services/gateway.ts';
 import { sessionOf } from '../app/session.ts';
 import { normalWipes, privacyWipes } from '../storage/wipes.ts';
 import { votingDeps } from '../voting/votingDeps.ts';
-import { RelayClient } from './RelayClient.ts';
-import { RelayConnection } from './RelayConnection.ts';
+import { RelayClient } from '../relay/RelayClient.ts';
+import { RelayConnection } from '../relay/RelayConnection.ts';
 import type { StartScreenDeps } from './startScreenController.ts';
 
 /** The start screen's collaborators in the running app. */
