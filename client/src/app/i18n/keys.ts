@@ -223,6 +223,20 @@ export const translationKeys = [
   'PublicBallot',
   'FAQ',
   'LangRemark',
+  // The start, the data update and the wipe screens: what failed.
+  'RelayNoAnswer',
+  'RelayConnectionLost',
+  'ProfileReadFailed',
+  'ProfileSaveFailed',
+  'KeyReadFailed',
+  'ChatsReadFailed',
+  'StartStepFailed',
+  'ChatsResetFailed',
+  'EraseFailed',
+  'PasswordsReadFailed',
+  'PasswordSaveFailed',
+  'RecordsReadFailed',
+  'DataUpdateFailed',
   '',
 ] as const;
 
