@@ -158,6 +158,19 @@ describe('the start screen', () => {
     gate.close();
   });
 
+  it('revokes the push instance at the erase password, as the erase screen does', async () => {
+    const gil = await signedInDevice(stack);
+    await signUp(gil, 'Gil', 'own');
+    await gil.cloud.write('safeKey', JSON.stringify({ level1: null, level2: 'erase me' }));
+    const push = gil.app.services!.push;
+    const before = await push.getToken();
+    const gate = await passGate(gil, ['erase me']);
+    await until(() => screenOf(gil) === 'Chat', 'the Chat tab after the erase');
+    // The old token is gone: the next request is issued a new one.
+    expect(await push.getToken()).not.toBe(before);
+    gate.close();
+  });
+
   it('re-imports an identity the relay node has lost, from the stored private key', async () => {
     const ed = await signedInDevice(stack);
     await signUp(ed, 'Ed', 'own');
