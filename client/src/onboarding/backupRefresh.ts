@@ -1,5 +1,5 @@
 import type { Settings } from '../app/settings.ts';
-import { hasResult } from '../relay/protocol.ts';
+import { type RelayRequest, batchRequests, hasResult, relayRequest } from '../relay/protocol.ts';
 import type { RelayClient } from '../relay/RelayClient.ts';
 import { RequestId } from '../relay/requestIds.ts';
 import type { FilterSubscription, RoomIndex } from '../storage/records.ts';
@@ -87,37 +87,42 @@ export async function add_backupKey(deps: BackupRefreshDeps, privateKey: string)
     inbox.filterKey = String(inboxFilter.result);
   }
   const rooms = index.publicList ?? [];
-  const keyReplies = await Promise.all(
-    rooms.map((room, i) => relay.call(endpoint, 'shh_generateSymKeyFromPassword', [room.nickname], i)),
-  );
-  for (const reply of keyReplies) {
-    if (!hasResult(reply) || typeof reply.id !== 'number') continue;
-    const room = rooms[reply.id];
-    const entry = backupList.find((e) => e.symKeyID !== undefined && e.topics[0] === room?.id);
-    if (entry) entry.symKeyID = String(reply.result);
-  }
-  const filterReplies = await Promise.all(
-    backupList.flatMap((entry, j) =>
-      entry.symKeyID === undefined
-        ? []
-        : [
-            relay.call(
-              endpoint,
-              'shh_newMessageFilter',
-              [{ symKeyID: entry.symKeyID, topics: entry.topics }],
-              j,
-            ),
-          ],
+  await batch(
+    deps,
+    batchRequests(
+      'shh_generateSymKeyFromPassword',
+      rooms.map((room) => [room.nickname]),
     ),
+    (i, symKey) => {
+      const entry = backupList.find((e) => e.symKeyID !== undefined && e.topics[0] === rooms[i]?.id);
+      if (entry) entry.symKeyID = symKey;
+    },
   );
-  for (const reply of filterReplies) {
-    if (!hasResult(reply) || typeof reply.id !== 'number') continue;
-    const entry = backupList[reply.id];
-    if (entry) entry.filterKey = String(reply.result);
-  }
+  // The room filters, each with its index in the list as its id.
+  const roomFilters = backupList.flatMap((entry, j) =>
+    entry.symKeyID === undefined
+      ? []
+      : [relayRequest('shh_newMessageFilter', [{ symKeyID: entry.symKeyID, topics: entry.topics }], j)],
+  );
+  await batch(deps, roomFilters, (j, filterKey) => {
+    const entry = backupList[j];
+    if (entry) entry.filterKey = filterKey;
+  });
   await deps.cloud.write(settings.require('GAIA_BACKUP'), JSON.stringify(backupList));
   const now = deps.now ?? Date.now;
   await deps.cloud.write(settings.require('SYNC_UPDATED'), JSON.stringify(Math.round(now() / 1000)));
+}
+
+/** Sends a batch to the backup node; each reply with a result is handed over by its index id. */
+async function batch(
+  deps: BackupRefreshDeps,
+  requests: RelayRequest[],
+  onResult: (index: number, result: string) => void,
+): Promise<void> {
+  const { failures } = await deps.relay.batch(deps.settings.require('WS_BACKUP'), requests, (reply) => {
+    if (hasResult(reply) && typeof reply.id === 'number') onResult(reply.id, String(reply.result));
+  });
+  if (failures.length > 0) throw new Error('the backup node could not be reached');
 }
 
 /**

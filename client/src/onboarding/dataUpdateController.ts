@@ -4,7 +4,7 @@ import type { TranslationKey } from '../app/i18n.ts';
 import type { PersonalRecord, RoomIndex } from '../storage/records.ts';
 import { type RoomIndexAccess, indexFileAccess } from '../storage/roomIndexAccess.ts';
 import type { CloudStore } from '../storage/stores.ts';
-import { relayRequest } from '../relay/protocol.ts';
+import { batchRequests, relayRequest } from '../relay/protocol.ts';
 import type { RelayConnection } from '../relay/RelayConnection.ts';
 import { exchangeOnConnection } from '../relay/relayExchange.ts';
 import { RequestId } from '../relay/requestIds.ts';
@@ -70,7 +70,10 @@ export class DataUpdateController {
       );
       await exchangeOnConnection(
         this.deps.connect,
-        rooms.map((room, i) => relayRequest('shh_generateSymKeyFromPassword', [room.nickname], i)),
+        batchRequests(
+          'shh_generateSymKeyFromPassword',
+          rooms.map((room) => [room.nickname]),
+        ),
         (reply) => {
           const room = typeof reply.id === 'number' ? rooms[reply.id] : undefined;
           if (room) room.symKey = String(reply.result);
@@ -80,8 +83,9 @@ export class DataUpdateController {
       );
       await exchangeOnConnection(
         this.deps.connect,
-        rooms.map((room, i) =>
-          relayRequest('shh_newMessageFilter', [{ symKeyID: room.symKey, topics: [room.id] }], i),
+        batchRequests(
+          'shh_newMessageFilter',
+          rooms.map((room) => [{ symKeyID: room.symKey, topics: [room.id] }]),
         ),
         (reply) => {
           const room = typeof reply.id === 'number' ? rooms[reply.id] : undefined;
