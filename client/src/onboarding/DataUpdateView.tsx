@@ -7,7 +7,7 @@ import { LoadingIndicator } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { DataUpdateController } from './dataUpdateController.ts';
 import { RelayConnection } from '../relay/RelayConnection.ts';
-import { wipeFlowDeps } from '../security/wipeFlowDeps.ts';
+import { sessionRoomIndex } from '../security/wipeFlowDeps.ts';
 
 /** `Updatedata`: "Data Updating..." with a running indicator while the room keys and filters are made again. */
 export function DataUpdateView({ app }: ScreenViewProps) {
@@ -16,7 +16,7 @@ export function DataUpdateView({ app }: ScreenViewProps) {
       new DataUpdateController({
         app,
         cloud: sessionOf(app).cloud,
-        roomIndex: wipeFlowDeps(app).wipes.normal.index,
+        roomIndex: sessionRoomIndex(app),
         connect: () => new RelayConnection(app.platform.sockets, app.settings.require('IOS_PATH')),
       }),
     [app],
