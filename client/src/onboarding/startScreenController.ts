@@ -3,7 +3,7 @@ import { hexToUtf8, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import type { AppContext } from '../app/createApp.ts';
 import type { TranslationKey } from '../app/i18n.ts';
 import { RelayNoAnswerError, replyRequester } from '../relay/awaitReply.ts';
-import { relayRequest } from '../relay/protocol.ts';
+import { type RelayMethod, relayRequest } from '../relay/protocol.ts';
 import type { RelayClient } from '../relay/RelayClient.ts';
 import { type RelayConnection, RelayConnectionNotOpenError } from '../relay/RelayConnection.ts';
 import { RequestId } from '../relay/requestIds.ts';
@@ -427,7 +427,7 @@ export class StartScreenController {
     return replyRequester(connection, this.stepTimeoutMs);
   }
 
-  private request(method: Parameters<ReturnType<typeof replyRequester>>[0], params: unknown[], id: number) {
+  private request(method: RelayMethod, params: unknown[], id: number) {
     return this.requester()(method, params, id);
   }
 
