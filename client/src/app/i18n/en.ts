@@ -233,5 +233,19 @@ export const en: Record<TranslationKey, string> = {
   FAQ: 'FAQ',
   LangRemark:
     '*** FAQ only support Tranditional Chinese version now. We will update English version as soon as possible. ***',
+  // Media in rooms
+  MediaLocation: 'Location',
+  MediaCamera: 'Camera',
+  MediaLibrary: 'Photo library',
+  MediaRecord: 'Record a voice message',
+  MediaUploading: 'Uploading…',
+  MediaBroken: 'This media cannot be shown',
+  MediaForeign: 'Tap to load from another server',
+  MediaPlayVideo: 'Play the video',
+  MediaPlayVoice: 'Play the voice message',
+  MediaStopVoice: 'Stop the voice message',
+  MediaStopVideo: 'Stop',
+  MediaSiteSettings:
+    'Allow it in your browser’s site settings (the lock icon beside the address), then try again.',
   '': '',
 };

@@ -223,6 +223,19 @@ export const translationKeys = [
   'PublicBallot',
   'FAQ',
   'LangRemark',
+  // Media in rooms
+  'MediaLocation',
+  'MediaCamera',
+  'MediaLibrary',
+  'MediaRecord',
+  'MediaUploading',
+  'MediaBroken',
+  'MediaForeign',
+  'MediaPlayVideo',
+  'MediaPlayVoice',
+  'MediaStopVoice',
+  'MediaStopVideo',
+  'MediaSiteSettings',
   '',
 ] as const;
 

@@ -227,5 +227,18 @@ export const zh: Record<TranslationKey, string> = {
   PublicBallot: '公開投票頻道',
   FAQ: '常見問題',
   LangRemark: '*** 常見問題現在僅支援繁體中文版本。 我們將盡快更新英文版本。 ***',
+  // Media in rooms
+  MediaLocation: '位置',
+  MediaCamera: '相機',
+  MediaLibrary: '相簿',
+  MediaRecord: '錄製語音訊息',
+  MediaUploading: '上傳中…',
+  MediaBroken: '無法顯示此媒體',
+  MediaForeign: '點擊以從其他伺服器載入',
+  MediaPlayVideo: '播放影片',
+  MediaPlayVoice: '播放語音訊息',
+  MediaStopVoice: '停止語音訊息',
+  MediaStopVideo: '停止',
+  MediaSiteSettings: '請在瀏覽器的網站設定（網址旁的鎖頭圖示）中允許，然後再試一次。',
   '': '',
 };
