@@ -105,9 +105,23 @@ test('pictures, videos, a voice message and a location go from one person to the
     await expect(bob.getByRole('dialog', { name: 'Pixel/Media' })).toBeHidden();
     await expect(bobLog).toBeVisible();
 
+    // The camera in the page: a photo from the viewfinder arrives as a second picture.
+    await ann.getByRole('button', { name: 'Camera' }).click();
+    await ann.getByRole('button', { name: 'Take a photo' }).click();
+    const viewfinder = ann.getByRole('dialog', { name: 'Take a photo' });
+    await expect(viewfinder.getByRole('button', { name: 'Take a photo' })).toBeEnabled({ timeout: 10_000 });
+    await viewfinder.getByRole('button', { name: 'Take a photo' }).click();
+    await expect(viewfinder).toBeHidden();
+    await expect(bobLog.locator('img.vk-media-picture')).toHaveCount(2, { timeout: 15_000 });
+    expect(await bobLog.locator('img.vk-media-picture').nth(1).getAttribute('src')).toMatch(
+      /\/\d+\/photo\.jpg$/,
+    );
+
     // A PNG takes the video path and arrives as a video with its preview picture.
     await pickFile(ann, 'diagram.png', 'image/png', await drawnPicture(ann, 'image/png', 300, 200));
     await expect(bobLog.getByRole('button', { name: 'Play the video' })).toHaveCount(1, { timeout: 15_000 });
+    // Its preview is the picture itself.
+    await expect(bobLog.locator('.vk-media-video img.vk-media-picture')).toBeVisible();
 
     // A video too long for the hub is refused with the 30-second alert, and nothing is sent.
     await pickFile(ann, 'long.mp4', 'video/mp4', Buffer.alloc(26 * 1024 * 1024, 1));
