@@ -247,5 +247,19 @@ export const en: Record<TranslationKey, string> = {
   PasswordSaveFailed: 'The password could not be saved. Please try again.',
   RecordsReadFailed: 'Your stored records could not be read. Please try again.',
   DataUpdateFailed: 'The data update did not finish. Please try again.',
+  // Media in rooms
+  MediaLocation: 'Location',
+  MediaCamera: 'Camera',
+  MediaLibrary: 'Photo library',
+  MediaRecord: 'Record a voice message',
+  MediaUploading: 'Uploading…',
+  MediaBroken: 'This media cannot be shown',
+  MediaForeign: 'Tap to load from another server',
+  MediaPlayVideo: 'Play the video',
+  MediaPlayVoice: 'Play the voice message',
+  MediaStopVoice: 'Stop the voice message',
+  MediaStopVideo: 'Stop',
+  MediaSiteSettings:
+    'Allow it in your browser’s site settings (the lock icon beside the address), then try again.',
   '': '',
 };

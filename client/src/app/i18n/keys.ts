@@ -237,6 +237,19 @@ export const translationKeys = [
   'PasswordSaveFailed',
   'RecordsReadFailed',
   'DataUpdateFailed',
+  // Media in rooms
+  'MediaLocation',
+  'MediaCamera',
+  'MediaLibrary',
+  'MediaRecord',
+  'MediaUploading',
+  'MediaBroken',
+  'MediaForeign',
+  'MediaPlayVideo',
+  'MediaPlayVoice',
+  'MediaStopVoice',
+  'MediaStopVideo',
+  'MediaSiteSettings',
   '',
 ] as const;
 

@@ -241,5 +241,18 @@ export const zh: Record<TranslationKey, string> = {
   PasswordSaveFailed: '無法儲存密碼，請重試。',
   RecordsReadFailed: '無法讀取你儲存的資料，請重試。',
   DataUpdateFailed: '資料更新未能完成，請重試。',
+  // Media in rooms
+  MediaLocation: '位置',
+  MediaCamera: '相機',
+  MediaLibrary: '相簿',
+  MediaRecord: '錄製語音訊息',
+  MediaUploading: '上傳中…',
+  MediaBroken: '無法顯示此媒體',
+  MediaForeign: '點擊以從其他伺服器載入',
+  MediaPlayVideo: '播放影片',
+  MediaPlayVoice: '播放語音訊息',
+  MediaStopVoice: '停止語音訊息',
+  MediaStopVideo: '停止',
+  MediaSiteSettings: '請在瀏覽器的網站設定（網址旁的鎖頭圖示）中允許，然後再試一次。',
   '': '',
 };
