@@ -69,6 +69,8 @@ export const deploymentSettingKeys = [
   'FAQ_CID',
   /** The app's store listing page, opened by the version gate. */
   'STORE_LISTING_URL',
+  /** The privacy-policy page the terms of service link to. */
+  'PRIVACY_POLICY_URL',
 ] as const;
 
 export type ConstantSettingKey = keyof typeof constantSettings;

@@ -5,6 +5,7 @@ import { joseJwt } from './jwt.ts';
 import { qrCodes } from './qrCodes.ts';
 import type { Platform } from './types.ts';
 import { browserAppLinks } from './appLinks.ts';
+import { browserPermissions } from './permissions.ts';
 
 /** The browser's implementations of the platform kinds. */
 export function createBrowserPlatform(): Platform {
@@ -18,6 +19,7 @@ export function createBrowserPlatform(): Platform {
     qr: qrCodes,
     system: browserSystemPages,
     appLinks: browserAppLinks(),
+    permissions: browserPermissions,
   };
 }
 

@@ -224,6 +224,17 @@ export const translationKeys = [
   'FAQ',
   'LangRemark',
   '',
+  'ProfileReadFailed',
+  'NicknameTooLong',
+  'AvatarNotImage',
+  'AvatarTooLarge',
+  'LogoutMirrorFailed',
+  'LogoutFailed',
+  'NotificationsBrowserHelp',
+  'LocationBrowserHelp',
+  'LanguageZH',
+  'LanguageEN',
+  'CancelInEnglish',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];
