@@ -45,6 +45,7 @@ export class EditProfileController {
   private record: PersonalRecord | undefined;
   private opening: Promise<void> | undefined;
   private closed = false;
+  private readonly edited = { nickname: false, userimage: false };
 
   constructor(
     private readonly deps: EditProfileDeps,
@@ -79,10 +80,17 @@ export class EditProfileController {
       return;
     }
     this.record = outcome.value as PersonalRecord;
-    this.set({ skipChoice: shownSkipChoice(this.record.SkipPW) });
+    // The stored values replace the ones the screen was opened with, unless the person already changed them.
+    const { nickname, userimage } = this.store.getState();
+    this.set({
+      skipChoice: shownSkipChoice(this.record.SkipPW),
+      nickname: this.edited.nickname ? nickname : (this.record.info?.nickname ?? nickname),
+      userimage: this.edited.userimage ? userimage : (this.record.info?.userimage ?? userimage),
+    });
   }
 
   setNickname(nickname: string): void {
+    this.edited.nickname = true;
     this.set({ nickname });
   }
 
@@ -132,6 +140,7 @@ export class EditProfileController {
     this.set({ busy: true });
     try {
       const address = await this.deps.cloud.uploadMedia(AVATAR_FILE_NAME, file, 'image');
+      this.edited.userimage = true;
       this.set({ busy: false, userimage: address });
     } catch (error) {
       const tooLarge = (error as { status?: unknown } | null)?.status === 413;
