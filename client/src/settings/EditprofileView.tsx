@@ -66,7 +66,7 @@ export function EditprofileView({ app, screen }: ScreenViewProps) {
   );
 
   return (
-    <div className="vk-screen" onClick={hideKeyboard}>
+    <div className="vk-screen vk-settings-screen" onClick={hideKeyboard}>
       <TitleBar
         title={t('EditProfile')}
         backLabel={t('Goback')}

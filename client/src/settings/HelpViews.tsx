@@ -25,7 +25,7 @@ export function FAQView({ app, screen }: ScreenViewProps) {
   const back = () => void leaveHelp(app);
   useSystemBack(app, back);
   return (
-    <div className="vk-screen">
+    <div className="vk-screen vk-settings-screen">
       <TitleBar title={t('FAQ')} backLabel={t('Goback')} onBack={back} />
       <div className="vk-screen-body">
         <p className="vk-help-note">{t('LangRemark')}</p>
@@ -55,7 +55,7 @@ export function FAQDetailsView({ app, screen }: ScreenViewProps) {
   const back = () => app.navigator.navigate('FAQ');
   useSystemBack(app, back);
   return (
-    <div className="vk-screen">
+    <div className="vk-screen vk-settings-screen">
       <TitleBar title={question?.topic ?? t('FAQ')} backLabel={t('Goback')} onBack={back} />
       <article className="vk-screen-body vk-document">
         <h2>{question?.topic}</h2>

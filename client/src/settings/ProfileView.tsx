@@ -1,7 +1,8 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
+import { currentScreen } from '../app/navigation.ts';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
-import { Avatar, ListRow, LoadingIndicator, Switch } from '../ui/Controls.tsx';
+import { Avatar, LoadingIndicator, Switch } from '../ui/Controls.tsx';
 import { Alert, TextDialog } from '../ui/Dialogs.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { ProfileController } from './profileController.ts';
@@ -9,6 +10,17 @@ import { profileDeps } from './settingsDeps.ts';
 import './settings.css';
 
 const arrow = <span aria-hidden="true">›</span>;
+
+function ContactBookIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor">
+      <rect x="5" y="3" width="14" height="18" rx="2" strokeWidth="1.6" />
+      <circle cx="12" cy="10" r="2.6" strokeWidth="1.6" />
+      <path d="M8 17c.8-2 2.2-3 4-3s3.2 1 4 3" strokeWidth="1.6" strokeLinecap="round" />
+      <path d="M3 7h3M3 12h3M3 17h3" strokeWidth="1.6" strokeLinecap="round" />
+    </svg>
+  );
+}
 
 /** The Settings tab's first screen. */
 export function ProfileView({ app }: ScreenViewProps) {
@@ -19,10 +31,17 @@ export function ProfileView({ app }: ScreenViewProps) {
     void controller.open();
     return () => controller.close();
   }, [controller]);
+  // The screen may stay mounted under the screens it opens: shown again, it reads the records again.
+  const shown = useStore(app.navigator.store, (state) => currentScreen(state)?.name === 'Profile');
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    if (shown && !wasShown.current) void controller.refresh();
+    wasShown.current = shown;
+  }, [controller, shown]);
   const disabled = !state.loaded;
 
   return (
-    <div className="vk-screen">
+    <div className="vk-screen vk-settings-screen">
       <TitleBar
         title={t('MyProfile')}
         right={
@@ -45,7 +64,7 @@ export function ProfileView({ app }: ScreenViewProps) {
         <ul className="vk-list vk-settings-list" aria-label={t('Setting')}>
           <SettingsRow
             title={t('Contacts')}
-            left={<span aria-hidden="true">📇</span>}
+            left={<ContactBookIcon />}
             disabled={disabled}
             onPress={() => controller.openContacts()}
           />

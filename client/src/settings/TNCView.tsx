@@ -17,7 +17,7 @@ export function TNCView({ app }: ScreenViewProps) {
     [app],
   );
   return (
-    <div className="vk-screen">
+    <div className="vk-screen vk-settings-screen">
       <TitleBar title={t('TNC')} backLabel={t('Goback')} onBack={back} />
       <article className="vk-screen-body vk-document" lang="en">
         <h2>Velmo Messenger Terms of Service</h2>

@@ -2,11 +2,6 @@ import type { AppContext } from '../app/createApp.ts';
 
 /** Back from the help list: to the Settings tab when someone is signed in, to the sign-in screen otherwise. */
 export async function leaveHelp(app: Pick<AppContext, 'identity' | 'navigator'>): Promise<void> {
-  let signedIn = false;
-  try {
-    signedIn = (await app.identity?.isUserSignedIn()) ?? false;
-  } catch {
-    signedIn = false;
-  }
+  const signedIn = await app.identity?.isUserSignedIn().catch(() => false);
   app.navigator.navigate(signedIn ? 'Profile' : 'Loginpage');
 }

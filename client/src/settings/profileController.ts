@@ -75,18 +75,20 @@ export class ProfileController {
     return this.opening;
   }
 
+  /** Reads the records again when the screen is shown after the profile or a contact changed. */
+  refresh(): Promise<void> {
+    if (!this.opening) return this.open();
+    this.opening = this.opening.then(() => this.read());
+    return this.opening;
+  }
+
   private async read(): Promise<void> {
     const { app } = this.deps;
     await Promise.all([this.readAppearance(), this.refreshPermissions(), this.readRecords(app)]);
   }
 
   private async readRecords(app: AppContext): Promise<void> {
-    let signedIn = false;
-    try {
-      signedIn = (await app.identity?.isUserSignedIn()) ?? false;
-    } catch {
-      signedIn = false;
-    }
+    const signedIn = await app.identity?.isUserSignedIn().catch(() => false);
     if (!signedIn) return;
     this.set({ busy: true });
     const session = this.deps.session();
