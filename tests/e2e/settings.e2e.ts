@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Page, expect } from '@playwright/test';
+import { textToPrefixedHex } from '../../lib/hexCodecs.ts';
+import { cloudStoreFor } from '../integration/hub/hubHarness.ts';
 import { test } from './fixtures.ts';
-import { onboard, typeAtGate } from './helpers.ts';
+import { deviceUser, onboard, signUpWithProvider, typeAtGate } from './helpers.ts';
 
 const PASSWORD = 'pass-1';
 
@@ -139,4 +141,147 @@ test('settings: language, colour mode, nickname and avatar, contacts, reset, hel
   await page.getByRole('button', { name: 'Go back' }).click();
   await expect(page.getByRole('button', { name: 'Signin' })).toBeVisible();
   await shot('signed-out');
+});
+
+const TEAM_TOPIC = '0x7465616d';
+
+async function rpc(url: string, method: string, params: unknown[]): Promise<unknown> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', method, params, id: 1 }),
+  });
+  return ((await response.json()) as { result: unknown }).result;
+}
+
+/** Puts a group room "Team" into the person's index, as joining it does, and has someone greet in it. */
+async function joinGreetedTeam(page: Page, relayUrl: string): Promise<void> {
+  const user = await deviceUser(page);
+  const { store } = cloudStoreFor(user.hubUrl, user.appPrivateKey);
+  const symKey = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', ['Team']));
+  const filterKey = String(
+    await rpc(relayUrl, 'shh_newMessageFilter', [{ symKeyID: symKey, topics: [TEAM_TOPIC] }]),
+  );
+  const outcome = (await store.read('init.json')) as {
+    value: { filterAndSubscribe: unknown[]; publicList: unknown[] };
+  };
+  outcome.value.filterAndSubscribe.push({ symKeyID: symKey, topics: [TEAM_TOPIC], update_at: 1, filterKey });
+  outcome.value.publicList.push({
+    id: TEAM_TOPIC,
+    symKey,
+    nickname: 'Team',
+    groupicon: '',
+    lastMessage: null,
+    lastFile: null,
+    lastUpdateAt: 1,
+    BadgeCount: 0,
+    asynAvaliable: false,
+  });
+  await store.write('init.json', JSON.stringify(outcome.value));
+  const greeter = String(await rpc(relayUrl, 'shh_newKeyPair', []));
+  const greeting = { text: 'welcome to Team', room: 'Team', nickname: 'Cy', avatar: '' };
+  await rpc(relayUrl, 'shh_post', [
+    {
+      ttl: 20,
+      topic: TEAM_TOPIC,
+      powTarget: 2,
+      powTime: 100,
+      payload: textToPrefixedHex(JSON.stringify(greeting)),
+      symKeyID: symKey,
+      sig: greeter,
+    },
+  ]);
+}
+
+/** From the Settings tab, behind the own password, sets the reset or the erase password. */
+async function setDuressPassword(page: Page, own: string, row: string, duress: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Reset' }).click();
+  await page.getByRole('alertdialog', { name: 'Reset' }).getByRole('button', { name: 'Confirm' }).click();
+  await typeAtGate(page, own);
+  await page.getByRole('button', { name: row }).click();
+  await page.getByRole('button', { name: 'Setting', exact: true }).click();
+  const screen = page.locator('[data-route="Setpassword"]');
+  await screen.getByLabel('Password', { exact: true }).fill(duress);
+  await screen.getByLabel('Confirm Password').fill(duress);
+  await screen.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('[data-route="Profile"]')).toBeVisible();
+}
+
+test('account: duress passwords from Settings, a new password at the gate, log out and restore elsewhere', async ({
+  users,
+  stack,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  const [wen, elsewhere] = await users(2);
+  const page = wen!.page;
+  const words = await signUpWithProvider(page);
+  await page.getByLabel('Nickname').fill('Wen');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await typeAtGate(page, 'pw-1');
+  await expect(page.locator('[data-route="Chat"]')).toBeVisible({ timeout: 20_000 });
+
+  await joinGreetedTeam(page, `${stack.url}/relay/main`);
+  await page.reload();
+  await typeAtGate(page, 'pw-1');
+  await expect(page.getByRole('tablist', { name: 'Tabs' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await expect(page.getByRole('button', { name: /^Team/ })).toContainText('welcome to Team');
+
+  await setDuressPassword(page, 'pw-1', 'Reset All Chat', 'duress-r');
+  await setDuressPassword(page, 'pw-1', 'Erase All Content', 'duress-e');
+
+  // A new own password.
+  await page.getByRole('button', { name: 'Edit Profile' }).click();
+  await typeAtGate(page, 'pw-1');
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('button', { name: 'Reset Password' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Security' });
+  await expect(dialog).toContainText('Please enter your password for security.');
+  await dialog.getByLabel('Password').fill('pw-1');
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(dialog).toContainText('Please enter your new password.');
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await dialog.getByLabel('Password').fill('pw-2');
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.locator('[data-route="Profile"]')).toBeVisible();
+
+  // Log out: the history the device held goes to the cloud first.
+  await page.getByRole('button', { name: 'Edit Profile' }).click();
+  await typeAtGate(page, 'pw-2');
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('button', { name: 'Log out', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Signin' })).toBeVisible({ timeout: 20_000 });
+
+  // A fresh browser with the recovery phrase: the old password is refused, the new one lets in.
+  const other = elsewhere!.page;
+  await other.goto('/');
+  await other.getByRole('button', { name: 'Signin' }).click();
+  await other.getByRole('button', { name: 'Restore an identity' }).click();
+  await other.getByLabel('Recovery phrase').fill(words.join(' '));
+  await other.getByRole('button', { name: 'Restore', exact: true }).click();
+  await typeAtGate(other, 'pw-1');
+  await expect(other.getByRole('dialog', { name: 'Security' })).toContainText('Incorrect Password');
+  await typeAtGate(other, 'pw-2');
+  await expect(other.getByRole('tablist', { name: 'Tabs' })).toBeVisible({ timeout: 20_000 });
+  await other.getByRole('tab', { name: 'Chat' }).click();
+  await other.getByRole('button', { name: /^Team/ }).click();
+  await expect(other.getByRole('log', { name: 'Team' })).toContainText('welcome to Team');
+  await other.screenshot({ path: testInfo.outputPath('restored-history.png') });
+
+  // The reset password at the gate empties the chats and keeps the rooms.
+  await other.reload();
+  await typeAtGate(other, 'duress-r');
+  await expect(other.getByRole('tablist', { name: 'Tabs' })).toBeVisible({ timeout: 30_000 });
+  await other.getByRole('tab', { name: 'Chat' }).click();
+  await expect(other.getByText('welcome to Team')).toHaveCount(0);
+  const user = await deviceUser(other);
+  const index = (await cloudStoreFor(user.hubUrl, user.appPrivateKey).store.read('init.json')) as {
+    value: { publicList: { id: string; lastMessage: unknown; lastFile: unknown }[] };
+  };
+  expect(index.value.publicList.find((room) => room.id === TEAM_TOPIC)).toMatchObject({
+    lastMessage: null,
+    lastFile: null,
+  });
+  await other.screenshot({ path: testInfo.outputPath('after-reset-password.png') });
 });
