@@ -213,20 +213,55 @@ test('account: duress passwords from Settings, a new password at the gate, log o
   stack,
 }, testInfo) => {
   test.setTimeout(240_000);
-  const [wen, elsewhere] = await users(2);
+  const [wen, elsewhere, ben] = await users(3);
   const page = wen!.page;
+  const relayUrl = `${stack.url}/relay/main`;
+  await onboard(ben!.page, 'Ben', 'pw-ben');
+  await joinGreetedTeam(ben!.page, relayUrl);
   const words = await signUpWithProvider(page);
   await page.getByLabel('Nickname').fill('Wen');
   await page.getByRole('button', { name: 'Save' }).click();
   await typeAtGate(page, 'pw-1');
   await expect(page.locator('[data-route="Chat"]')).toBeVisible({ timeout: 20_000 });
 
-  await joinGreetedTeam(page, `${stack.url}/relay/main`);
+  await joinGreetedTeam(page, relayUrl);
   await page.reload();
   await typeAtGate(page, 'pw-1');
   await expect(page.getByRole('tablist', { name: 'Tabs' })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('tab', { name: 'Chat' }).click();
   await expect(page.getByRole('button', { name: /^Team/ })).toContainText('welcome to Team');
+
+  // A new nickname and avatar, which a member of the same room sees on the next message.
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Edit Profile' }).click();
+  await typeAtGate(page, 'pw-1');
+  const icon = fs.readFileSync(path.resolve(import.meta.dirname, '../../client/public/icons/icon-192.png'));
+  await page.getByTestId('avatar-library').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: icon });
+  await expect(page.locator('[data-route="Editprofile"]').getByRole('img', { name: 'Wen' })).toHaveAttribute(
+    'src',
+    /\/avatar$/,
+  );
+  await page.getByLabel('Nickname').fill('Wen Li');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('[data-route="Profile"]')).toContainText('Wen Li');
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await page.getByRole('button', { name: /^Team/ }).click();
+  await page.getByLabel('Type a message...').fill('new name here');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.locator('.vk-own', { hasText: 'new name here' })).toContainText('✓');
+  await page.getByRole('button', { name: 'Go back' }).click();
+  await ben!.page.reload();
+  await typeAtGate(ben!.page, 'pw-ben');
+  await expect(ben!.page.getByRole('tablist', { name: 'Tabs' })).toBeVisible({ timeout: 20_000 });
+  await ben!.page.getByRole('tab', { name: 'Chat' }).click();
+  await ben!.page.getByRole('button', { name: /^Team/ }).click();
+  const benRoom = ben!.page.getByRole('log', { name: 'Team' });
+  await expect(benRoom).toContainText('new name here');
+  await expect(benRoom.getByRole('button', { name: 'Wen Li' }).getByRole('img')).toHaveAttribute(
+    'src',
+    /\/avatar$/,
+  );
+  await ben!.page.screenshot({ path: testInfo.outputPath('contact-sees-new-profile.png') });
 
   await setDuressPassword(page, 'pw-1', 'Reset All Chat', 'duress-r');
   await setDuressPassword(page, 'pw-1', 'Erase All Content', 'duress-e');
