@@ -79,7 +79,9 @@ test('settings: language, colour mode, nickname and avatar, contacts, reset, hel
   await expect(edit.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
 
   const icon = fs.readFileSync(path.resolve(import.meta.dirname, '../../client/public/icons/icon-192.png'));
-  await page.getByTestId('avatar-library').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: icon });
+  await page
+    .getByTestId('avatar-library')
+    .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: icon });
   await expect(edit.getByRole('img', { name: /Wen/ })).toHaveAttribute('src', /\/avatar$/);
   // A file that is no picture changes nothing.
   await page
@@ -117,9 +119,14 @@ test('settings: language, colour mode, nickname and avatar, contacts, reset, hel
   // Help and terms.
   await settings.getByRole('button', { name: 'FAQ' }).click();
   const faq = page.locator('[data-route="FAQ"]');
-  await expect(faq.getByText('*** FAQ only support Tranditional Chinese version now.', { exact: false })).toBeVisible();
+  await expect(
+    faq.getByText('*** FAQ only support Tranditional Chinese version now.', { exact: false }),
+  ).toBeVisible();
   await shot('faq');
-  await faq.getByRole('button', { name: /復原短語/ }).first().click();
+  await faq
+    .getByRole('button', { name: /復原短語/ })
+    .first()
+    .click();
   await expect(page.locator('[data-route="FAQDetails"]')).toContainText('12');
   await shot('faq-details');
   await page.getByRole('button', { name: 'Go back' }).click();
@@ -236,7 +243,9 @@ test('account: duress passwords from Settings, a new password at the gate, log o
   await page.getByRole('button', { name: 'Edit Profile' }).click();
   await typeAtGate(page, 'pw-1');
   const icon = fs.readFileSync(path.resolve(import.meta.dirname, '../../client/public/icons/icon-192.png'));
-  await page.getByTestId('avatar-library').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: icon });
+  await page
+    .getByTestId('avatar-library')
+    .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: icon });
   await expect(page.locator('[data-route="Editprofile"]').getByRole('img', { name: 'Wen' })).toHaveAttribute(
     'src',
     /\/avatar$/,

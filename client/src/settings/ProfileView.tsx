@@ -180,15 +180,7 @@ function SettingsRow({
   );
 }
 
-function SwitchRow({
-  label,
-  checked,
-  onChange,
-}: {
-  label: string;
-  checked: boolean;
-  onChange: () => void;
-}) {
+function SwitchRow({ label, checked, onChange }: { label: string; checked: boolean; onChange: () => void }) {
   return (
     <li className="vk-row vk-settings-row">
       <span className="vk-row-title" aria-hidden="true">

@@ -23,8 +23,8 @@ export function TNCView({ app }: ScreenViewProps) {
         <h2>Velmo Messenger Terms of Service</h2>
         <p>Last updated: 23 December 2026</p>
         <p>
-          By downloading, installing or using Velmo Messenger (&quot;the App&quot;) you agree to these Terms of
-          Service. If you do not agree, do not use the App. How the App and the servers it uses handle your
+          By downloading, installing or using Velmo Messenger (&quot;the App&quot;) you agree to these Terms
+          of Service. If you do not agree, do not use the App. How the App and the servers it uses handle your
           data is described in our{' '}
           <a
             href={privacyPolicy || undefined}
@@ -39,8 +39,7 @@ export function TNCView({ app }: ScreenViewProps) {
         </p>
         <p>
           If you live in the European Union or the United Kingdom, you must be at least 16 years old to use
-          the App, or the higher age your country sets for consenting to the processing of your personal
-          data.
+          the App, or the higher age your country sets for consenting to the processing of your personal data.
         </p>
         <h3>1. Licence</h3>
         <p>
@@ -59,15 +58,14 @@ export function TNCView({ app }: ScreenViewProps) {
         </p>
         <h3>3. Contact information</h3>
         <p>
-          Questions about these terms can be sent to the operator of the deployment you use, at the
-          contact address published on its home page.
+          Questions about these terms can be sent to the operator of the deployment you use, at the contact
+          address published on its home page.
         </p>
         <h3>4. Entire terms</h3>
         <p>
-          These terms, together with the Privacy Policy, are the whole agreement between you and us about
-          the App. If any part of them cannot be enforced, the rest remains in force. We may update these
-          terms; the date above shows the last change, and using the App after a change means you accept
-          it.
+          These terms, together with the Privacy Policy, are the whole agreement between you and us about the
+          App. If any part of them cannot be enforced, the rest remains in force. We may update these terms;
+          the date above shows the last change, and using the App after a change means you accept it.
         </p>
       </article>
     </div>

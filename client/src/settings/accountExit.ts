@@ -14,7 +14,8 @@ export interface AccountExitDeps {
   endSession: () => void;
 }
 
-export type AccountExitOutcome = 'signedOut' | 'indexUnreadable' | 'mirrorFailed' | 'indexNotStored' | 'signOutFailed';
+export type AccountExitOutcome =
+  'signedOut' | 'indexUnreadable' | 'mirrorFailed' | 'indexNotStored' | 'signOutFailed';
 
 /** Device-store keys that belong to the person, forgotten on leaving the account. */
 export const PERSONAL_DEVICE_KEYS = ['colormode', 'Language', 'anyDeeplink'] as const;

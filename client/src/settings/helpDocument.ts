@@ -46,11 +46,16 @@ export function helpDocumentUrl(app: Pick<AppContext, 'settings'>): string | und
 }
 
 /** Fetches and parses the help document; undefined when it cannot be had. */
-export async function fetchHelpList(app: Pick<AppContext, 'settings' | 'platform'>): Promise<HelpSection[] | undefined> {
+export async function fetchHelpList(
+  app: Pick<AppContext, 'settings' | 'platform'>,
+): Promise<HelpSection[] | undefined> {
   const url = helpDocumentUrl(app);
   if (!url) return undefined;
   try {
-    const response = await app.platform.http.request(url, { method: 'GET', timeoutMs: HELP_FETCH_TIMEOUT_MS });
+    const response = await app.platform.http.request(url, {
+      method: 'GET',
+      timeoutMs: HELP_FETCH_TIMEOUT_MS,
+    });
     if (!response.ok) return undefined;
     return parseHelpList(JSON.parse(await response.text()));
   } catch {

@@ -287,7 +287,10 @@ describe('ProfileController', () => {
     const controller = profile(w, permissions);
     await controller.open();
     controller.explainPermission('notifications');
-    expect(controller.store.getState()).toMatchObject({ permissionHelp: 'notifications', notifications: false });
+    expect(controller.store.getState()).toMatchObject({
+      permissionHelp: 'notifications',
+      notifications: false,
+    });
     permissions.notifications = true; // changed in the browser meanwhile
     controller.closePermissionHelp();
     await controller.refreshPermissions();
@@ -431,19 +434,27 @@ describe('EditProfileController', () => {
       size,
       crop: async () => (crop ? { bytes: new Uint8Array([1]), contentType: 'image/png' } : undefined),
     });
-    expect(controller.store.getState()).toMatchObject({ alert, userimage: 'https://hub/avatar', busy: false });
+    expect(controller.store.getState()).toMatchObject({
+      alert,
+      userimage: 'https://hub/avatar',
+      busy: false,
+    });
     expect(w.provider.media.size).toBe(0);
   });
 
   it('logs out after every device-held page is in the cloud', async () => {
     const index: RoomIndex = {
       filterAndSubscribe: [],
-      privateList: [room('p1', { asynAvaliable: true }), room('p2', { asynAvaliable: true, lastFile: '0x32' })],
+      privateList: [
+        room('p1', { asynAvaliable: true }),
+        room('p2', { asynAvaliable: true, lastFile: '0x32' }),
+      ],
       publicList: [room('g1', { asynAvaliable: false }), room('g2', { asynAvaliable: true, lastFile: null })],
     };
     const w = world({ index });
     await w.platform.localStore.set('CUR/p1/0x31', JSON.stringify([{ hash: 'h1' }]));
-    for (const key of ['colormode', 'Language', 'anyDeeplink', 'keep']) await w.platform.localStore.set(key, 'x');
+    for (const key of ['colormode', 'Language', 'anyDeeplink', 'keep'])
+      await w.platform.localStore.set(key, 'x');
     const { controller } = await opened(w);
     await controller.logOut(true);
     expect(w.stored('CUR/p1/0x31')).toEqual([{ hash: 'h1' }]);

@@ -66,7 +66,10 @@ describe('the Settings screen over the real hub', () => {
     await profile.open();
     expect(profile.store.getState()).toMatchObject({ loaded: true, nickname: 'Wen', busy: false });
     profile.openContacts();
-    expect(currentScreen(d.app.navigator.state)).toMatchObject({ name: 'Contactlist', params: { mode: 'Current' } });
+    expect(currentScreen(d.app.navigator.state)).toMatchObject({
+      name: 'Contactlist',
+      params: { mode: 'Current' },
+    });
   });
 });
 
@@ -116,7 +119,13 @@ describe('Edit Profile over the real hub', () => {
     const index = rooms.index ?? (await value<RoomIndex>(d, 'init.json'));
     if (!rooms.index) rooms.set(index);
     const room = index.publicList[0]!;
-    const envelope: MessageEnvelope = { payload: '0x7b7d', sig: '0x04me', timestamp: 1, topic: room.id, hash: 'h-1' };
+    const envelope: MessageEnvelope = {
+      payload: '0x7b7d',
+      sig: '0x04me',
+      timestamp: 1,
+      topic: room.id,
+      hash: 'h-1',
+    };
     await pages.append(room, envelope);
     room.asynAvaliable = true;
     const pageName = `CUR/${room.id}/${room.lastFile}`;

@@ -234,8 +234,10 @@ export const zh: Record<TranslationKey, string> = {
   AvatarTooLarge: '這張圖片太大，請選擇較小的圖片。',
   LogoutMirrorFailed: '部分訊息未能儲存到你的雲端儲存空間，所以你仍然保持登入。請檢查網絡連線後再試。',
   LogoutFailed: '未能登出，請檢查網絡連線後再試。',
-  NotificationsBrowserHelp: '網頁應用程式無法開啟瀏覽器的設定。如要允許或封鎖Velmo的通知，請點按網址列旁的圖示（或開啟瀏覽器的「設定」›「網站設定」），選擇「通知」並在那裡更改。',
-  LocationBrowserHelp: '網頁應用程式無法開啟瀏覽器的設定。如要允許或封鎖Velmo使用你的位置，請點按網址列旁的圖示（或開啟瀏覽器的「設定」›「網站設定」），選擇「位置」並在那裡更改。',
+  NotificationsBrowserHelp:
+    '網頁應用程式無法開啟瀏覽器的設定。如要允許或封鎖Velmo的通知，請點按網址列旁的圖示（或開啟瀏覽器的「設定」›「網站設定」），選擇「通知」並在那裡更改。',
+  LocationBrowserHelp:
+    '網頁應用程式無法開啟瀏覽器的設定。如要允許或封鎖Velmo使用你的位置，請點按網址列旁的圖示（或開啟瀏覽器的「設定」›「網站設定」），選擇「位置」並在那裡更改。',
   LanguageZH: '繁',
   LanguageEN: 'En',
   CancelInEnglish: 'Cancel',
