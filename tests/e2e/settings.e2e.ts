@@ -93,6 +93,7 @@ test('settings: language, colour mode, nickname and avatar, contacts, reset, hel
   await edit.getByLabel('Nickname').fill('<b>Wen</b> javascript:x');
   await edit.getByRole('button', { name: 'Password Setting' }).click();
   await expect(page.getByRole('button', { name: '✓ 5 mimutes (default)' })).toBeVisible();
+  await shot('password-setting-sheet');
   await page.getByRole('button', { name: '30 mimutes' }).click();
   await expect(page.getByRole('alertdialog', { name: 'Password Setting' })).toContainText(
     'Need enter password when stay on background over 30mimutes',
@@ -133,7 +134,10 @@ test('settings: language, colour mode, nickname and avatar, contacts, reset, hel
   await expect(faq).toBeVisible();
   await page.getByRole('button', { name: 'Go back' }).click();
   await settings.getByRole('button', { name: 'Terms of Service' }).click();
-  await expect(page.getByRole('link', { name: 'Privacy Policy' })).toBeVisible();
+  const privacy = page.getByRole('link', { name: 'Privacy Policy' });
+  await expect(privacy).toBeVisible();
+  const policy = await page.request.get((await privacy.getAttribute('href'))!);
+  expect(await policy.text()).toContain('What is not collected');
   await page.getByRole('button', { name: 'Go back' }).click();
 
   // Log out, then the sign-in screen's help and back.

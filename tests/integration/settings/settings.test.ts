@@ -6,6 +6,7 @@ import { sessionOf } from '../../../client/src/app/session.ts';
 import { StartScreenController } from '../../../client/src/relay/startScreenController.ts';
 import { startScreenDeps } from '../../../client/src/relay/startScreenDeps.ts';
 import { classifyGatePassword } from '../../../client/src/security/passwordGate.ts';
+import { clearAuthUrl } from '../../../client/src/settings/accountExit.ts';
 import { EditProfileController } from '../../../client/src/settings/editProfileController.ts';
 import { fetchHelpList } from '../../../client/src/settings/helpDocument.ts';
 import { ProfileController } from '../../../client/src/settings/profileController.ts';
@@ -138,6 +139,10 @@ describe('Edit Profile over the real hub', () => {
     expect(screenOf(d)).toBe('Loginpage');
     expect(await d.app.identity!.isUserSignedIn()).toBe(false);
     expect(await d.platform.localStore.get(pageName)).toBeNull();
+
+    // "Logout And Reset Browser" opens the provider's own page that forgets this browser's identity.
+    const clear = await fetch(clearAuthUrl(d.app));
+    expect(clear.status).toBe(200);
 
     const fresh = await signedInDevice(stack, phrase);
     const stored = await value<RoomIndex>(fresh, 'init.json');
