@@ -12,6 +12,8 @@ export interface AccountExitDeps {
   roomIndex: () => RoomIndex | undefined;
   /** Forgets what the session keeps in memory (the room index, its pending saves). */
   endSession: () => void;
+  /** Gives up this browser's push token, so the account's rooms no longer notify a signed-out browser. */
+  revokePushToken?: () => Promise<void>;
 }
 
 export type AccountExitOutcome =
@@ -58,6 +60,7 @@ export async function leaveAccount(deps: AccountExitDeps): Promise<AccountExitOu
     return 'signOutFailed';
   }
   deps.endSession();
+  await deps.revokePushToken?.().catch(() => undefined);
   // The stored choices are gone, so the app looks as on a first start: dark, in the device's language.
   applyColourMode('dark', app.colours);
   app.localisation.locale = app.platform.device.locales()[0] ?? 'en';

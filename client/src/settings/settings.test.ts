@@ -162,6 +162,7 @@ function world(
   const stored = (name: string) => JSON.parse(provider.files.get(name)!) as unknown;
   const screen = () => currentScreen(app.navigator.state);
   let sessionEnded = 0;
+  let tokensRevoked = 0;
   const editDeps = {
     app,
     cloud,
@@ -169,6 +170,7 @@ function world(
     // The session's index in memory, as the chat list holds it, or none read yet.
     roomIndex: () => (options.held ? index : undefined),
     endSession: () => void sessionEnded++,
+    revokePushToken: async () => void tokensRevoked++,
   };
   return {
     app,
@@ -180,6 +182,7 @@ function world(
     screen,
     editDeps,
     sessionEnded: () => sessionEnded,
+    tokensRevoked: () => tokensRevoked,
   };
 }
 
@@ -469,6 +472,7 @@ describe('EditProfileController', () => {
     expect([...w.platform.localStore.entries.keys()]).toEqual(['keep']);
     expect(w.state).toMatchObject({ signedIn: false, signOuts: 1 });
     expect(w.sessionEnded()).toBe(1);
+    expect(w.tokensRevoked()).toBe(1);
     expect(w.screen()?.name).toBe('Loginpage');
     expect(clearAuthUrl(w.app)).toBe('https://id.example/clear-auth?app=https%3A%2F%2Fapp.example');
   });
@@ -488,6 +492,7 @@ describe('EditProfileController', () => {
     await controller.logOut();
     expect(controller.store.getState()).toMatchObject({ busy: false, alert: 'LogoutMirrorFailed' });
     expect(w.state.signOuts).toBe(0);
+    expect(w.tokensRevoked()).toBe(0);
     expect(w.platform.localStore.entries.get('CUR/p1/0x31')).toBe('[]');
     expect(w.platform.localStore.entries.get('Language')).toBe('zh');
     expect(w.screen()?.name).toBe('Editprofile');

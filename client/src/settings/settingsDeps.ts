@@ -23,5 +23,13 @@ export function profileDeps(app: AppContext): ProfileDeps {
 /** The Edit Profile screen's collaborators in the running app. */
 export function editProfileDeps(app: AppContext): EditProfileDeps {
   const { cloud, rooms, pages } = sessionOf(app);
-  return { app, cloud, pages, roomIndex: () => rooms.index, endSession: () => endSession(app) };
+  const push = app.services?.push;
+  return {
+    app,
+    cloud,
+    pages,
+    roomIndex: () => rooms.index,
+    endSession: () => endSession(app),
+    ...(push ? { revokePushToken: () => push.deleteToken() } : {}),
+  };
 }
