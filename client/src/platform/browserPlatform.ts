@@ -5,6 +5,12 @@ import { joseJwt } from './jwt.ts';
 import { qrCodes } from './qrCodes.ts';
 import type { Platform } from './types.ts';
 import { browserAppLinks } from './appLinks.ts';
+import {
+  browserMediaPickers,
+  browserPosition,
+  browserSoundPlayer,
+  browserVoiceRecorder,
+} from './browserMedia.ts';
 import { browserPermissions } from './permissions.ts';
 
 /** The browser's implementations of the platform kinds. */
@@ -19,6 +25,12 @@ export function createBrowserPlatform(): Platform {
     qr: qrCodes,
     system: browserSystemPages,
     appLinks: browserAppLinks(),
+    media: {
+      pickers: browserMediaPickers,
+      recorder: browserVoiceRecorder(),
+      position: browserPosition,
+      player: browserSoundPlayer(),
+    },
     permissions: browserPermissions,
   };
 }

@@ -223,8 +223,34 @@ export const translationKeys = [
   'PublicBallot',
   'FAQ',
   'LangRemark',
-  '',
+  // The start, the data update and the wipe screens: what failed.
+  'RelayNoAnswer',
+  'RelayConnectionLost',
   'ProfileReadFailed',
+  'ProfileSaveFailed',
+  'KeyReadFailed',
+  'ChatsReadFailed',
+  'StartStepFailed',
+  'ChatsResetFailed',
+  'EraseFailed',
+  'PasswordsReadFailed',
+  'PasswordSaveFailed',
+  'RecordsReadFailed',
+  'DataUpdateFailed',
+  // Media in rooms
+  'MediaLocation',
+  'MediaCamera',
+  'MediaLibrary',
+  'MediaRecord',
+  'MediaUploading',
+  'MediaBroken',
+  'MediaForeign',
+  'MediaPlayVideo',
+  'MediaPlayVoice',
+  'MediaStopVoice',
+  'MediaStopVideo',
+  'MediaSiteSettings',
+  // Settings, profile, help and terms
   'NicknameTooLong',
   'AvatarNotImage',
   'AvatarTooLarge',
@@ -235,6 +261,7 @@ export const translationKeys = [
   'LanguageZH',
   'LanguageEN',
   'CancelInEnglish',
+  '',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

@@ -6,11 +6,11 @@ import { zh } from './zh.ts';
 const tables = { en, zh } as const;
 
 describe('translation keys', () => {
-  it('holds the 221 distinct keys of the table, the empty key last, then the keys the app added', () => {
-    expect(translationKeys.indexOf('')).toBe(220);
+  it('holds 256 distinct keys, the empty key last', () => {
+    expect(translationKeys).toHaveLength(256);
     expect(new Set(translationKeys).size).toBe(translationKeys.length);
     expect(translationKeys[0]).toBe('Chat');
-    expect(translationKeys[219]).toBe('LangRemark');
+    expect(translationKeys[translationKeys.length - 1]).toBe('');
   });
 });
 
