@@ -46,7 +46,7 @@ describe('Root', () => {
     act(() => app.navigator.navigate('Profile'));
     expect(screen.getByRole('tab', { name: 'Settings', selected: true })).toBeTruthy();
     expect(app.screenProps.currentRoute).toBe('Profile');
-    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'My Profile' })).toBeTruthy();
 
     act(() => app.navigator.navigate('TNC'));
     expect(screen.queryByRole('tablist')).toBeNull();

@@ -11,6 +11,7 @@ import {
   browserSoundPlayer,
   browserVoiceRecorder,
 } from './browserMedia.ts';
+import { browserPermissions } from './permissions.ts';
 
 /** The browser's implementations of the platform kinds. */
 export function createBrowserPlatform(): Platform {
@@ -30,6 +31,7 @@ export function createBrowserPlatform(): Platform {
       position: browserPosition,
       player: browserSoundPlayer(),
     },
+    permissions: browserPermissions,
   };
 }
 

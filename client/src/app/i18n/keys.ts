@@ -250,6 +250,17 @@ export const translationKeys = [
   'MediaStopVoice',
   'MediaStopVideo',
   'MediaSiteSettings',
+  // Settings, profile, help and terms
+  'NicknameTooLong',
+  'AvatarNotImage',
+  'AvatarTooLarge',
+  'LogoutMirrorFailed',
+  'LogoutFailed',
+  'NotificationsBrowserHelp',
+  'LocationBrowserHelp',
+  'LanguageZH',
+  'LanguageEN',
+  'CancelInEnglish',
   '',
 ] as const;
 
