@@ -60,6 +60,18 @@ export interface NavigationState {
   single: Screen | undefined;
   focusedTab: TabName;
   tabStacks: Record<TabName, Screen[]>;
+  /**
+   * Overlays drawn over a screen (an open room, a menu, a sheet), newest last. Each belongs to the
+   * screen that was shown when it opened; the system back action closes the top one of the shown
+   * screen first, and each takes one browser history entry.
+   */
+  layers: BackLayer[];
+}
+
+export interface BackLayer {
+  id: number;
+  /** The `key` of the screen the overlay is drawn over. */
+  screenKey: number;
 }
 
 type Place =
@@ -111,6 +123,7 @@ export function initialNavigationState(): NavigationState {
     single: screen('Loginpage'),
     focusedTab: 'Chat',
     tabStacks: emptyTabStacks(),
+    layers: [],
   };
 }
 
@@ -124,6 +137,7 @@ function switchTo(state: NavigationState, top: TopLevelRoute): NavigationState {
     single: undefined,
     focusedTab: 'Chat',
     tabStacks: emptyTabStacks(),
+    layers: state.layers,
   };
 }
 
@@ -204,9 +218,18 @@ export function tabBarVisible(state: NavigationState): boolean {
   return state.tabStacks[state.focusedTab].length <= 1;
 }
 
-/** How many screens can be gone back from the shown one (the browser history mirrors it). */
+/** The overlays open over the shown screen, oldest first. */
+export function shownLayers(state: NavigationState): BackLayer[] {
+  const shown = currentScreen(state);
+  return shown ? state.layers.filter((layer) => layer.screenKey === shown.key) : [];
+}
+
+/**
+ * How many back actions stay inside the app from what is shown: the overlays over the shown screen
+ * and the screens under it in its stack (the browser history mirrors it).
+ */
 export function backDepth(state: NavigationState): number {
-  return Math.max(0, activeStack(state).length - 1);
+  return Math.max(0, activeStack(state).length - 1) + shownLayers(state).length;
 }
 
 /** The one record of screen properties shared by every screen; assignments redraw nothing. */
@@ -237,10 +260,14 @@ export function drawTabIcon(tab: TabName, focused: boolean, props: ScreenProps):
 /** A handler for the system back action; true when it consumed the action. */
 export type BackHandler = () => boolean;
 
+let nextLayerId = 1;
+
 /** The navigator the screens use, over a store the views subscribe to. */
 export class Navigator {
   readonly store: StoreApi<NavigationState>;
-  private readonly backHandlers: BackHandler[] = [];
+  /** Screen handlers, newest first, each with the key of the screen that was shown when it was added. */
+  private readonly backHandlers: { handler: BackHandler; screenKey: number | undefined }[] = [];
+  private readonly layerClosers = new Map<number, () => void>();
 
   constructor(initial: NavigationState = initialNavigationState()) {
     this.store = createStore<NavigationState>(() => initial);
@@ -262,18 +289,53 @@ export class Navigator {
     return true;
   }
 
-  /** Registers a screen's own back handling (newest first); returns the function that removes it. */
+  /**
+   * Registers a screen's own back handling (newest first); it is asked only while the screen that was
+   * shown when it was added is shown, so a screen kept under another or on a hidden tab stays out of
+   * it. Returns the function that removes it.
+   */
   addBackHandler(handler: BackHandler): () => void {
-    this.backHandlers.unshift(handler);
+    const entry = { handler, screenKey: currentScreen(this.state)?.key };
+    this.backHandlers.unshift(entry);
     return () => {
-      const index = this.backHandlers.indexOf(handler);
+      const index = this.backHandlers.indexOf(entry);
       if (index >= 0) this.backHandlers.splice(index, 1);
     };
   }
 
-  /** The system back action (the browser's back button, Escape): a screen's handler first, then the stack. */
+  /**
+   * An overlay opens over the shown screen: the system back action calls `close` (before the
+   * screen's handlers and the stack) and the overlay takes a history entry. Returns the function to
+   * call when the overlay closes by other means; calling it again does nothing.
+   */
+  openLayer(close: () => void): () => void {
+    const layer: BackLayer = { id: nextLayerId++, screenKey: currentScreen(this.state)?.key ?? 0 };
+    this.layerClosers.set(layer.id, close);
+    this.store.setState({ layers: [...this.state.layers, layer] });
+    return () => this.dropLayer(layer.id);
+  }
+
+  private dropLayer(id: number): void {
+    if (!this.layerClosers.delete(id)) return;
+    this.store.setState({ layers: this.state.layers.filter((layer) => layer.id !== id) });
+  }
+
+  /**
+   * The system back action (the browser's back button, Escape): the top overlay of the shown screen
+   * closes first, then the screen's own handler is asked, then the stack goes back one screen.
+   */
   systemBack(): boolean {
-    for (const handler of [...this.backHandlers]) if (handler()) return true;
+    const top = shownLayers(this.state).at(-1);
+    if (top) {
+      const close = this.layerClosers.get(top.id);
+      this.dropLayer(top.id);
+      close?.();
+      return true;
+    }
+    const shownKey = currentScreen(this.state)?.key;
+    for (const { handler, screenKey } of [...this.backHandlers]) {
+      if ((screenKey === undefined || screenKey === shownKey) && handler()) return true;
+    }
     return this.goBack();
   }
 }

@@ -233,5 +233,13 @@ export const en: Record<TranslationKey, string> = {
   FAQ: 'FAQ',
   LangRemark:
     '*** FAQ only support Tranditional Chinese version now. We will update English version as soon as possible. ***',
+  // The app shell: row actions, following a room, offline start.
+  RowActions: 'Options for',
+  Muted: 'Muted',
+  NewestMessage: 'Scroll back to the newest message',
+  NewMessages: 'new',
+  OfflineNotice: 'You are offline. Velmo carries on by itself when the network is back.',
+  OfflineFirstStart:
+    'Velmo needs the network for its first start. It starts by itself when the network is back.',
   '': '',
 };

@@ -223,6 +223,13 @@ export const translationKeys = [
   'PublicBallot',
   'FAQ',
   'LangRemark',
+  // The app shell: row actions, following a room, offline start.
+  'RowActions',
+  'Muted',
+  'NewestMessage',
+  'NewMessages',
+  'OfflineNotice',
+  'OfflineFirstStart',
   '',
 ] as const;
 

@@ -227,5 +227,12 @@ export const zh: Record<TranslationKey, string> = {
   PublicBallot: '公開投票頻道',
   FAQ: '常見問題',
   LangRemark: '*** 常見問題現在僅支援繁體中文版本。 我們將盡快更新英文版本。 ***',
+  // The app shell: row actions, following a room, offline start.
+  RowActions: '選項：',
+  Muted: '已靜音',
+  NewestMessage: '回到最新訊息',
+  NewMessages: '則新訊息',
+  OfflineNotice: '你目前離線。網絡恢復後，Velmo 會自動繼續。',
+  OfflineFirstStart: 'Velmo 首次啟動需要網絡。網絡恢復後會自動啟動。',
   '': '',
 };
