@@ -1,15 +1,10 @@
 import { useStore } from 'zustand';
 import type { AppContext } from './createApp.ts';
-import {
-  type NavigationState,
-  type Screen,
-  activeStack,
-  tabBarVisible,
-  tabNames,
-} from './navigation.ts';
+import { type NavigationState, type Screen, activeStack, tabBarVisible, tabNames } from './navigation.ts';
 import { gradient } from './palette.ts';
 import { viewOf } from './screens.ts';
 import { TabBar } from './TabBar.tsx';
+import { OfflineNotice } from './OfflineNotice.tsx';
 
 /** Palette and scale as CSS variables, read from the shared records each time the root draws. */
 function themeVariables(app: AppContext): Record<string, string> {
@@ -60,6 +55,9 @@ export function Root({ app }: { app: AppContext }) {
       lang={app.localisation.language === 'zh' ? 'zh-Hant' : 'en'}
       data-colour-mode={app.colours.background === 'white' ? 'light' : 'dark'}
     >
+      {app.connectivity ? (
+        <OfflineNotice connectivity={app.connectivity} localisation={app.localisation} />
+      ) : null}
       {mountedScreens(state).map(({ screen, shown }) => (
         <Placed key={screen.key} app={app} screen={screen} shown={shown} />
       ))}

@@ -182,6 +182,16 @@ export function navigateState(
   return { ...next, focusedTab: place.tab, tabStacks: stacks };
 }
 
+/**
+ * A press on a tab: another tab shows again as it was left (its stack keeps its screens); the focused
+ * tab, or one not opened yet, opens at its first screen.
+ */
+export function focusTabState(state: NavigationState, tab: TabName): NavigationState {
+  if (state.top === 'Mainpage' && state.focusedTab !== tab && state.tabStacks[tab].length > 0)
+    return { ...state, focusedTab: tab };
+  return navigateState(state, tab);
+}
+
 /** The screens of the stack that is shown. */
 export function activeStack(state: NavigationState): Screen[] {
   switch (state.top) {
@@ -268,6 +278,7 @@ export class Navigator {
   /** Screen handlers, newest first, each with the key of the screen that was shown when it was added. */
   private readonly backHandlers: { handler: BackHandler; screenKey: number | undefined }[] = [];
   private readonly layerClosers = new Map<number, () => void>();
+  private redirect: ((state: NavigationState, name: RouteName) => RouteName) | undefined;
 
   constructor(initial: NavigationState = initialNavigationState()) {
     this.store = createStore<NavigationState>(() => initial);
@@ -278,7 +289,18 @@ export class Navigator {
   }
 
   navigate(name: RouteName, params: RouteParams = {}): void {
-    this.store.setState(navigateState(this.state, name, params), true);
+    const target = this.redirect?.(this.state, name) ?? name;
+    this.store.setState(navigateState(this.state, target, target === name ? params : {}), true);
+  }
+
+  /** A rule that may send a navigation elsewhere (where the app lands after the start screen). */
+  setRedirect(redirect: ((state: NavigationState, name: RouteName) => RouteName) | undefined): void {
+    this.redirect = redirect;
+  }
+
+  /** The tab bar's press on `tab`. */
+  focusTab(tab: TabName): void {
+    this.store.setState(focusTabState(this.state, tab), true);
   }
 
   /** Goes back one screen in the shown stack; false when already at its first screen. */
