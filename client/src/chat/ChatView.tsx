@@ -84,9 +84,22 @@ export function ChatView({ app }: ScreenViewProps) {
                       <span>{rowTime(room.lastUpdateAt)}</span>
                       <span className="vk-row-badges">
                         {state.tab === 'group' && room.fcm_mute ? (
-                          <span className="vk-mute" role="img" aria-label={t('Muted')}>
-                            🔕
-                          </span>
+                          <svg
+                            className="vk-mute"
+                            role="img"
+                            aria-label={t('Muted')}
+                            width="16"
+                            height="16"
+                            viewBox="0 0 24 24"
+                            fill="none"
+                            stroke="currentColor"
+                            strokeWidth="2"
+                            strokeLinecap="round"
+                          >
+                            <path d="M6 16V11a6 6 0 0 1 9.5-4.9M18 11v5l2 2H5" />
+                            <path d="M10 20a2 2 0 0 0 4 0" />
+                            <path d="M3 3l18 18" />
+                          </svg>
                         ) : null}
                         {(room.BadgeCount ?? 0) > 0 ? (
                           <span className="vk-count">{room.BadgeCount}</span>
