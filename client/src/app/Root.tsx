@@ -58,10 +58,13 @@ export function Root({ app }: { app: AppContext }) {
       {app.connectivity ? (
         <OfflineNotice connectivity={app.connectivity} localisation={app.localisation} />
       ) : null}
-      {mountedScreens(state).map(({ screen, shown }) => (
-        <Placed key={screen.key} app={app} screen={screen} shown={shown} />
-      ))}
-      {tabBarVisible(state) ? <TabBar app={app} focused={state.focusedTab} /> : null}
+      {/* Overlays (an open room) cover the screens and the tab bar, not the offline notice. */}
+      <div className="vk-stage">
+        {mountedScreens(state).map(({ screen, shown }) => (
+          <Placed key={screen.key} app={app} screen={screen} shown={shown} />
+        ))}
+        {tabBarVisible(state) ? <TabBar app={app} focused={state.focusedTab} /> : null}
+      </div>
     </div>
   );
 }
