@@ -103,7 +103,7 @@ test('two people in a room that follows the conversation, with reachable actions
   await expect(sheet.getByRole('button', { name: 'More' })).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Close' })).toBeVisible();
   await sheet.getByRole('button', { name: 'Cancel' }).click();
-  await a.getByRole('button', { name: `Options for ${ROOM}` }).focus();
+  await a.getByRole('button', { name: 'Options', exact: true }).focus();
   await a.keyboard.press('Enter');
   await a.getByRole('dialog', { name: ROOM }).getByRole('button', { name: 'More' }).click();
   const more = a.getByRole('dialog', { name: ROOM });
@@ -183,7 +183,6 @@ test('two people in a room that follows the conversation, with reachable actions
   await a.getByRole('tab', { name: 'Vote' }).click();
   await expect(a.locator('[data-route="Vote"]')).toBeVisible();
   await send(b, 'while you vote');
-  await b.waitForTimeout(500);
   await a.getByRole('tab', { name: 'Chat' }).click();
   await expect(row(a)).toContainText('while you vote');
   await expect(a.getByRole('list', { name: 'Data Updating...' })).toHaveCount(0);

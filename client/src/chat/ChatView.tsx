@@ -113,7 +113,7 @@ export function ChatView({ app }: ScreenViewProps) {
                     <button
                       type="button"
                       className="vk-icon-button vk-row-actions"
-                      aria-label={`${t('RowActions')} ${name}`}
+                      aria-label={t('RowActions')}
                       aria-haspopup="dialog"
                       onClick={openActions}
                     >

@@ -234,7 +234,7 @@ export const en: Record<TranslationKey, string> = {
   LangRemark:
     '*** FAQ only support Tranditional Chinese version now. We will update English version as soon as possible. ***',
   // The app shell: row actions, following a room, offline start.
-  RowActions: 'Options for',
+  RowActions: 'Options',
   Muted: 'Muted',
   NewestMessage: 'Scroll back to the newest message',
   NewMessages: 'new',

@@ -228,7 +228,7 @@ export const zh: Record<TranslationKey, string> = {
   FAQ: '常見問題',
   LangRemark: '*** 常見問題現在僅支援繁體中文版本。 我們將盡快更新英文版本。 ***',
   // The app shell: row actions, following a room, offline start.
-  RowActions: '選項：',
+  RowActions: '選項',
   Muted: '已靜音',
   NewestMessage: '回到最新訊息',
   NewMessages: '則新訊息',
