@@ -8,7 +8,7 @@ import type { ChatListController, OpenRoom } from './chatListController.ts';
 import { shownName } from './messageContent.ts';
 import { GroupCodeDialog } from '../contacts/groups/GroupCodeDialog.tsx';
 import { useInvitations } from './invitations/ShareSheet.tsx';
-import { useBackLayer } from '../app/useBackLayer.ts';
+import { useBackLayer } from '../ui/useBackLayer.ts';
 import { useScrollFollow } from '../ui/useScrollFollow.ts';
 import { overlayTime, searchMessages, senderMessages, topVote, voteTitle, votesOf } from './roomExtras.ts';
 

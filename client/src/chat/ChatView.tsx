@@ -11,7 +11,7 @@ import { chatListDeps } from './chatListDeps.ts';
 import { ChatRoomView } from './ChatRoomView.tsx';
 import { contentOf, previewOf, rowTime, shownName } from './messageContent.ts';
 import { useInvitations } from './invitations/ShareSheet.tsx';
-import { useBackLayer } from '../app/useBackLayer.ts';
+import { useBackLayer } from '../ui/useBackLayer.ts';
 
 /** The `Chat` tab: private and group sub-tabs, the sync view, the rows, and the open room over them. */
 export function ChatView({ app }: ScreenViewProps) {

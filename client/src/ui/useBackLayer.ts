@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { Navigator } from './navigation.ts';
+import type { Navigator } from '../app/navigation.ts';
 
 /**
  * While `open`, the overlay is a layer of the navigator: the system back action (browser back,
