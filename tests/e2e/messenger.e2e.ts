@@ -162,7 +162,7 @@ test('two people in a room that follows the conversation, with reachable actions
   // The sender overlay starts afresh.
   await a.getByRole('button', { name: 'Bob' }).first().click();
   await expect(
-    a.getByRole('dialog', { name: 'Bob' }).getByRole('button', { name: 'Track Record' }),
+    a.getByRole('dialog', { name: 'Bob' }).getByRole('button', { name: 'Track Record', exact: true }),
   ).toBeVisible();
   await a.goBack();
   await a.goBack();
@@ -214,4 +214,20 @@ test('an offline start runs on the settings kept on the device, says so, and goe
   await expect(notice).toHaveCount(0, { timeout: 15_000 });
   await typeAtGate(page, 'pw-ann');
   await expect(page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
+});
+
+test('a returning person who opens an invitation link is taken to it right after the password', async ({
+  users,
+}, testInfo) => {
+  const [ann, bob] = await users(2);
+  await Promise.all([onboard(ann!.page, 'Ann', 'pw-ann'), onboard(bob!.page, 'Bob', 'pw-bob')]);
+  await ann!.page.getByRole('button', { name: 'More', exact: true }).click();
+  await ann!.page.getByRole('menuitem', { name: 'Invite Friends' }).click();
+  const shortLink = (await ann!.page.getByTestId('shared-link').textContent())!.trim();
+
+  await bob!.page.goto(shortLink);
+  await typeAtGate(bob!.page, 'pw-bob');
+  await expect(bob!.page.locator('[data-route="Contactcreate"]')).toBeVisible({ timeout: 20_000 });
+  await expect(bob!.page.locator('[data-route="Contactcreate"] input').first()).toHaveValue('Ann');
+  await bob!.page.screenshot({ path: testInfo.outputPath('bob-invitation-after-password.png') });
 });
