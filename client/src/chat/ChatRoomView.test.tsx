@@ -23,7 +23,7 @@ const message = (id: number, text: string, sender: string): DisplayMessage => ({
 
 /** The room view over a stand-in for the chat list: only what the view reads and calls. */
 function showRoom(name: string) {
-  const app = createApp(memoryPlatform(), new Settings({ DEFAULT_TOPIC: '0x00000000' }), {
+  const app = createApp(memoryPlatform(), new Settings(), {
     services: { links: {} } as unknown as OutsideServices,
   });
   app.navigator.navigate('Chat');
