@@ -50,12 +50,12 @@ export function ChatRoomView({
     (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || a._id - b._id,
   );
 
-  const cover = controller.store.getState().cover;
-  const shownMessages = cover ? [] : messages;
+  // While the cover is on, no message shows.
+  const shownCount = controller.store.getState().cover ? 0 : messages.length;
   const follow = useScrollFollow({
-    count: shownMessages.length,
+    count: shownCount,
     oldestLoaded: room.oldestLoaded,
-    newestOwn: shownMessages.at(-1)?.user._id === controller.ownPublicKey,
+    newestOwn: shownCount > 0 && messages.at(-1)?.user._id === controller.ownPublicKey,
   });
 
   // Each overlay of the room closes on the system back action before the room does.
@@ -126,53 +126,53 @@ export function ChatRoomView({
           {banner.video ? ` (${t('HaveVideo')})` : ''} {banner.description} · {periodText(banner)}
         </button>
       ) : null}
-      <div className="vk-messages-area">
-        <div
-          ref={follow.list}
-          onScroll={follow.onScroll}
-          className="vk-screen-body vk-messages"
-          role="log"
-          aria-label={title.name}
-        >
-          {room.oldestLoaded !== undefined && room.oldestLoaded > 1 ? (
-            room.loadingEarlier ? (
-              <LoadingIndicator label={t('More')} />
-            ) : (
-              <button type="button" className="vk-load-earlier" onClick={() => void controller.loadEarlier()}>
-                {t('More')}
-              </button>
-            )
-          ) : null}
-          {shownMessages.map((message) => {
-            const own = message.user._id === controller.ownPublicKey;
-            const name = shownName(message.user.name ?? '');
-            return (
-              <div key={message._id} className={`vk-bubble-row${own ? ' vk-own' : ''}`}>
-                {own ? null : (
-                  <button
-                    type="button"
-                    className="vk-bubble-avatar"
-                    aria-label={name.name}
-                    onClick={() => openSender(message.user)}
-                  >
-                    <Avatar name={name.name} image={message.user.avatar ?? ''} size={32} />
-                  </button>
-                )}
-                <div className="vk-bubble">
-                  <span className={`vk-bubble-name${name.sos ? ' vk-sos' : ''}`}>{name.name}</span>
-                  <span className="vk-bubble-text">
-                    {message.vote ? `🗳 ${voteTitle(message.vote)} ` : ''}
-                    {message.text ?? (message.vote ? '' : t('Pixel'))}
-                  </span>
-                  <span className="vk-bubble-time">
-                    {message.createdAt.toLocaleTimeString('zh-TW', { hour: '2-digit', minute: '2-digit' })}
-                    {own ? (message.pending ? ' …' : ' ✓') : ''}
-                  </span>
+      <div
+        ref={follow.list}
+        onScroll={follow.onScroll}
+        className="vk-screen-body vk-messages"
+        role="log"
+        aria-label={title.name}
+      >
+        {room.oldestLoaded !== undefined && room.oldestLoaded > 1 ? (
+          room.loadingEarlier ? (
+            <LoadingIndicator label={t('More')} />
+          ) : (
+            <button type="button" className="vk-load-earlier" onClick={() => void controller.loadEarlier()}>
+              {t('More')}
+            </button>
+          )
+        ) : null}
+        {controller.store.getState().cover
+          ? null
+          : messages.map((message) => {
+              const own = message.user._id === controller.ownPublicKey;
+              const name = shownName(message.user.name ?? '');
+              return (
+                <div key={message._id} className={`vk-bubble-row${own ? ' vk-own' : ''}`}>
+                  {own ? null : (
+                    <button
+                      type="button"
+                      className="vk-bubble-avatar"
+                      aria-label={name.name}
+                      onClick={() => openSender(message.user)}
+                    >
+                      <Avatar name={name.name} image={message.user.avatar ?? ''} size={32} />
+                    </button>
+                  )}
+                  <div className="vk-bubble">
+                    <span className={`vk-bubble-name${name.sos ? ' vk-sos' : ''}`}>{name.name}</span>
+                    <span className="vk-bubble-text">
+                      {message.vote ? `🗳 ${voteTitle(message.vote)} ` : ''}
+                      {message.text ?? (message.vote ? '' : t('Pixel'))}
+                    </span>
+                    <span className="vk-bubble-time">
+                      {message.createdAt.toLocaleTimeString('zh-TW', { hour: '2-digit', minute: '2-digit' })}
+                      {own ? (message.pending ? ' …' : ' ✓') : ''}
+                    </span>
+                  </div>
                 </div>
-              </div>
-            );
-          })}
-        </div>
+              );
+            })}
         {follow.atNewest ? null : (
           <button
             type="button"

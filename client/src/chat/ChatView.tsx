@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { Alert } from '../ui/Dialogs.tsx';
-import { Avatar, ListRow, ShimmerRows } from '../ui/Controls.tsx';
+import { Avatar, ListRow, MutedMark, ShimmerRows } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { ChatListController, type RoomKind } from './chatListController.ts';
 import type { RoomEntry } from '../storage/records.ts';
@@ -83,24 +83,7 @@ export function ChatView({ app }: ScreenViewProps) {
                     <span className="vk-row-meta">
                       <span>{rowTime(room.lastUpdateAt)}</span>
                       <span className="vk-row-badges">
-                        {state.tab === 'group' && room.fcm_mute ? (
-                          <svg
-                            className="vk-mute"
-                            role="img"
-                            aria-label={t('Muted')}
-                            width="16"
-                            height="16"
-                            viewBox="0 0 24 24"
-                            fill="none"
-                            stroke="currentColor"
-                            strokeWidth="2"
-                            strokeLinecap="round"
-                          >
-                            <path d="M6 16V11a6 6 0 0 1 9.5-4.9M18 11v5l2 2H5" />
-                            <path d="M10 20a2 2 0 0 0 4 0" />
-                            <path d="M3 3l18 18" />
-                          </svg>
-                        ) : null}
+                        {state.tab === 'group' && room.fcm_mute ? <MutedMark label={t('Muted')} /> : null}
                         {(room.BadgeCount ?? 0) > 0 ? (
                           <span className="vk-count">{room.BadgeCount}</span>
                         ) : null}

@@ -160,3 +160,25 @@ export function Avatar({ name, image, size = 44 }: AvatarProps) {
     </svg>
   );
 }
+
+/** The mark of a muted room: a bell struck through. */
+export function MutedMark({ label }: { label: string }) {
+  return (
+    <svg
+      className="vk-mute"
+      role="img"
+      aria-label={label}
+      width="16"
+      height="16"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+    >
+      <path d="M6 16V11a6 6 0 0 1 9.5-4.9M18 11v5l2 2H5" />
+      <path d="M10 20a2 2 0 0 0 4 0" />
+      <path d="M3 3l18 18" />
+    </svg>
+  );
+}
