@@ -70,4 +70,20 @@ describe('a message list that follows the conversation', () => {
     // The same messages stay in view: 50 rows came in above them.
     expect(list.scrollTop).toBe(400 + 50 * ROW_PX);
   });
+
+  it('stays at the newest when a picture arrives after drawing, and not for a reader scrolled up', () => {
+    render(<List shape={shape(20)} />);
+    const list = screen.getByTestId('list');
+    const picture = document.createElement('img');
+    list.append(picture);
+    list.dataset.count = '24';
+    picture.dispatchEvent(new Event('load'));
+    expect(list.scrollTop).toBe(2400);
+
+    list.scrollTop = 300;
+    fireEvent.scroll(list);
+    list.dataset.count = '28';
+    picture.dispatchEvent(new Event('load'));
+    expect(list.scrollTop).toBe(300);
+  });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   type FollowState,
   type ListShape,
@@ -43,6 +43,21 @@ export function useScrollFollow(shape: ListShape) {
     const element = list.current;
     if (element) fromBottom.current = element.scrollHeight - element.scrollTop;
   });
+
+  // A picture or video that arrives after drawing makes the list taller: a reader at the newest stays there.
+  useEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    const onMediaSized = () => {
+      if (current.current.atNewest) element.scrollTop = element.scrollHeight;
+    };
+    element.addEventListener('load', onMediaSized, true);
+    element.addEventListener('loadedmetadata', onMediaSized, true);
+    return () => {
+      element.removeEventListener('load', onMediaSized, true);
+      element.removeEventListener('loadedmetadata', onMediaSized, true);
+    };
+  }, []);
 
   const onScroll = useCallback(() => {
     const element = list.current;
