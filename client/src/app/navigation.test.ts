@@ -157,17 +157,22 @@ describe('overlays over a screen', () => {
     expect(nav.systemBack()).toBe(false);
   });
 
-  it('come before the screen’s own handler, and count once even when closed twice', () => {
-    const nav = after('Profile', 'TNC');
-    let handled = 0;
-    nav.addBackHandler(() => ++handled > 0);
-    const close = nav.openLayer(() => {});
-    expect(backDepth(nav.state)).toBe(2);
-    close();
-    close();
+  it('take turns with handlers, newest first, and count once even when closed twice', () => {
+    const nav = after('Chat');
+    const order: string[] = [];
+    nav.addBackHandler(() => (order.push('screen'), true));
+    const closeRoom = nav.openLayer(() => order.push('room'));
+    // A viewer over the room handles back itself, without a history entry of its own.
+    const removeViewer = nav.addBackHandler(() => (order.push('viewer'), true));
     expect(backDepth(nav.state)).toBe(1);
-    expect(nav.systemBack()).toBe(true);
-    expect(handled).toBe(1);
+    nav.systemBack();
+    removeViewer();
+    nav.systemBack();
+    nav.systemBack();
+    expect(order).toEqual(['viewer', 'room', 'screen']);
+    closeRoom();
+    closeRoom();
+    expect(backDepth(nav.state)).toBe(0);
   });
 
   it('belong to their screen: an open room on Chat stays out of the Vote tab’s back action', () => {

@@ -270,13 +270,15 @@ export function drawTabIcon(tab: TabName, focused: boolean, props: ScreenProps):
 /** A handler for the system back action; true when it consumed the action. */
 export type BackHandler = () => boolean;
 
-let nextLayerId = 1;
+/** One count for overlays and handlers, so the back action asks the newest of either first. */
+let nextBackOrder = 1;
 
 /** The navigator the screens use, over a store the views subscribe to. */
 export class Navigator {
   readonly store: StoreApi<NavigationState>;
   /** Screen handlers, newest first, each with the key of the screen that was shown when it was added. */
-  private readonly backHandlers: { handler: BackHandler; screenKey: number | undefined }[] = [];
+  private readonly backHandlers: { handler: BackHandler; screenKey: number | undefined; order: number }[] =
+    [];
   private readonly layerClosers = new Map<number, () => void>();
   private redirect: ((state: NavigationState, name: RouteName) => RouteName) | undefined;
 
@@ -317,7 +319,7 @@ export class Navigator {
    * it. Returns the function that removes it.
    */
   addBackHandler(handler: BackHandler): () => void {
-    const entry = { handler, screenKey: currentScreen(this.state)?.key };
+    const entry = { handler, screenKey: currentScreen(this.state)?.key, order: nextBackOrder++ };
     this.backHandlers.unshift(entry);
     return () => {
       const index = this.backHandlers.indexOf(entry);
@@ -331,7 +333,7 @@ export class Navigator {
    * call when the overlay closes by other means; calling it again does nothing.
    */
   openLayer(close: () => void): () => void {
-    const layer: BackLayer = { id: nextLayerId++, screenKey: currentScreen(this.state)?.key ?? 0 };
+    const layer: BackLayer = { id: nextBackOrder++, screenKey: currentScreen(this.state)?.key ?? 0 };
     this.layerClosers.set(layer.id, close);
     this.store.setState({ layers: [...this.state.layers, layer] });
     return () => this.dropLayer(layer.id);
@@ -343,21 +345,26 @@ export class Navigator {
   }
 
   /**
-   * The system back action (the browser's back button, Escape): the top overlay of the shown screen
-   * closes first, then the screen's own handler is asked, then the stack goes back one screen.
+   * The system back action (the browser's back button, Escape): the newest overlay or handler of the
+   * shown screen first (an overlay closes; a handler may decline), then the stack goes back a screen.
    */
   systemBack(): boolean {
-    const top = shownLayers(this.state).at(-1);
-    if (top) {
-      const close = this.layerClosers.get(top.id);
-      this.dropLayer(top.id);
-      close?.();
-      return true;
-    }
     const shownKey = currentScreen(this.state)?.key;
-    for (const { handler, screenKey } of [...this.backHandlers]) {
-      if ((screenKey === undefined || screenKey === shownKey) && handler()) return true;
-    }
+    const candidates: { order: number; run: () => boolean }[] = [
+      ...shownLayers(this.state).map((layer) => ({
+        order: layer.id,
+        run: () => {
+          const close = this.layerClosers.get(layer.id);
+          this.dropLayer(layer.id);
+          close?.();
+          return true;
+        },
+      })),
+      ...this.backHandlers
+        .filter(({ screenKey }) => screenKey === undefined || screenKey === shownKey)
+        .map(({ order, handler }) => ({ order, run: handler })),
+    ].sort((a, b) => b.order - a.order);
+    for (const candidate of candidates) if (candidate.run()) return true;
     return this.goBack();
   }
 }

@@ -59,7 +59,7 @@ export function ChatRoomView({
   const follow = useScrollFollow({
     count: shownCount,
     oldestLoaded: room.oldestLoaded,
-    newestOwn: shownCount > 0 && messages.at(-1)?.user._id === controller.ownPublicKey,
+    ownCount: shownCount > 0 ? messages.filter((m) => m.user._id === controller.ownPublicKey).length : 0,
   });
 
   // Each overlay of the room closes on the system back action before the room does.

@@ -8,10 +8,10 @@ import {
   followingNewest,
 } from './scrollFollow.ts';
 
-const shape = (count: number, oldestLoaded: number | undefined = 3, newestOwn = false): ListShape => ({
+const shape = (count: number, oldestLoaded: number | undefined = 3, ownCount = 1): ListShape => ({
   count,
   oldestLoaded,
-  newestOwn,
+  ownCount,
 });
 const scrolledUp: FollowState = { atNewest: false, unseen: 0 };
 
@@ -46,10 +46,18 @@ describe('following the conversation', () => {
     [
       'the reader sends while scrolled up',
       shape(10),
-      shape(11, 3, true),
+      shape(11, 3, 2),
       { atNewest: false, unseen: 2 },
       followingNewest,
       'toNewest',
+    ],
+    [
+      'a message sorted in above the reader’s own last one',
+      shape(10, 3, 1),
+      shape(11, 3, 1),
+      scrolledUp,
+      { atNewest: false, unseen: 1 },
+      'stay',
     ],
     ['an earlier page is added above', shape(10, 3), shape(30, 2), scrolledUp, scrolledUp, 'keepPlace'],
     [

@@ -9,8 +9,8 @@ export interface ListShape {
   count: number;
   /** The oldest page loaded: it changes when an earlier page has been added above. */
   oldestLoaded: number | undefined;
-  /** Whether the newest message is the reader's own (one they just sent). */
-  newestOwn: boolean;
+  /** How many of the messages are the reader's own: it grows when they send one. */
+  ownCount: number;
 }
 
 export interface FollowState {
@@ -39,7 +39,8 @@ export function followChange(
   const added = after.count - before.count;
   if (added <= 0) return { state, scroll: 'stay' };
   // Sending is the reader's own act: it brings them to what they just wrote.
-  if (state.atNewest || after.newestOwn) return { state: followingNewest, scroll: 'toNewest' };
+  if (state.atNewest || after.ownCount > before.ownCount)
+    return { state: followingNewest, scroll: 'toNewest' };
   return { state: { atNewest: false, unseen: state.unseen + added }, scroll: 'stay' };
 }
 

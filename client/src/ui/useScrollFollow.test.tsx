@@ -35,10 +35,10 @@ function List({ shape }: { shape: ListShape }) {
   );
 }
 
-const shape = (count: number, oldestLoaded = 3, newestOwn = false): ListShape => ({
+const shape = (count: number, oldestLoaded = 3, ownCount = 0): ListShape => ({
   count,
   oldestLoaded,
-  newestOwn,
+  ownCount,
 });
 
 describe('a message list that follows the conversation', () => {
