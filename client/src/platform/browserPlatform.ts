@@ -35,13 +35,6 @@ export function createBrowserPlatform(): Platform {
   };
 }
 
-/** Reads the deployment's settings once at start. */
-export async function fetchDeploymentConfig(): Promise<unknown> {
-  const response = await fetchHttpClient().request('/config.json', { method: 'GET', timeoutMs: 10_000 });
-  if (!response.ok) throw new Error(`The deployment settings could not be read (HTTP ${response.status}).`);
-  return JSON.parse(await response.text()) as unknown;
-}
-
 /** Registers the service worker that caches the app shell for offline starts. */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;

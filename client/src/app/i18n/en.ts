@@ -275,5 +275,13 @@ export const en: Record<TranslationKey, string> = {
   LanguageZH: '繁',
   LanguageEN: 'En',
   CancelInEnglish: 'Cancel',
+  // The app shell: row actions, following a room, offline start.
+  RowActions: 'Options',
+  Muted: 'Muted',
+  NewestMessage: 'Scroll back to the newest message',
+  NewMessages: 'new',
+  OfflineNotice: 'You are offline. Velmo carries on by itself when the network is back.',
+  OfflineFirstStart:
+    'Velmo needs the network for its first start. It starts by itself when the network is back.',
   '': '',
 };

@@ -261,6 +261,13 @@ export const translationKeys = [
   'LanguageZH',
   'LanguageEN',
   'CancelInEnglish',
+  // The app shell: row actions, following a room, offline start.
+  'RowActions',
+  'Muted',
+  'NewestMessage',
+  'NewMessages',
+  'OfflineNotice',
+  'OfflineFirstStart',
   '',
 ] as const;
 

@@ -267,5 +267,12 @@ export const zh: Record<TranslationKey, string> = {
   LanguageZH: '繁',
   LanguageEN: 'En',
   CancelInEnglish: 'Cancel',
+  // The app shell: row actions, following a room, offline start.
+  RowActions: '選項',
+  Muted: '已靜音',
+  NewestMessage: '回到最新訊息',
+  NewMessages: '則新訊息',
+  OfflineNotice: '你目前離線。網絡恢復後，Velmo 會自動繼續。',
+  OfflineFirstStart: 'Velmo 首次啟動需要網絡。網絡恢復後會自動啟動。',
   '': '',
 };
