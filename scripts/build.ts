@@ -10,7 +10,9 @@ const outDir = path.resolve('dist/client');
 export async function buildClient(): Promise<void> {
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn' });
   // The service worker is a classic script: one self-contained file, sharing no chunk with the app.
+  // It is told every file of this build, so screens fetched later also open offline.
   await buildBundle({
+    define: { __APP_ASSETS__: JSON.stringify(builtAssets(outDir)) },
     entryPoints: [path.resolve('client/src/sw.ts')],
     bundle: true,
     format: 'iife',
@@ -30,6 +32,15 @@ export async function buildClient(): Promise<void> {
     console.log(`  ${file}  ${(bytes / 1024).toFixed(1)} kB gzip`);
   }
   console.log(`Start bundle: ${(total / 1024).toFixed(1)} kB gzip in ${files.length} files`);
+}
+
+/** The hashed files of the build, as the page asks for them ("/assets/..."). */
+function builtAssets(dir: string): string[] {
+  return fs
+    .readdirSync(path.join(dir, 'assets'))
+    .filter((name) => /\.(?:js|css)$/.test(name))
+    .sort()
+    .map((name) => `/assets/${name}`);
 }
 
 /** Text files worth compressing; pictures and fonts are compressed already. */

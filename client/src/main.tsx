@@ -7,6 +7,7 @@ import { OfflineFirstStart } from './app/OfflineNotice.tsx';
 import { resumeWhenOnline } from './app/offlineStart.ts';
 import { Settings, parseDeploymentSettings } from './app/settings.ts';
 import { Root } from './app/Root.tsx';
+import { preloadViews, returningStartViews } from './app/screens.ts';
 import { createBrowserPlatform, registerServiceWorker } from './platform/browserPlatform.ts';
 import { connectBrowserBack } from './platform/browserHistory.ts';
 import { createHubIdentity } from './platform/hubIdentity.ts';
@@ -41,6 +42,14 @@ async function start(): Promise<void> {
     identityProviderUrl: () => settings.require('IDENTITY_PROVIDER_URL'),
     redirect: (url) => window.location.assign(url),
   });
+  // A returning person goes straight on: the start screen, the chat list and the hub client are
+  // fetched while the session is read, not after.
+  void identity
+    .isUserSignedIn()
+    .then((signedIn) => {
+      if (signedIn) preloadViews(returningStartViews);
+    })
+    .catch(() => {});
   const services = createBrowserOutsideServices(platform, settings);
   const app = createApp(platform, settings, { identity, services, connectivity });
   resumeWhenOnline(app);

@@ -4,6 +4,8 @@
 import { backgroundNotice, notificationOptions } from './app/pushDisplay.ts';
 
 declare const self: ServiceWorkerGlobalScope;
+/** Every script and style of this build, written in when the worker is built. */
+declare const __APP_ASSETS__: readonly string[];
 
 const CACHE = 'velmo-shell-v1';
 const SHELL = ['/', '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png', '/icons/icon-512.png'];
@@ -23,24 +25,39 @@ function shellAssets(html: string): string[] {
   return [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1]!);
 }
 
+/**
+ * The screens' own files load when a screen first opens; they are kept at install too, so a
+ * screen never opened online still opens offline.
+ */
 async function keepShell(): Promise<void> {
   const cache = await caches.open(CACHE);
   await cache.addAll(SHELL);
   const page = await cache.match('/');
-  if (page) await cache.addAll(shellAssets(await page.clone().text()));
+  const start = page ? shellAssets(await page.clone().text()) : [];
+  await cache.addAll(start);
+  const later = __APP_ASSETS__.filter((file) => !start.includes(file));
+  // One file that fails does not keep the worker from taking charge: it is fetched when first needed.
+  await Promise.allSettled(later.map((file) => cache.add(file)));
 }
 
 self.addEventListener('install', (event) => {
   event.waitUntil(keepShell().then(() => self.skipWaiting()));
 });
 
+/** Files of earlier builds leave the cache once this build is in charge. */
+async function dropEarlierBuilds(): Promise<void> {
+  const keys = await caches.keys();
+  await Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k)));
+  const cache = await caches.open(CACHE);
+  const current = new Set(__APP_ASSETS__);
+  for (const request of await cache.keys()) {
+    const { pathname } = new URL(request.url);
+    if (pathname.startsWith('/assets/') && !current.has(pathname)) await cache.delete(request);
+  }
+}
+
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
-  );
+  event.waitUntil(dropEarlierBuilds().then(() => self.clients.claim()));
 });
 
 self.addEventListener('fetch', (event) => {

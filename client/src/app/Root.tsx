@@ -1,4 +1,6 @@
+import { Suspense } from 'react';
 import { useStore } from 'zustand';
+import { LoadingIndicator } from '../ui/Controls.tsx';
 import type { AppContext } from './createApp.ts';
 import { type NavigationState, type Screen, activeStack, tabBarVisible, tabNames } from './navigation.ts';
 import { gradient } from './palette.ts';
@@ -23,12 +25,17 @@ function themeVariables(app: AppContext): Record<string, string> {
   };
 }
 
-/** One screen in its place: drawn when it is the shown one, kept mounted but hidden otherwise. */
+/**
+ * One screen in its place: drawn when it is the shown one, kept mounted but hidden otherwise. A
+ * screen whose code is still being fetched shows the loader, in its place only.
+ */
 function Placed({ app, screen, shown }: { app: AppContext; screen: Screen; shown: boolean }) {
   const View = viewOf(screen.name);
   return (
     <div className="vk-route" data-route={screen.name} hidden={!shown}>
-      <View app={app} screen={screen} />
+      <Suspense fallback={<LoadingIndicator label={app.localisation.t('ScreenLoading')} />}>
+        <View app={app} screen={screen} />
+      </Suspense>
     </div>
   );
 }

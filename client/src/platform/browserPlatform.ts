@@ -1,9 +1,8 @@
 import { IndexedDbLocalStore } from './indexedDbStore.ts';
 import { browserSockets, fetchHttpClient } from './browserNetwork.ts';
 import { browserAppState, browserDevice, browserSystemPages } from './browserDevice.ts';
-import { joseJwt } from './jwt.ts';
 import { qrCodes } from './qrCodes.ts';
-import type { Platform } from './types.ts';
+import type { JwtHs256, Platform } from './types.ts';
 import { browserAppLinks } from './appLinks.ts';
 import {
   browserMediaPickers,
@@ -13,6 +12,12 @@ import {
 } from './browserMedia.ts';
 import { browserPermissions } from './permissions.ts';
 
+/** Tokens are signed and checked after the start: the token library loads on first use. */
+const lazyJwt: JwtHs256 = {
+  sign: async (claims, secret) => (await import('./jwt.ts')).joseJwt.sign(claims, secret),
+  verify: async (token, secret) => (await import('./jwt.ts')).joseJwt.verify(token, secret),
+};
+
 /** The browser's implementations of the platform kinds. */
 export function createBrowserPlatform(): Platform {
   return {
@@ -21,7 +26,7 @@ export function createBrowserPlatform(): Platform {
     sockets: browserSockets,
     appState: browserAppState(),
     device: browserDevice,
-    jwt: joseJwt,
+    jwt: lazyJwt,
     qr: qrCodes,
     system: browserSystemPages,
     appLinks: browserAppLinks(),

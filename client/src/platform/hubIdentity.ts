@@ -1,6 +1,4 @@
-import { createHubClient, type FetchLike } from '../../../lib/hubClient.ts';
-import { randomPrivateKey } from '../../../lib/keyCodecs.ts';
-import { makeAuthRequest, verifyAuthResponse } from '../../../lib/signInExchange.ts';
+import type { FetchLike } from '../../../lib/hubClient.ts';
 import { type CloudFileProvider, type LocalStore, missingFileError } from '../storage/stores.ts';
 import type { HttpClient } from './network.ts';
 import type { IdentityProvider, UserData } from './types.ts';
@@ -13,7 +11,8 @@ interface StoredSession {
   appDomain: string;
   scopes: string[];
   redirectPath: string;
-  transitPrivateKey: string;
+  /** Made when "Signin" is pressed, so that the first screen needs no key generation. */
+  transitPrivateKey?: string;
 }
 
 interface StoredUser {
@@ -43,6 +42,19 @@ async function readJson<T>(store: LocalStore, key: string): Promise<T | undefine
   }
 }
 
+type SignInCrypto = typeof import('./signInCrypto.ts');
+
+let cryptoLoading: Promise<SignInCrypto> | undefined;
+
+/** The sign-in chunk, fetched once; a failed fetch (offline) is tried again on the next call. */
+function loadSignInCrypto(): Promise<SignInCrypto> {
+  cryptoLoading ??= import('./signInCrypto.ts').catch((error: unknown) => {
+    cryptoLoading = undefined;
+    throw error;
+  });
+  return cryptoLoading;
+}
+
 /** The identity provider and its storage hub, as the app reaches them. */
 export function createHubIdentity(options: HubIdentityOptions): IdentityProvider {
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
@@ -60,31 +72,46 @@ export function createHubIdentity(options: HubIdentityOptions): IdentityProvider
     return user;
   }
 
+  /** A stored user means the hub client is needed soon: its chunk loads alongside the start. */
+  function warmFor<T>(user: T | undefined): T | undefined {
+    if (user !== undefined) void loadSignInCrypto().catch(() => {});
+    return user;
+  }
+
   return {
     async hasSession() {
       return (await readJson<StoredSession>(options.localStore, SESSION_KEY)) !== undefined;
     },
     async createSession(appDomain, scopes, redirectPath) {
-      const session: StoredSession = {
-        appDomain,
-        scopes,
-        redirectPath,
-        transitPrivateKey: randomPrivateKey(),
-      };
+      const session: StoredSession = { appDomain, scopes, redirectPath };
       await options.localStore.set(SESSION_KEY, JSON.stringify(session));
     },
     async isUserSignedIn() {
-      return (await readJson<StoredUser>(options.localStore, USER_KEY)) !== undefined;
+      return warmFor(await readJson<StoredUser>(options.localStore, USER_KEY)) !== undefined;
     },
     async signIn() {
-      const session = await readJson<StoredSession>(options.localStore, SESSION_KEY);
-      if (!session) throw new Error('No sign-in session was created.');
-      const request = makeAuthRequest({ ...session, now: now() });
+      const [stored, crypto] = await Promise.all([
+        readJson<StoredSession>(options.localStore, SESSION_KEY),
+        loadSignInCrypto(),
+      ]);
+      if (!stored) throw new Error('No sign-in session was created.');
+      let session = stored;
+      if (!session.transitPrivateKey) {
+        // Kept before leaving the app: the provider's answer is opened with it on the way back.
+        session = { ...stored, transitPrivateKey: crypto.randomPrivateKey() };
+        await options.localStore.set(SESSION_KEY, JSON.stringify(session));
+      }
+      const request = crypto.makeAuthRequest({
+        ...session,
+        transitPrivateKey: session.transitPrivateKey!,
+        now: now(),
+      });
       options.redirect(`${options.identityProviderUrl().replace(/\/+$/, '')}/?authRequest=${request}`);
     },
     async handlePendingSignIn(authResponse) {
       const session = await readJson<StoredSession>(options.localStore, SESSION_KEY);
-      if (!session) throw new Error('No sign-in session is waiting for this response.');
+      if (!session?.transitPrivateKey) throw new Error('No sign-in session is waiting for this response.');
+      const { verifyAuthResponse } = await loadSignInCrypto();
       const user = await verifyAuthResponse(authResponse, {
         transitPrivateKey: session.transitPrivateKey,
         appDomain: session.appDomain,
@@ -105,13 +132,13 @@ export function createHubIdentity(options: HubIdentityOptions): IdentityProvider
       files = undefined;
     },
     async loadUserData(): Promise<UserData> {
-      const user = await signedInUser();
+      const user = warmFor(await signedInUser())!;
       return { appPrivateKey: user.appPrivateKey, private_key: user.appPrivateKey, hubUrl: user.hubUrl };
     },
     files(): CloudFileProvider {
       // The provider is made on first use after sign-in; every call re-checks who is signed in.
       const provider = async () => {
-        const user = await signedInUser();
+        const [user, { createHubClient }] = await Promise.all([signedInUser(), loadSignInCrypto()]);
         if (!files || files.user.appPrivateKey !== user.appPrivateKey) {
           const hub = createHubClient({
             hubUrl: user.hubUrl,
