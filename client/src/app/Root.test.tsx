@@ -47,11 +47,12 @@ describe('Root', () => {
     act(() => app.navigator.navigate('Profile'));
     expect(screen.getByRole('tab', { name: 'Settings', selected: true })).toBeTruthy();
     expect(app.screenProps.currentRoute).toBe('Profile');
-    expect(screen.getByRole('heading', { name: 'My Profile' })).toBeTruthy();
+    // A tab's screen is fetched on first opening: the loader shows until it is in.
+    expect(await screen.findByRole('heading', { name: 'My Profile' })).toBeTruthy();
 
     act(() => app.navigator.navigate('TNC'));
     expect(screen.queryByRole('tablist')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: app.localisation.t('Goback') }));
+    fireEvent.click(await screen.findByRole('button', { name: app.localisation.t('Goback') }));
     expect(screen.getByRole('tablist')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('tab', { name: 'Safe With You' }));

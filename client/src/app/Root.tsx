@@ -1,10 +1,12 @@
-import { Suspense } from 'react';
+import { Suspense, useMemo } from 'react';
 import { useStore } from 'zustand';
-import { LoadingIndicator } from '../ui/Controls.tsx';
+import { hubOriginsOfDomain } from '../chat/media/mediaRules.ts';
+import { LoadingIndicator, PictureOriginsContext } from '../ui/Controls.tsx';
 import type { AppContext } from './createApp.ts';
 import { type NavigationState, type Screen, activeStack, tabBarVisible, tabNames } from './navigation.ts';
 import { gradient } from './palette.ts';
 import { viewOf } from './screens.ts';
+import { screenTitleKeys } from './screenTitles.ts';
 import { TabBar } from './TabBar.tsx';
 import { OfflineNotice } from './OfflineNotice.tsx';
 
@@ -33,7 +35,7 @@ function Placed({ app, screen, shown }: { app: AppContext; screen: Screen; shown
   const View = viewOf(screen.name);
   return (
     <div className="vk-route" data-route={screen.name} hidden={!shown}>
-      <Suspense fallback={<LoadingIndicator label={app.localisation.t('ScreenLoading')} />}>
+      <Suspense fallback={<LoadingIndicator label={app.localisation.t(screenTitleKeys[screen.name])} />}>
         <View app={app} screen={screen} />
       </Suspense>
     </div>
@@ -55,23 +57,26 @@ function mountedScreens(state: NavigationState): { screen: Screen; shown: boolea
 /** The root: the top-level switch with the screen that is shown, and the tab bar where it belongs. */
 export function Root({ app }: { app: AppContext }) {
   const state = useStore(app.navigator.store);
+  const pictureOrigins = useMemo(() => hubOriginsOfDomain(app.settings.get('GAIA_APP_DOMAIN')), [app]);
   return (
-    <div
-      className="vk-app"
-      style={themeVariables(app) as React.CSSProperties}
-      lang={app.localisation.language === 'zh' ? 'zh-Hant' : 'en'}
-      data-colour-mode={app.colours.background === 'white' ? 'light' : 'dark'}
-    >
-      {app.connectivity ? (
-        <OfflineNotice connectivity={app.connectivity} localisation={app.localisation} />
-      ) : null}
-      {/* Overlays (an open room) cover the screens and the tab bar, not the offline notice. */}
-      <div className="vk-stage">
-        {mountedScreens(state).map(({ screen, shown }) => (
-          <Placed key={screen.key} app={app} screen={screen} shown={shown} />
-        ))}
-        {tabBarVisible(state) ? <TabBar app={app} focused={state.focusedTab} /> : null}
+    <PictureOriginsContext.Provider value={pictureOrigins}>
+      <div
+        className="vk-app"
+        style={themeVariables(app) as React.CSSProperties}
+        lang={app.localisation.language === 'zh' ? 'zh-Hant' : 'en'}
+        data-colour-mode={app.colours.background === 'white' ? 'light' : 'dark'}
+      >
+        {app.connectivity ? (
+          <OfflineNotice connectivity={app.connectivity} localisation={app.localisation} />
+        ) : null}
+        {/* Overlays (an open room) cover the screens and the tab bar, not the offline notice. */}
+        <div className="vk-stage">
+          {mountedScreens(state).map(({ screen, shown }) => (
+            <Placed key={screen.key} app={app} screen={screen} shown={shown} />
+          ))}
+          {tabBarVisible(state) ? <TabBar app={app} focused={state.focusedTab} /> : null}
+        </div>
       </div>
-    </div>
+    </PictureOriginsContext.Provider>
   );
 }

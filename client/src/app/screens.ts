@@ -72,5 +72,5 @@ export function preloadViews(names: readonly ScreenName[]): void {
   }
 }
 
-/** What a returning person's start shows next: the start screen, then the chat list. */
-export const returningStartViews: readonly ScreenName[] = ['Info', 'Chat'];
+/** What a returning person's start shows next: the start screen, then the tabs it opens on. */
+export const returningStartViews: readonly ScreenName[] = ['Info', 'Vote', 'Chat'];

@@ -1,4 +1,5 @@
 import type { FetchLike } from '../../../lib/hubClient.ts';
+import type * as SignInCryptoModule from './signInCrypto.ts';
 import { type CloudFileProvider, type LocalStore, missingFileError } from '../storage/stores.ts';
 import type { HttpClient } from './network.ts';
 import type { IdentityProvider, UserData } from './types.ts';
@@ -42,7 +43,7 @@ async function readJson<T>(store: LocalStore, key: string): Promise<T | undefine
   }
 }
 
-type SignInCrypto = typeof import('./signInCrypto.ts');
+type SignInCrypto = typeof SignInCryptoModule;
 
 let cryptoLoading: Promise<SignInCrypto> | undefined;
 

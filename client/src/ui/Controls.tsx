@@ -1,5 +1,6 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, createContext, useContext, useEffect, useState } from 'react';
 import { LOADING_COLOUR } from '../app/palette.ts';
+import { avatarSourceOf } from '../chat/media/mediaRules.ts';
 import { avatarInitials, nameColour } from '../app/nameColour.ts';
 import { useLongPress } from './useLongPress.ts';
 
@@ -120,9 +121,15 @@ export function FadeNotice({ children, fadeMs = 1500 }: { children: ReactNode; f
   );
 }
 
+/** The origins whose pictures avatars draw: the deployment's hub; none until the root names it. */
+export const PictureOriginsContext = createContext<readonly string[]>([]);
+
 export interface AvatarProps {
   name: string;
-  /** Address of a picture; a generated avatar is drawn when empty or when it fails to load. */
+  /**
+   * Address of a picture; a generated avatar is drawn when empty, when it fails to load, or when it
+   * points anywhere but the deployment's hub (or this device).
+   */
   image?: string;
   size?: number;
 }
@@ -130,11 +137,12 @@ export interface AvatarProps {
 /** A round avatar: the picture, or the name's initials on its name colour, drawn locally. */
 export function Avatar({ name, image, size = 44 }: AvatarProps) {
   const [failed, setFailed] = useState(false);
-  if (image && !failed) {
+  const source = avatarSourceOf(image, useContext(PictureOriginsContext));
+  if (source && !failed) {
     return (
       <img
         className="vk-avatar"
-        src={image}
+        src={source}
         alt={name}
         width={size}
         height={size}

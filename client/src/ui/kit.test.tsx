@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActionSheet, Alert, TextDialog } from './Dialogs.tsx';
-import { Avatar, ListRow, Switch } from './Controls.tsx';
+import { Avatar, ListRow, PictureOriginsContext, Switch } from './Controls.tsx';
 import { LONG_PRESS_MS } from './useLongPress.ts';
 
 afterEach(cleanup);
@@ -102,11 +102,33 @@ describe('Switch and Avatar', () => {
     expect(screen.getByRole('img', { name: 'abc' }).querySelector('circle')?.getAttribute('fill')).toBe(
       '#627801',
     );
-    rerender(<Avatar name="Ann" image="https://example.invalid/a.png" />);
+    rerender(
+      <PictureOriginsContext.Provider value={['https://example.invalid']}>
+        <Avatar name="Ann" image="https://example.invalid/a.png" />
+      </PictureOriginsContext.Provider>,
+    );
     const picture = screen.getByRole('img', { name: 'Ann' });
     expect(picture.tagName).toBe('IMG');
     fireEvent.error(picture);
     expect(screen.getByRole('img', { name: 'Ann' }).tagName.toLowerCase()).toBe('svg');
+  });
+
+  it('draws the generated avatar for a picture on another host, the hub’s own still drawn', () => {
+    const { rerender } = render(
+      <PictureOriginsContext.Provider value={['https://hub.example']}>
+        <Avatar name="Bob" image="https://tracker.example/b.png" />
+      </PictureOriginsContext.Provider>,
+    );
+    expect(screen.getByRole('img', { name: 'Bob' }).tagName.toLowerCase()).toBe('svg');
+    expect(document.querySelector('img')).toBeNull();
+    rerender(
+      <PictureOriginsContext.Provider value={['https://hub.example']}>
+        <Avatar name="Bob" image="https://hub.example/hub/read/b.png" />
+      </PictureOriginsContext.Provider>,
+    );
+    expect(screen.getByRole('img', { name: 'Bob' }).getAttribute('src')).toBe(
+      'https://hub.example/hub/read/b.png',
+    );
   });
 });
 

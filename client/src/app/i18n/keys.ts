@@ -250,8 +250,6 @@ export const translationKeys = [
   'MediaStopVoice',
   'MediaStopVideo',
   'MediaSiteSettings',
-  // The app shell
-  'ScreenLoading',
   // Settings, profile, help and terms
   'NicknameTooLong',
   'AvatarNotImage',

@@ -8,6 +8,7 @@ import type { MediaController } from './mediaController.ts';
 import {
   MAP_SPAN,
   bubbleKindOf,
+  hubOriginsOfDomain,
   mediaSourceOf,
   previewAddressOf,
   shownDuration,
@@ -17,15 +18,7 @@ import {
 
 /** The origins media are loaded from without asking: the deployment's own hub. */
 export function hubOriginsOf(app: AppContext): string[] {
-  const origins: string[] = [];
-  for (const address of [app.settings.get('GAIA_APP_DOMAIN')]) {
-    try {
-      if (address) origins.push(new URL(address).origin);
-    } catch {
-      // an unusable setting names no origin
-    }
-  }
-  return origins;
+  return hubOriginsOfDomain(app.settings.get('GAIA_APP_DOMAIN'));
 }
 
 function two(n: number): string {

@@ -80,6 +80,28 @@ export function mediaSourceOf(address: unknown, hubOrigins: readonly string[]): 
     : { kind: 'foreign', url: url.href };
 }
 
+/** The deployment's hub origins, from its app domain setting; an unusable setting names none. */
+export function hubOriginsOfDomain(appDomain: string | undefined): string[] {
+  if (!appDomain) return [];
+  try {
+    return [new URL(appDomain).origin];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The address a peer's picture (a contact's avatar, a group's icon, a sender's avatar in a room)
+ * is drawn from, or undefined to draw the generated avatar. Pictures come from the deployment's
+ * hub only, or from this device (a picture just chosen, not yet uploaded): no other host learns
+ * who looks at a profile and when, and no tap fetches one, since avatars show in every list.
+ */
+export function avatarSourceOf(address: unknown, hubOrigins: readonly string[]): string | undefined {
+  if (typeof address === 'string' && /^(?:blob:|data:image\/)/i.test(address)) return address;
+  const source = mediaSourceOf(address, hubOrigins);
+  return source.kind === 'hub' ? source.url : undefined;
+}
+
 /** A received location, if it is a real point on the globe. */
 export function validLocation(value: unknown): { latitude: number; longitude: number } | undefined {
   if (!value || typeof value !== 'object') return undefined;
