@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { PrefixRouter, closeListener, listen } from '../common/mount.ts';
+import { guardConnections } from './connectionGuard.ts';
 import { type RelayNodeOptions, type RelayNodeServer, createRelayNode } from './server.ts';
 
 export interface StandaloneRelayOptions extends Omit<RelayNodeOptions, 'name' | 'dataDir'> {
@@ -33,6 +34,7 @@ export async function runRelayNode(options: StandaloneRelayOptions): Promise<Run
     throw error;
   }
   const { server, port: bound } = listening;
+  const guard = guardConnections(server, { perClient: rest.maxConnectionsPerAddress ?? 256 });
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return {
@@ -40,6 +42,7 @@ export async function runRelayNode(options: StandaloneRelayOptions): Promise<Run
     port: bound,
     node,
     close: async () => {
+      guard.close();
       await closeListener(server);
       await router.close();
     },
