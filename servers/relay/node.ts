@@ -951,7 +951,7 @@ export class RelayCore {
       if (kept.length === 0) this.parked.delete(tag);
       else this.parked.set(tag, kept);
     }
-    if (force || now - this.lastIdleSweep >= 3600) {
+    if (force || now - this.lastIdleSweep >= Math.min(3600, this.limits.idleExpiryS / 10)) {
       this.lastIdleSweep = now;
       this.expireIdle();
     }

@@ -141,6 +141,12 @@ function presentsToken(req: IncomingMessage, token: string | undefined): boolean
   return given.length > 0 && timingSafeEqual(digest(given), digest(token));
 }
 
+/** VELMO_RELAY_IDLE_EXPIRY_S: seconds after which unused filters and keys are removed (30 days when unset). */
+function idleExpiryFromEnvironment(): { idleExpiryS?: number } {
+  const seconds = Number(process.env.VELMO_RELAY_IDLE_EXPIRY_S);
+  return Number.isFinite(seconds) && seconds > 0 ? { idleExpiryS: seconds } : {};
+}
+
 function settleAll(settles: ((delivered: boolean) => void)[], delivered: boolean): void {
   for (const settle of settles.splice(0)) settle(delivered);
 }
@@ -173,6 +179,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     bus,
     ...(store ? { store } : {}),
     limits: {
+      ...idleExpiryFromEnvironment(),
       ...(options.limits ?? {}),
       ...(options.minPow !== undefined ? { minPow: options.minPow } : {}),
     },
