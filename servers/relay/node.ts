@@ -31,6 +31,7 @@ const TOUCH_WRITE_MS = 3600_000;
 /** Messages a closed subscription's notifications leave behind for the next subscription with the key. */
 const MAX_PARKED_PER_KEY = 256;
 const MAX_PARKED_BYTES = 16 * 1024 * 1024;
+const PARKED_PER_TURN = 4;
 
 /** A failure a caller caused, answered as a JSON-RPC error with this text. */
 export class RelayError extends Error {
@@ -693,12 +694,13 @@ export class RelayCore {
     this.touchKeyById(keyId);
     // What an earlier subscription with this key could not be sent goes to this one first.
     const owed = this.unpark(watcher);
-    if (owed.length > 0) {
-      setImmediate(() => {
-        if (!active) return;
-        for (const p of owed) watcher.deliver(p.message, p.json, p.bytes);
-      });
-    }
+    // A few per turn, so that the new connection's writes keep pace instead of overflowing at once.
+    const deliverOwed = (): void => {
+      if (!active) return;
+      for (const p of owed.splice(0, PARKED_PER_TURN)) watcher.deliver(p.message, p.json, p.bytes);
+      if (owed.length > 0) setImmediate(deliverOwed);
+    };
+    if (owed.length > 0) setImmediate(deliverOwed);
     return {
       id: watcher.id,
       keyTag: watcher.keyTag,

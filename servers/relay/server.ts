@@ -339,7 +339,9 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       return;
     }
     if (settles.length > 0) {
-      res.once('finish', () => settleAll(settles, true));
+      // Node reports 'finish' also for a reply cut off by a destroyed socket: a live socket tells them apart.
+      const socket = req.socket;
+      res.once('finish', () => settleAll(settles, !socket.destroyed));
       res.once('close', () => settleAll(settles, false));
     }
     sendJson(res, 200, answer);

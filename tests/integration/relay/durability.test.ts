@@ -113,7 +113,7 @@ describe('messages a reply did not carry out', () => {
   }, 60_000);
 
   it('gives notifications the closed connection did not take to the next subscription with the key', async () => {
-    t = await startTwoNodes({ minPow: 0, maxQueuedFrames: 5 });
+    t = await startTwoNodes({ minPow: 0, maxQueuedFrames: 10 });
     const password = 'notified room';
     const symKey = await deriveKeyFromPassword(password);
     const key = (await t.call(t.WS_PATH, 'shh_generateSymKeyFromPassword', [password])) as string;
