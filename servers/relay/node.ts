@@ -932,6 +932,10 @@ export class RelayCore {
         this.poolBytes -= entry.size;
       }
     }
+    if (force || now - this.lastIdleSweep >= Math.min(3600, this.limits.idleExpiryS / 10)) {
+      this.lastIdleSweep = now;
+      this.expireIdle();
+    }
     // Waiting messages age in hours or days: looking at every filter once a minute is enough.
     if (!force && now - this.lastAgeSweep < 60) return;
     this.lastAgeSweep = now;
@@ -952,10 +956,6 @@ export class RelayCore {
       for (const p of list) if (p.until < now) this.parkedBytes -= p.bytes.length;
       if (kept.length === 0) this.parked.delete(tag);
       else this.parked.set(tag, kept);
-    }
-    if (force || now - this.lastIdleSweep >= Math.min(3600, this.limits.idleExpiryS / 10)) {
-      this.lastIdleSweep = now;
-      this.expireIdle();
     }
   }
 

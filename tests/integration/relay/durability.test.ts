@@ -89,7 +89,12 @@ describe('messages a reply did not carry out', () => {
       const text = `${i}`.padEnd(1_000_000, '.');
       posted.push((await t.call(t.WS_PATH, 'shh_post', [roomPost(key, text, { powTarget: 0 })])) as string);
     }
-    const body = JSON.stringify({ jsonrpc: '2.0', id: 68, method: 'shh_getFilterMessages', params: [filter] });
+    const body = JSON.stringify({
+      jsonrpc: '2.0',
+      id: 68,
+      method: 'shh_getFilterMessages',
+      params: [filter],
+    });
     const url = new URL(t.WS_PATH);
     await new Promise<void>((resolve) => {
       const socket = net.connect(Number(url.port), url.hostname, () => {

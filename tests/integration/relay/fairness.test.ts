@@ -44,7 +44,12 @@ describe('each client has its own share of the node', () => {
       limits: { maxWaitingBytesPerClient: 3 * 1024 * 1024, maxWaitingBytes: 8 * 1024 * 1024 },
     });
     const url = t.WS_PATH;
-    const aliceKey = (await resultFrom(url, 'shh_generateSymKeyFromPassword', ['alice room'], ALICE)) as string;
+    const aliceKey = (await resultFrom(
+      url,
+      'shh_generateSymKeyFromPassword',
+      ['alice room'],
+      ALICE,
+    )) as string;
     const aliceFilter = (await resultFrom(
       url,
       'shh_newMessageFilter',
@@ -53,11 +58,21 @@ describe('each client has its own share of the node', () => {
     )) as string;
     await resultFrom(url, 'shh_post', [post(aliceKey, 'for Alice')], CAROL);
     // Mallory: ten filters on a room of her own, and big posts into it.
-    const malloryKey = (await resultFrom(url, 'shh_generateSymKeyFromPassword', ['m room'], MALLORY)) as string;
+    const malloryKey = (await resultFrom(
+      url,
+      'shh_generateSymKeyFromPassword',
+      ['m room'],
+      MALLORY,
+    )) as string;
     const malloryFilters: string[] = [];
     for (let i = 0; i < 10; i++) {
       malloryFilters.push(
-        (await resultFrom(url, 'shh_newMessageFilter', [{ symKeyID: malloryKey, topics: [TOPIC] }], MALLORY)) as string,
+        (await resultFrom(
+          url,
+          'shh_newMessageFilter',
+          [{ symKeyID: malloryKey, topics: [TOPIC] }],
+          MALLORY,
+        )) as string,
       );
     }
     for (let i = 0; i < 4; i++) {
@@ -84,7 +99,8 @@ describe('each client has its own share of the node', () => {
     for (let i = 0; i < 3; i++)
       await resultFrom(url, 'shh_newMessageFilter', [{ symKeyID: sym, topics: [TOPIC] }], ALICE);
     const tooMany = errorOf(
-      (await rpcFrom(url, 'shh_newMessageFilter', [{ symKeyID: sym, topics: [TOPIC] }], { from: ALICE })).reply,
+      (await rpcFrom(url, 'shh_newMessageFilter', [{ symKeyID: sym, topics: [TOPIC] }], { from: ALICE }))
+        .reply,
     );
     expect(tooMany?.message).toMatch(/^quota exceeded: this client already holds 3 filters/);
     // The node fills up: Carol takes four, Alice holds one more; Dave, new, still gets one of the reserve.
@@ -110,11 +126,18 @@ describe('each client has its own share of the node', () => {
     t = await startTwoNodes({ minPow: 0 });
     const url = t.WS_PATH;
     const key = (await resultFrom(url, 'shh_generateSymKeyFromPassword', ['busy room'], ALICE)) as string;
-    const filter = (await resultFrom(url, 'shh_newMessageFilter', [{ symKeyID: key, topics: [TOPIC] }], ALICE)) as string;
+    const filter = (await resultFrom(
+      url,
+      'shh_newMessageFilter',
+      [{ symKeyID: key, topics: [TOPIC] }],
+      ALICE,
+    )) as string;
     let received = 0;
     for (let round = 0; round < 5; round++) {
       await Promise.all(
-        Array.from({ length: 100 }, (_, i) => resultFrom(url, 'shh_post', [post(key, `${round}.${i}`)], CAROL)),
+        Array.from({ length: 100 }, (_, i) =>
+          resultFrom(url, 'shh_post', [post(key, `${round}.${i}`)], CAROL),
+        ),
       );
       received += ((await resultFrom(url, 'shh_getFilterMessages', [filter], ALICE)) as unknown[]).length;
     }
@@ -135,8 +158,18 @@ describe('filters and keys nobody uses', () => {
     const used = (await resultFrom(url, 'shh_newKeyPair', [], ALICE)) as string;
     const idle = (await resultFrom(url, 'shh_newKeyPair', [], ALICE)) as string;
     const room = (await resultFrom(url, 'shh_generateSymKeyFromPassword', ['r'], ALICE)) as string;
-    const polled = (await resultFrom(url, 'shh_newMessageFilter', [{ symKeyID: room, topics: [TOPIC] }], ALICE)) as string;
-    const forgotten = (await resultFrom(url, 'shh_newMessageFilter', [{ privateKeyID: idle, topics: [TOPIC] }], ALICE)) as string;
+    const polled = (await resultFrom(
+      url,
+      'shh_newMessageFilter',
+      [{ symKeyID: room, topics: [TOPIC] }],
+      ALICE,
+    )) as string;
+    const forgotten = (await resultFrom(
+      url,
+      'shh_newMessageFilter',
+      [{ privateKeyID: idle, topics: [TOPIC] }],
+      ALICE,
+    )) as string;
     const subscribedKey = (await resultFrom(url, 'shh_generateSymKeyFromPassword', ['s'], ALICE)) as string;
     const ws = new WebSocket(t.IOS_PATH);
     await new Promise((r) => ws.once('open', r));
@@ -197,17 +230,17 @@ describe('settings that change the node for everyone', () => {
       }
     }
     expect((await rpcFrom(url, 'shh_setMinPoW', [0.5], { headers: operator })).reply.result).toBe(true);
-    expect((await rpcFrom(url, 'shh_setMaxMessageSize', [512 * 1024], { headers: operator })).reply.result).toBe(
-      true,
-    );
+    expect(
+      (await rpcFrom(url, 'shh_setMaxMessageSize', [512 * 1024], { headers: operator })).reply.result,
+    ).toBe(true);
     expect(await resultFrom(url, 'shh_info')).toMatchObject({ minPow: 0.5, maxMessageSize: 512 * 1024 });
     expect((await rpcFrom(url, 'shh_setMaxMessageSize', [-1], { headers: operator })).reply.error?.code).toBe(
       -32602,
     );
     // This node links to no network: there is no peer to trust.
     expect(
-      (await rpcFrom(url, 'shh_markTrustedPeer', ['ws://127.0.0.1:1/peer'], { headers: operator })).reply.error
-        ?.message,
+      (await rpcFrom(url, 'shh_markTrustedPeer', ['ws://127.0.0.1:1/peer'], { headers: operator })).reply
+        .error?.message,
     ).toBe('this node has no network secret to link peers with');
     const key = (await resultFrom(url, 'shh_newSymKey')) as string;
     const { reply } = await rpcFrom(url, 'shh_post', [{ ...post(key, 'x'), ttl: 4294967295, powTarget: 1 }]);
@@ -230,7 +263,9 @@ describe('requests a web page of another site could make', () => {
     expect(plain.status).toBe(415);
     expect(((await plain.json()) as RpcReply).error?.code).toBe(-32600);
     expect((await send({})).status).toBe(415);
-    expect((await send({ 'content-type': 'application/json', origin: 'https://evil.example' })).status).toBe(403);
+    expect((await send({ 'content-type': 'application/json', origin: 'https://evil.example' })).status).toBe(
+      403,
+    );
     expect(t.main.core.stats().keyPairs).toBe(0);
     const host = new URL(url).origin;
     for (const origin of [host, 'https://app.example']) {
@@ -259,8 +294,15 @@ describe('cheap requests stay cheap', () => {
   it('refuses bodies nested deeper than a request needs, over HTTP and WebSocket, without parsing them', async () => {
     t = await startTwoNodes();
     const nested = '['.repeat(2 * 1024 * 1024 - 1024);
-    const res = await fetch(t.WS_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: nested });
-    expect(((await res.json()) as RpcReply).error).toEqual({ code: -32600, message: 'the request nests too deep' });
+    const res = await fetch(t.WS_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: nested,
+    });
+    expect(((await res.json()) as RpcReply).error).toEqual({
+      code: -32600,
+      message: 'the request nests too deep',
+    });
     const ws = new WebSocket(t.IOS_PATH);
     await new Promise((r) => ws.once('open', r));
     const answers: RpcReply[] = [];
@@ -268,9 +310,7 @@ describe('cheap requests stay cheap', () => {
     ws.send(nested);
     // A real request nests five deep: a batch of posts with topics in their params still passes.
     ws.send(
-      JSON.stringify([
-        { jsonrpc: '2.0', id: 0, method: 'shh_version', params: [{ a: [{ b: [1] }] }] },
-      ]),
+      JSON.stringify([{ jsonrpc: '2.0', id: 0, method: 'shh_version', params: [{ a: [{ b: [1] }] }] }]),
     );
     await waitFor(() => (answers.length === 2 ? true : undefined));
     expect(answers[0]?.error?.message).toBe('the request nests too deep');
@@ -283,7 +323,11 @@ describe('cheap requests stay cheap', () => {
     const body = `{"jsonrpc":"2.0","id":1,"method":"shh_version","params":["${'a'.repeat(2 * 1024 * 1024)}"]}`;
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
-      const res = await fetch(t.WS_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const res = await fetch(t.WS_PATH, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
       statuses.push(res.status);
       await res.arrayBuffer();
     }

@@ -23,7 +23,16 @@ export async function startRelayProcess(
   // node itself, not npx: a SIGKILL must reach the node process, not a wrapper.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'bin/velmo.ts'), 'relay', '--port', String(port), '--data', dataDir],
+    [
+      '--import',
+      'tsx',
+      path.join(repoRoot, 'bin/velmo.ts'),
+      'relay',
+      '--port',
+      String(port),
+      '--data',
+      dataDir,
+    ],
     { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
