@@ -115,7 +115,12 @@ async function addressedSection(): Promise<void> {
   let base = 0;
   for (const n of sizes) {
     const bus = new InProcessBus();
-    const core = new RelayCore({ name: 'bench', bus, limits: { minPow: 0 }, sealWorkers: 1 });
+    const core = new RelayCore({
+      name: 'bench',
+      bus,
+      limits: { minPow: 0, maxKeysPerClient: Infinity, maxFiltersPerClient: Infinity },
+      sealWorkers: 1,
+    });
     const topic = Uint8Array.of(0x11, 0x22, 0x33, 0x44);
     let target = '';
     for (let i = 0; i < n; i++) {

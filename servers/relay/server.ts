@@ -36,6 +36,8 @@ export interface RelayNodeOptions {
   minPow?: number;
   limits?: Partial<RelayNodeLimits>;
   sealWorkers?: number;
+  /** Sealing workers one client may occupy at once (all but one by default). */
+  maxSealWorkersPerClient?: number;
   perAddress?: RateLimit;
   perConnection?: RateLimit;
   maxConnectionsPerAddress?: number;
@@ -103,6 +105,18 @@ class TokenBucket {
     this.tokens -= count;
     return true;
   }
+
+  /** Takes what was already spent (bytes read), going below zero if need be; false while in debt. */
+  spend(count: number): boolean {
+    this.take(0);
+    this.tokens -= count;
+    return this.tokens >= 0;
+  }
+
+  /** Milliseconds until `count` tokens are there again. */
+  waitMs(count: number): number {
+    return Math.max(0, ((count - this.tokens) / this.limit.rate) * 1000);
+  }
 }
 
 function requestCount(payload: unknown): number {
@@ -152,6 +166,12 @@ function settleAll(settles: ((delivered: boolean) => void)[], delivered: boolean
 }
 
 const NOTIFICATION_END = Buffer.from('}}');
+/**
+ * Bytes a WebSocket connection, and all of one address's, may send: counted as they are read, so a
+ * client sending large frames fast is paused before the frames are put together and unmasked.
+ */
+const WS_BYTES_PER_CONNECTION: RateLimit = { rate: 1024 * 1024, burst: 4 * 1024 * 1024 };
+const WS_BYTES_PER_ADDRESS: RateLimit = { rate: 4 * 1024 * 1024, burst: 16 * 1024 * 1024 };
 const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1000;
 
 /**
@@ -184,6 +204,9 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       ...(options.minPow !== undefined ? { minPow: options.minPow } : {}),
     },
     ...(options.sealWorkers !== undefined ? { sealWorkers: options.sealWorkers } : {}),
+    ...(options.maxSealWorkersPerClient !== undefined
+      ? { maxSealWorkersPerClient: options.maxSealWorkersPerClient }
+      : {}),
   });
   const perAddress = options.perAddress ?? defaultRates.perAddress;
   const perConnection = options.perConnection ?? defaultRates.perConnection;
@@ -226,13 +249,19 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     const idle = Date.now() - 60_000;
     for (const [address, bucket] of addressBuckets)
       if (bucket.lastUsed < idle) addressBuckets.delete(address);
+    for (const [address, bucket] of addressByteBuckets)
+      if (bucket.lastUsed < idle) addressByteBuckets.delete(address);
   }, 30_000);
   pruneTimer.unref();
 
-  function allowAddress(address: string, count: number): boolean {
+  function addressBucket(address: string): TokenBucket {
     let bucket = addressBuckets.get(address);
     if (!bucket) addressBuckets.set(address, (bucket = new TokenBucket(perAddress)));
-    return bucket.take(count);
+    return bucket;
+  }
+
+  function allowAddress(address: string, count: number): boolean {
+    return addressBucket(address).take(count);
   }
 
   // --- HTTP
@@ -283,7 +312,11 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     const client = clientOf(req.socket.remoteAddress);
     const declared = Number(req.headers['content-length'] ?? 0) || 0;
     if (!allowAddress(client, bodyCost(Math.min(declared, bodyLimit())))) {
-      sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), { 'retry-after': '1' });
+      sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), {
+        'retry-after': '1',
+        // The unread body is not worth reading: the connection goes.
+        connection: 'close',
+      });
       return;
     }
     let body: Buffer;
@@ -301,7 +334,11 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     // A body sent without a length pays for its size once it is known.
     const unpaid = bodyCost(body.length) - bodyCost(Math.min(declared, bodyLimit()));
     if (unpaid > 0 && !allowAddress(client, unpaid)) {
-      sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), { 'retry-after': '1' });
+      sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), {
+        'retry-after': '1',
+        // The unread body is not worth reading: the connection goes.
+        connection: 'close',
+      });
       return;
     }
     if (nestsTooDeep(body)) {
@@ -316,7 +353,11 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       return;
     }
     if (requestCount(payload) > 1 && !allowAddress(client, requestCount(payload) - 1)) {
-      sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), { 'retry-after': '1' });
+      sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), {
+        'retry-after': '1',
+        // The unread body is not worth reading: the connection goes.
+        connection: 'close',
+      });
       return;
     }
     const settles: ((delivered: boolean) => void)[] = [];
@@ -472,6 +513,33 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     };
   }
 
+  /**
+   * Stops reading a connection that spends faster than its rate until it has earned the cost again, so
+   * that what it keeps sending waits in its own TCP window instead of in this process.
+   */
+  function holdBack(conn: Connection, cost: number): void {
+    pauseFor(conn, Math.max(conn.bucket.waitMs(cost), addressBucket(conn.address).waitMs(cost)));
+  }
+
+  function pauseFor(conn: Connection, ms: number): void {
+    if (conn.ws.isPaused || conn.dead) return;
+    conn.ws.pause();
+    const timer = setTimeout(
+      () => {
+        if (!conn.dead) conn.ws.resume();
+      },
+      Math.min(5000, Math.max(50, ms)),
+    );
+    timer.unref();
+  }
+
+  const addressByteBuckets = new Map<string, TokenBucket>();
+  function addressBytes(address: string): TokenBucket {
+    let bucket = addressByteBuckets.get(address);
+    if (!bucket) addressByteBuckets.set(address, (bucket = new TokenBucket(WS_BYTES_PER_ADDRESS)));
+    return bucket;
+  }
+
   function refuse(conn: Connection, code: number, message: string): void {
     enqueue(conn, JSON.stringify(errorResponse(null, code, message)));
   }
@@ -491,6 +559,13 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     };
     connections.add(conn);
     connectionsByAddress.set(address, (connectionsByAddress.get(address) ?? 0) + 1);
+    const bytes = new TokenBucket(WS_BYTES_PER_CONNECTION);
+    conn.socket?.prependListener('data', (chunk: Buffer) => {
+      const own = bytes.spend(chunk.length);
+      const shared = addressBytes(address).spend(chunk.length);
+      if (!own || !shared)
+        pauseFor(conn, Math.max(bytes.waitMs(0), addressBytes(address).waitMs(0)));
+    });
     ws.on('pong', () => {
       conn.alive = true;
     });
@@ -503,6 +578,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       const cost = bodyCost(data.length);
       if (!conn.bucket.take(cost) || !allowAddress(address, cost)) {
         refuse(conn, RATE_LIMITED, 'rate limit exceeded');
+        holdBack(conn, cost);
         return;
       }
       if (data.length > bodyLimit()) {

@@ -221,7 +221,7 @@ describe('settings that change the node for everyone', () => {
       ['shh_markTrustedPeer', ['ws://127.0.0.1:1/peer']],
     ];
     for (const [method, params] of cases) {
-      for (const headers of [{}, { authorization: 'Bearer wrong' }]) {
+      for (const headers of [{}, { authorization: 'Bearer wrong' }] as Record<string, string>[]) {
         const { reply } = await rpcFrom(url, method, params, { headers });
         expect(reply.error).toEqual({
           code: -32007,
