@@ -53,7 +53,12 @@ async function bystanderLatency(url: string, until: number, method = 'shh_versio
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Runs the hostile client in its own process; resolves with what it reports. */
-function hostileClient(mode: string, url: string, secondsToRun: number, symKeyID = ''): Promise<Record<string, number>> {
+function hostileClient(
+  mode: string,
+  url: string,
+  secondsToRun: number,
+  symKeyID = '',
+): Promise<Record<string, number>> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(here, 'hostileClient.ts'), mode, url, String(secondsToRun), symKeyID],
@@ -98,9 +103,17 @@ try {
       }),
     );
     const rate = done / ((performance.now() - started) / 1000);
-    line('durable posts per second', rate.toFixed(0), `p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}`);
+    line(
+      'durable posts per second',
+      rate.toFixed(0),
+      `p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}`,
+    );
     const polled = (await resultFrom(url, 'shh_getFilterMessages', [filter], BYSTANDER)) as unknown[];
-    line('  messages waiting in the room filter afterwards', String(polled.length), `of ${done} acknowledged`);
+    line(
+      '  messages waiting in the room filter afterwards',
+      String(polled.length),
+      `of ${done} acknowledged`,
+    );
   }
 
   // --- Nested bodies.
@@ -122,7 +135,9 @@ try {
   }
 
   // --- Proof-of-work flood.
-  console.log('\nA bystander posting chat messages while another client keeps 8 posts asking for most work in flight');
+  console.log(
+    '\nA bystander posting chat messages while another client keeps 8 posts asking for most work in flight',
+  );
   {
     const hostileKey = (await resultFrom(url, 'shh_newSymKey', [], HOSTILE)) as string;
     const bystanderKey = (await resultFrom(url, 'shh_newSymKey', [], BYSTANDER)) as string;
@@ -132,7 +147,11 @@ try {
       await rpcFrom(url, 'shh_post', [chatPost(bystanderKey, 2)], { from: BYSTANDER });
       quiet.push(performance.now() - t);
     }
-    line('bystander chat post, node otherwise idle', ms(pct(quiet, 50)), `p50; max ${ms(Math.max(...quiet))}`);
+    line(
+      'bystander chat post, node otherwise idle',
+      ms(pct(quiet, 50)),
+      `p50; max ${ms(Math.max(...quiet))}`,
+    );
     const until = Date.now() + seconds * 2000;
     const flood = hostileClient('pow-flood', url, seconds * 2, hostileKey);
     await new Promise((r) => setTimeout(r, 500));

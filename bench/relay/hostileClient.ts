@@ -15,7 +15,11 @@ const counts: Record<string, number> = { sent: 0, sealed: 0, failedPow: 0, refus
 async function nestedHttp(): Promise<void> {
   while (Date.now() < until) {
     try {
-      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: nested });
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: nested,
+      });
       await res.arrayBuffer();
     } catch {
       // Refused connections are part of the game.

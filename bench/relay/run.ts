@@ -88,9 +88,7 @@ async function powSection(): Promise<void> {
   let base = 0;
   for (const workers of [1, 2, 4, 8].filter((w) => w <= Math.max(1, cores - 1))) {
     const pool = new SealPool(workers, workers, Infinity);
-    await Promise.all(
-      Array.from({ length: workers }, () => pool.search(new Uint8Array(32), 1, 10)),
-    );
+    await Promise.all(Array.from({ length: workers }, () => pool.search(new Uint8Array(32), 1, 10)));
     const envelopes = Array.from({ length: jobs }, () => chatEnvelope());
     const start = performance.now();
     const results = await Promise.all(envelopes.map((e) => sealEnvelope(pool, e, 2, 100)));
