@@ -96,7 +96,6 @@ const port = await freePort();
 let relay: RelayProcess = await startRelayProcess(dataDir, port);
 const url = `${relay.url}/`;
 const started = Date.now();
-let down = false;
 
 // --- Rooms: the receiver's keys and filters, the senders' keys.
 const topics = Array.from({ length: ROOMS }, (_, r) => `0x${(0x50000000 + r).toString(16)}`);
@@ -190,10 +189,8 @@ async function killer(): Promise<number[]> {
     const target = ((k + 0.3 + Math.random() * 0.6) / KILLS) * MESSAGES;
     while (next < target) await new Promise((r) => setTimeout(r, 20));
     rss.push(rssKb(relay.child.pid));
-    down = true;
     await relay.kill9();
     relay = await startRelayProcess(dataDir, port);
-    down = false;
     console.log(`  kill -9 #${k + 1} after about ${Math.round(target)} messages; node back on the same port`);
   }
   return rss;

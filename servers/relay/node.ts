@@ -290,14 +290,16 @@ export class RelayCore {
 
   private share(client: string): ClientShare {
     let share = this.shares.get(client);
-    if (!share) this.shares.set(client, (share = { keys: 0, filters: 0, waitingBytes: 0, waiting: new Set() }));
+    if (!share)
+      this.shares.set(client, (share = { keys: 0, filters: 0, waitingBytes: 0, waiting: new Set() }));
     return share;
   }
 
   /** Forgets a share that holds nothing, so that the map does not grow with every address ever seen. */
   private release(client: string): void {
     const share = this.shares.get(client);
-    if (share && share.keys <= 0 && share.filters <= 0 && share.waiting.size === 0) this.shares.delete(client);
+    if (share && share.keys <= 0 && share.filters <= 0 && share.waiting.size === 0)
+      this.shares.delete(client);
   }
 
   /** Refuses a new key or filter beyond the client's share, or beyond the node's when the client already has some. */
@@ -723,7 +725,13 @@ export class RelayCore {
     let list = this.parked.get(keyTag);
     if (!list) this.parked.set(keyTag, (list = []));
     if (list.some((p) => p.message.hash === message.hash)) return;
-    list.push({ message, json, bytes, topic: message.topic, until: this.nowS() + this.limits.parkedMessageAgeS });
+    list.push({
+      message,
+      json,
+      bytes,
+      topic: message.topic,
+      until: this.nowS() + this.limits.parkedMessageAgeS,
+    });
     this.parkedBytes += bytes.length;
     if (list.length > MAX_PARKED_PER_KEY) this.parkedBytes -= list.shift()?.bytes.length ?? 0;
     while (this.parkedBytes > MAX_PARKED_BYTES) {

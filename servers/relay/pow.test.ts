@@ -70,7 +70,9 @@ describe('sharing the sealing workers between clients', () => {
           .search(new Uint8Array(32).fill(10 + i), unreachable, 400, 'heavy')
           .then(() => finished.push('heavy')),
       );
-      const light = shared.search(new Uint8Array(32).fill(3), 1, 1000, 'light').then(() => finished.push('light'));
+      const light = shared
+        .search(new Uint8Array(32).fill(3), 1, 1000, 'light')
+        .then(() => finished.push('light'));
       await Promise.all([...heavy, light]);
       expect(finished[0]).toBe('light');
     } finally {

@@ -159,7 +159,12 @@ const methods: Record<string, Method> = {
   shh_info: (core) => core.info(),
   shh_setMaxMessageSize: operatorOnly((core, p) => {
     const size = param(p, 0);
-    if (typeof size !== 'number' || !Number.isInteger(size) || size < 1024 || size > MAX_SETTABLE_MESSAGE_SIZE)
+    if (
+      typeof size !== 'number' ||
+      !Number.isInteger(size) ||
+      size < 1024 ||
+      size > MAX_SETTABLE_MESSAGE_SIZE
+    )
       throw invalid(`invalid size: an integer from 1024 to ${MAX_SETTABLE_MESSAGE_SIZE} expected`);
     return core.setMaxMessageSize(size);
   }),

@@ -563,8 +563,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     conn.socket?.prependListener('data', (chunk: Buffer) => {
       const own = bytes.spend(chunk.length);
       const shared = addressBytes(address).spend(chunk.length);
-      if (!own || !shared)
-        pauseFor(conn, Math.max(bytes.waitMs(0), addressBytes(address).waitMs(0)));
+      if (!own || !shared) pauseFor(conn, Math.max(bytes.waitMs(0), addressBytes(address).waitMs(0)));
     });
     ws.on('pong', () => {
       conn.alive = true;
