@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prefixedHexToText, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import { currentScreen } from '../../../client/src/app/navigation.ts';
-import { DataUpdateController } from '../../../client/src/relay/dataUpdateController.ts';
+import { DataUpdateController } from '../../../client/src/onboarding/dataUpdateController.ts';
 import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
 import { RelayConnection } from '../../../client/src/relay/RelayConnection.ts';
-import { StartScreenController } from '../../../client/src/relay/startScreenController.ts';
-import { startScreenDeps } from '../../../client/src/relay/startScreenDeps.ts';
+import { StartScreenController } from '../../../client/src/onboarding/startScreenController.ts';
+import { startScreenDeps } from '../../../client/src/onboarding/startScreenDeps.ts';
 import type { RelayEnvelope } from '../../../client/src/relay/protocol.ts';
 import type { PersonalRecord, RoomIndex } from '../../../client/src/storage/records.ts';
 import type { RunningStack } from '../../../servers/stack.ts';
