@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bodyCost, clientOf, isJsonContentType, nestsTooDeep } from './admission.ts';
+import type { IncomingMessage } from 'node:http';
+import { bodyCost, clientOf, isJsonContentType, nestsTooDeep, originAllowed } from './admission.ts';
 
 describe('the client a request counts against', () => {
   it.each([
@@ -46,5 +47,23 @@ describe('content type and cost', () => {
 
   it('charges one token per request and one more per 64 KiB', () => {
     expect([0, 65535, 65536, 2 * 1024 * 1024].map(bodyCost)).toEqual([1, 1, 2, 33]);
+  });
+});
+
+describe('the origin of a page calling the node', () => {
+  const request = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
+  it.each([
+    ['no origin (an app or a server)', {}, true],
+    ['the node itself', { origin: 'http://relay.example:8080', host: 'relay.example:8080' }, true],
+    [
+      'the public address behind a proxy',
+      { origin: 'https://velmo.example', host: '127.0.0.1:8080', 'x-forwarded-host': 'velmo.example' },
+      true,
+    ],
+    ['an allowed origin', { origin: 'https://app.example', host: 'relay.example' }, true],
+    ['another site', { origin: 'https://evil.example', host: 'relay.example' }, false],
+    ['an opaque origin', { origin: 'null', host: 'relay.example' }, false],
+  ])('%s', (_name, headers, allowed) => {
+    expect(originAllowed(request(headers), ['https://app.example'])).toBe(allowed);
   });
 });

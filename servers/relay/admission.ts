@@ -66,16 +66,22 @@ export function isJsonContentType(header: string | undefined): boolean {
 
 /**
  * A request a browser sent from a page is allowed when that page's origin is the node's own (the
- * host it was called at) or one of the deployment's allowed origins. Requests without an Origin
+ * host it was called at, directly or through a proxy) or one of the deployment's allowed origins. Requests without an Origin
  * (apps, command-line tools, other servers) are not from a web page and pass.
  */
 export function originAllowed(req: IncomingMessage, allowed: readonly string[]): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   if (allowed.includes('*') || allowed.includes(origin)) return true;
+  let host: string;
   try {
-    return new URL(origin).host === req.headers.host;
+    host = new URL(origin).host;
   } catch {
     return false;
   }
+  // A page cannot set X-Forwarded-Host on a cross-site request without a preflight, which fails.
+  const forwarded = String(req.headers['x-forwarded-host'] ?? '')
+    .split(',')[0]
+    ?.trim();
+  return host === req.headers.host || (forwarded !== undefined && forwarded !== '' && host === forwarded);
 }

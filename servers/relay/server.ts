@@ -57,6 +57,8 @@ export interface RelayNodeOptions {
   peers?: string[];
   /** Origins allowed to call the node from a browser when it is served apart from the app. */
   corsOrigins?: string[];
+  /** Further origins whose pages may call the node (the deployment's public address), without CORS headers. */
+  allowedOrigins?: string[];
   /**
    * Token that lets a caller change node-wide settings (Authorization: Bearer …); without one, no caller
    * may. Taken from VELMO_RELAY_OPERATOR_TOKEN when not given.
@@ -216,7 +218,8 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
   // Payloads travel as hex, twice their size, inside a small JSON record; the operator may change the size.
   const bodyLimit = () => core.limits.maxMessageSize * 2 + 64 * 1024;
   const operatorToken = options.operatorToken ?? (process.env.VELMO_RELAY_OPERATOR_TOKEN || undefined);
-  const allowedOrigins = options.corsOrigins ?? [];
+  const corsOrigins = options.corsOrigins ?? [];
+  const allowedOrigins = [...corsOrigins, ...(options.allowedOrigins ?? [])];
   const pingIntervalMs = options.pingIntervalMs ?? 30_000;
 
   const peers = options.peerSecret
@@ -282,7 +285,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (allowedOrigins.length && applyCors(req, res, allowedOrigins)) return;
+    if (corsOrigins.length && applyCors(req, res, corsOrigins)) return;
     if (requestPath(req) !== '/') {
       sendJson(res, 404, { error: 'not found' });
       return;
