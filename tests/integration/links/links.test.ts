@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { textToHex, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import { type StandaloneGateway, startGatewayAlone } from '../../../servers/gateway/index.ts';
-import { buildParamString } from '../../../servers/gateway/paramString.ts';
+import { buildParamString } from '../../../lib/paramString.ts';
 import {
   type AlertPusher,
   type AlertRelay,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../common/http.ts';
+import { HttpError } from './http.ts';
 import { type ParamSpec, buildParamString, parseParamString } from './paramString.ts';
 
 const spec = {
