@@ -70,13 +70,16 @@ function matches(pattern: string, path: string): string | undefined {
 function bodyProblem(issues: readonly v.BaseIssue<unknown>[]): string {
   const issue = issues[0];
   const where = issue?.path?.map((item) => String(item.key)).join('.') ?? '';
-  return where ? `"${where}" ${issue?.message ?? 'is not valid'}` : (issue?.message ?? 'the body is not valid');
+  if (!where) return 'the body is not a JSON object of the expected form';
+  // A missing key is reported like a value of the wrong form, with the key's own message.
+  const missing = issue?.input === undefined && issue.kind === 'schema' && issue.type === 'object';
+  return `"${where}" ${missing ? 'is missing' : (issue?.message ?? 'is not valid')}`;
 }
 
 /** Checks a JSON value against a schema, as a route does with its body; a mismatch is a 400. */
 export function checkBody<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
   const result = v.safeParse(schema, value);
-  if (!result.success) throw new HttpError(400, bodyProblem(result.issues), 'body');
+  if (!result.success) throw new HttpError(400, bodyProblem(result.issues));
   return result.output;
 }
 

@@ -117,7 +117,8 @@ const text = (max: number) =>
   v.pipe(v.string(`must be a text of at most ${max} characters`), v.maxLength(max, `must be a text of at most ${max} characters`));
 
 const shortLinkBody = v.object({
-  link: v.pipe(text(4096), v.minLength(1, 'must be a text of at most 4096 characters')),
+  // An absent link gets the same answer as one of the wrong form.
+  link: v.optional(text(4096), ''),
   image: v.optional(text(2048), ''),
   title: v.optional(text(256), ''),
   description: v.optional(text(1024), ''),
@@ -181,6 +182,7 @@ export function createLinksServer(options: LinksOptions): LinksServer {
       sendJson(res, 429, { error: 'too many short links; try again later', code: 'rate' }, { 'retry-after': String(wait) });
       return;
     }
+    if (body.link === '') throw new HttpError(400, '"link" must be a text of at most 4096 characters');
     const link = httpAddress(body.link, 'link');
     const allowed = options.appOrigins().map((o) => {
       try {
