@@ -80,6 +80,12 @@ const INERT = {
   'cross-origin-resource-policy': 'cross-origin',
 } as const;
 
+/**
+ * Longest time a write token may still be valid for when it is presented. The app makes tokens for
+ * an hour; a day leaves room for a wrong device clock, while a token that leaked cannot serve for years.
+ */
+export const MAX_WRITE_TOKEN_SECONDS = 24 * 60 * 60;
+
 function bearerToken(req: IncomingMessage): string | undefined {
   const header = req.headers.authorization;
   const match = header ? /^bearer\s+(\S+)$/i.exec(header) : null;
@@ -110,7 +116,9 @@ export function createHub(options: HubOptions): MountedServer {
     const token = bearerToken(req);
     if (!token) throw new HttpError(401, 'a write token is required', 'token');
     try {
-      verifyWriteToken(token, bucket, now());
+      const claims = verifyWriteToken(token, bucket, now());
+      if (claims.exp - now() > MAX_WRITE_TOKEN_SECONDS)
+        throw new HttpError(401, 'the token is valid for too long; make one that expires within a day', 'token');
     } catch (error) {
       if (error instanceof WriteTokenError) {
         const otherBucket = error.message.includes('another bucket');
