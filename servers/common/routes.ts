@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as v from 'valibot';
 import type { ParamSpecs, ParsedParams } from '../../lib/paramString.ts';
-import { DEFAULT_BODY_LIMIT, HttpError, readJsonBody, requestPath } from './http.ts';
+import { DEFAULT_BODY_LIMIT, HttpError, readJsonBody, requestPath, sendError } from './http.ts';
 import { parseParamAlternatives, parseParamString } from './paramString.ts';
 
 /**
@@ -28,8 +28,10 @@ export interface RouteContext<P, B> {
   params: ParamsOf<P>;
   /** The JSON body, checked against the route's `body`. */
   body: BodyOf<B>;
-  /** The path after the route's prefix (routes whose path ends in "*"), query included. */
+  /** The address after the route's prefix (routes whose path ends in "*"), query included. */
   rest: string;
+  /** `rest` without its query: the part of a path, such as a file name. */
+  restPath: string;
 }
 
 export interface Route<P extends ParamsSchema | undefined = undefined, B extends v.GenericSchema | undefined = undefined> {
@@ -72,7 +74,7 @@ function bodyProblem(issues: readonly v.BaseIssue<unknown>[]): string {
   const where = issue?.path?.map((item) => String(item.key)).join('.') ?? '';
   if (!where) return 'the body is not a JSON object of the expected form';
   // A missing key is reported like a value of the wrong form, with the key's own message.
-  const missing = issue?.input === undefined && issue.kind === 'schema' && issue.type === 'object';
+  const missing = issue?.input === undefined && issue?.kind === 'schema' && issue?.type === 'object';
   return `"${where}" ${missing ? 'is missing' : (issue?.message ?? 'is not valid')}`;
 }
 
@@ -117,11 +119,36 @@ export function routeTable(routes: readonly AnyRoute[]): RouteTable {
         const body = candidate.body
           ? checkBody(candidate.body as v.GenericSchema, await readJsonBody(req, candidate.bodyLimit ?? DEFAULT_BODY_LIMIT))
           : undefined;
-        await candidate.handle({ req, res, params, body, rest });
+        const q = rest.indexOf('?');
+        await candidate.handle({ req, res, params, body, rest, restPath: q < 0 ? rest : rest.slice(0, q) });
         return true;
       }
       if (pathKnown) throw new HttpError(405, 'method not allowed');
       return false;
     },
+  };
+}
+
+/**
+ * A server's whole request handler over its table: 404 for a path no route has, and every error a
+ * route throws answered as an error reply (`onError` sees it first, to log or to close the socket).
+ */
+export function serveRoutes(
+  table: RouteTable,
+  options: {
+    /** Refuses every request while it answers true (the server is stopping). */
+    closed?: () => string | undefined;
+    onError?: (error: unknown, req: IncomingMessage, res: ServerResponse) => void;
+  } = {},
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  return async (req, res) => {
+    try {
+      const stopping = options.closed?.();
+      if (stopping) throw new HttpError(503, stopping);
+      if (!(await table.dispatch(req, res))) throw new HttpError(404, 'not found');
+    } catch (error) {
+      options.onError?.(error, req, res);
+      sendError(res, error);
+    }
   };
 }

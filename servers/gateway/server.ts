@@ -11,11 +11,11 @@ import {
   ROOM_REGISTRATION_PARAMS,
   TOKEN_UPDATE_PARAMS,
 } from '../../lib/pushWire.ts';
-import { HttpError, type MountedServer, readJsonBody, sendError, sendJson } from '../common/http.ts';
+import { HttpError, type MountedServer, readJsonBody, sendJson } from '../common/http.ts';
 import { type Logger, createLogger } from '../common/log.ts';
 import { checkOutboundUrl } from '../common/outbound.ts';
 import { type RateLimit, RateLimiter, clientAddress } from '../common/rateLimit.ts';
-import { type AnyRoute, route, routeTable } from '../common/routes.ts';
+import { type AnyRoute, route, routeTable, serveRoutes } from '../common/routes.ts';
 import { openDatabase } from '../common/sqlite.ts';
 import { LiveChannel } from './liveChannel.ts';
 import { type FanOutAction, type PushData, buildPushData, isPrivateAction } from './pushData.ts';
@@ -337,14 +337,7 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
     }),
   ]);
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    try {
-      if (closed) throw new HttpError(503, 'the gateway is stopping');
-      if (!(await table.dispatch(req, res))) throw new HttpError(404, 'not found');
-    } catch (error) {
-      sendError(res, error);
-    }
-  }
+  const handle = serveRoutes(table, { closed: () => (closed ? 'the gateway is stopping' : undefined) });
 
   return {
     name: 'gateway',

@@ -14,9 +14,9 @@ import {
   type InvitationLookupReply,
 } from '../../lib/invitationWire.ts';
 import type { ParamSpecs, ParsedParams } from '../../lib/paramString.ts';
-import { HttpError, type MountedServer, sendError, sendJson, sendText } from '../common/http.ts';
+import { HttpError, type MountedServer, sendJson, sendText } from '../common/http.ts';
 import { type RateLimit, RateLimiter, clientAddress } from '../common/rateLimit.ts';
-import { type AnyRoute, route, routeTable } from '../common/routes.ts';
+import { type AnyRoute, route, routeTable, serveRoutes } from '../common/routes.ts';
 import { type Logger, createLogger } from '../common/log.ts';
 import { openDatabase } from '../common/sqlite.ts';
 import type { AlertPusher } from './alertPusher.ts';
@@ -283,19 +283,12 @@ export function createLinksServer(options: LinksOptions): LinksServer {
       bodyLimit: 16 * 1024,
       handle: ({ req, res, body }) => createShortLink(req, res, body),
     }),
-    route({ method: 'GET', path: '/s/*', handle: ({ res, rest }) => showShortLink(res, rest) }),
+    route({ method: 'GET', path: '/s/*', handle: ({ res, restPath }) => showShortLink(res, restPath) }),
   ];
 
   const table = routeTable([...invitationRoutes, ...alertRoutes, ...shortLinkRoutes]);
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    try {
-      if (closed) throw new HttpError(503, 'the link service is stopping');
-      if (!(await table.dispatch(req, res))) throw new HttpError(404, 'not found');
-    } catch (error) {
-      sendError(res, error);
-    }
-  }
+  const handle = serveRoutes(table, { closed: () => (closed ? 'the link service is stopping' : undefined) });
 
   return {
     name: 'link and alert service',

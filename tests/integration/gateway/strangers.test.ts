@@ -168,7 +168,7 @@ describe('private pushes from anyone who has the token', () => {
     expect(push?.body).toBe('Have a new message.');
     expect(Array.from(push?.nickname ?? '').length).toBe(PUSH_NICKNAME_MAX);
     expect(push?.nickname).not.toContain('\n');
-    expect(push?.nickname.startsWith('Bank notice Your account')).toBe(true);
+    expect(push?.nickname?.startsWith('Bank notice Your account')).toBe(true);
     expect(push?.title).toBe(push?.nickname);
   });
 });
