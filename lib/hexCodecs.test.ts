@@ -73,14 +73,19 @@ describe('page ids', () => {
 describe('on any input', () => {
   it('never throws, and round-trips bytes and well-formed texts', () => {
     fc.assert(
-      fc.property(fc.uint8Array(), fc.string({ unit: 'grapheme' }), fc.string({ unit: 'binary' }), (bytes, text, junk) => {
-        expect(hexToBytes(bytesToHex(bytes))).toEqual(bytes);
-        expect(hexToUtf8(textToHex(text))).toBe(text);
-        expect(prefixedHexToText(textToPrefixedHex(text))).toBe(text);
-        // Anything at all decodes to some text: a parameter or payload of the wrong form never crashes a reader.
-        expect(typeof hexToUtf8(junk)).toBe('string');
-        expect(hexToBytes(junk).length).toBeLessThanOrEqual(junk.length / 2);
-      }),
+      fc.property(
+        fc.uint8Array(),
+        fc.string({ unit: 'grapheme' }),
+        fc.string({ unit: 'binary' }),
+        (bytes, text, junk) => {
+          expect(hexToBytes(bytesToHex(bytes))).toEqual(bytes);
+          expect(hexToUtf8(textToHex(text))).toBe(text);
+          expect(prefixedHexToText(textToPrefixedHex(text))).toBe(text);
+          // Anything at all decodes to some text: a parameter or payload of the wrong form never crashes a reader.
+          expect(typeof hexToUtf8(junk)).toBe('string');
+          expect(hexToBytes(junk).length).toBeLessThanOrEqual(junk.length / 2);
+        },
+      ),
     );
   });
 });

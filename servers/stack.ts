@@ -176,4 +176,3 @@ async function closeAll(server: http.Server, router: PrefixRouter): Promise<void
   await closeListener(server);
   await router.close();
 }
-

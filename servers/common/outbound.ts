@@ -101,7 +101,9 @@ export function guardedLookup(policy: OutboundPolicy) {
       }
       const refused = !policy.allowPrivate && addresses.some((a) => isPrivateAddress(a.address));
       if (refused || addresses.length === 0) {
-        const denial: NodeJS.ErrnoException = new OutboundRefused(`${hostname} resolves to a private address`);
+        const denial: NodeJS.ErrnoException = new OutboundRefused(
+          `${hostname} resolves to a private address`,
+        );
         denial.code = 'EOUTBOUNDREFUSED';
         callback(denial, []);
         return;

@@ -116,7 +116,10 @@ describe('on any input', () => {
     fc.assert(
       fc.property(
         fc.string({ unit: 'binary' }),
-        fc.record({ action: text, token: fc.string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 10 }) }),
+        fc.record({
+          action: text,
+          token: fc.string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 10 }),
+        }),
         fc.array(text, { maxLength: 5 }),
         fc.option(fc.nat(), { nil: undefined }),
         (junk, fixed, group, time) => {

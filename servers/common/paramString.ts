@@ -69,10 +69,7 @@ function convert(name: string, value: string, spec: ParamSpec): string | number 
  * missing required keys and values of the wrong form are 400 errors naming the key (never the value,
  * which may be a token). Empty segments ("a=1&&b=2", a trailing "&" after an empty list) are skipped.
  */
-export function parseParamString<S extends ParamSpecs>(
-  text: string,
-  spec: S,
-): ParsedParams<S> {
+export function parseParamString<S extends ParamSpecs>(text: string, spec: S): ParsedParams<S> {
   const result: Record<string, string | number | boolean | string[]> = {};
   for (const segment of text.split('&')) {
     if (segment === '') continue;

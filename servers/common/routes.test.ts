@@ -48,7 +48,13 @@ describe('a route table', () => {
     ['POST', '/notes', '{}', 400, { error: '"text" is missing' }],
     ['POST', '/notes', '5', 400, { error: 'the body is not a JSON object of the expected form' }],
     ['POST', '/notes', '{nope', 400, { error: 'malformed JSON body' }],
-    ['POST', '/notes', `{"text":"${'x'.repeat(100)}"}`, 413, { error: 'request body too large', code: 'size' }],
+    [
+      'POST',
+      '/notes',
+      `{"text":"${'x'.repeat(100)}"}`,
+      413,
+      { error: 'request body too large', code: 'size' },
+    ],
   ])('%s %s %s → %d', async (method, path, body, status, reply) => {
     expect(await call(method, path, body)).toEqual({ status, body: reply });
   });

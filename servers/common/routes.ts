@@ -34,7 +34,10 @@ export interface RouteContext<P, B> {
   restPath: string;
 }
 
-export interface Route<P extends ParamsSchema | undefined = undefined, B extends v.GenericSchema | undefined = undefined> {
+export interface Route<
+  P extends ParamsSchema | undefined = undefined,
+  B extends v.GenericSchema | undefined = undefined,
+> {
   method: Method | readonly Method[];
   /**
    * The exact path, or a prefix ending in "*": "/fcm/v2/*" takes everything after "/fcm/v2/" (a
@@ -51,9 +54,10 @@ export interface Route<P extends ParamsSchema | undefined = undefined, B extends
 }
 
 /** A route with its types inferred from its schemas (the table itself holds routes of any shape). */
-export function route<P extends ParamsSchema | undefined = undefined, B extends v.GenericSchema | undefined = undefined>(
-  definition: Route<P, B>,
-): AnyRoute {
+export function route<
+  P extends ParamsSchema | undefined = undefined,
+  B extends v.GenericSchema | undefined = undefined,
+>(definition: Route<P, B>): AnyRoute {
   return definition as unknown as AnyRoute;
 }
 
@@ -117,7 +121,10 @@ export function routeTable(routes: readonly AnyRoute[]): RouteTable {
             ? parseParamAlternatives(rest, candidate.params as readonly ParamSpecs[])
             : parseParamString(rest, candidate.params as ParamSpecs);
         const body = candidate.body
-          ? checkBody(candidate.body as v.GenericSchema, await readJsonBody(req, candidate.bodyLimit ?? DEFAULT_BODY_LIMIT))
+          ? checkBody(
+              candidate.body as v.GenericSchema,
+              await readJsonBody(req, candidate.bodyLimit ?? DEFAULT_BODY_LIMIT),
+            )
           : undefined;
         const q = rest.indexOf('?');
         await candidate.handle({ req, res, params, body, rest, restPath: q < 0 ? rest : rest.slice(0, q) });

@@ -25,7 +25,8 @@ export interface RunningAlone<S extends MountedServer = MountedServer> {
 }
 
 /** What a server module mounts on its own listener: one server at "/", or several under prefixes. */
-export type AloneMounts<S extends MountedServer> = S | { main: S; mounts: ReadonlyArray<readonly [string, MountedServer]> };
+export type AloneMounts<S extends MountedServer> =
+  S | { main: S; mounts: ReadonlyArray<readonly [string, MountedServer]> };
 
 /**
  * Runs a server module alone on a listener of its own, at the same paths as in the stack. The

@@ -262,7 +262,11 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
           try {
             checkOutboundUrl(subscription.endpoint, outbound);
           } catch (error) {
-            throw new HttpError(400, `this push endpoint is refused: ${(error as Error).message}`, 'endpoint');
+            throw new HttpError(
+              400,
+              `this push endpoint is refused: ${(error as Error).message}`,
+              'endpoint',
+            );
           }
         }
         const parsed = subscription === null ? undefined : v.parse(subscriptionSchema, subscription);
@@ -319,7 +323,8 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
         // The token is checked before the body is read.
         requireAdmin(req);
         const body = await readJsonBody(req, 64 * 1024);
-        const given = typeof body === 'object' && body !== null && 'parameters' in body ? body.parameters : body;
+        const given =
+          typeof body === 'object' && body !== null && 'parameters' in body ? body.parameters : body;
         const parameters = remoteConfig.replace(given);
         log.info('remote_config_replaced', { parameters: Object.keys(parameters).length });
         sendJson(res, 200, { parameters });

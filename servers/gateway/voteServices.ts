@@ -520,7 +520,9 @@ export function createVoteServices(options: VoteServicesOptions): VoteServices {
     routes: [
       get('/request/eth/*', (req, res, rest) => requestEth(req, res, rest)),
       get('/status/update_vote/*', (_req, res, rest) => updateVote(res, rest)),
-      get('/status/eth', (_req, res) => sendJson(res, 200, { documents: store.channels().map((id) => ({ id })) })),
+      get('/status/eth', (_req, res) =>
+        sendJson(res, 200, { documents: store.channels().map((id) => ({ id })) }),
+      ),
       get('/status/public', (_req, res) => publicStatus(res)),
     ],
     poll,

@@ -112,7 +112,11 @@ export function createHub(options: HubOptions): MountedServer {
     try {
       const claims = verifyWriteToken(token, bucket, now());
       if (claims.exp - now() > MAX_WRITE_TOKEN_SECONDS)
-        throw new HttpError(401, 'the token is valid for too long; make one that expires within a day', 'token');
+        throw new HttpError(
+          401,
+          'the token is valid for too long; make one that expires within a day',
+          'token',
+        );
     } catch (error) {
       if (error instanceof WriteTokenError) {
         const otherBucket = error.message.includes('another bucket');
@@ -230,9 +234,21 @@ export function createHub(options: HubOptions): MountedServer {
         });
       },
     }),
-    route({ method: read, path: '/read/*', handle: ({ req, res, restPath }) => readStored(req, res, restPath) }),
-    route({ method: read, path: '/media/*', handle: ({ req, res, restPath }) => readMedia(req, res, restPath) }),
-    route({ method: write, path: '/store/*', handle: ({ req, res, restPath }) => writeStored(req, res, restPath) }),
+    route({
+      method: read,
+      path: '/read/*',
+      handle: ({ req, res, restPath }) => readStored(req, res, restPath),
+    }),
+    route({
+      method: read,
+      path: '/media/*',
+      handle: ({ req, res, restPath }) => readMedia(req, res, restPath),
+    }),
+    route({
+      method: write,
+      path: '/store/*',
+      handle: ({ req, res, restPath }) => writeStored(req, res, restPath),
+    }),
     ...(['image', 'video'] as const).map((kind) =>
       route({
         method: write,

@@ -49,8 +49,9 @@ export async function startHubStandalone(
     appOrigins?: readonly string[];
   } & Partial<Pick<HubOptions, 'maxFileBytes' | 'maxMediaBytes' | 'maxVideoBytes' | 'quiet'>>,
 ): Promise<StandaloneHub> {
-  const hub = await runAlone({ host: options.host, port: options.port, publicUrl: options.publicUrl }, (url) =>
-    createHub({ ...hubLimitsFromEnv(), ...options, publicUrl: url }),
+  const hub = await runAlone(
+    { host: options.host, port: options.port, publicUrl: options.publicUrl },
+    (url) => createHub({ ...hubLimitsFromEnv(), ...options, publicUrl: url }),
   );
   let provider: RunningListener;
   try {

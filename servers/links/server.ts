@@ -114,7 +114,10 @@ function httpAddress(text: string, what: string): URL {
 }
 
 const text = (max: number) =>
-  v.pipe(v.string(`must be a text of at most ${max} characters`), v.maxLength(max, `must be a text of at most ${max} characters`));
+  v.pipe(
+    v.string(`must be a text of at most ${max} characters`),
+    v.maxLength(max, `must be a text of at most ${max} characters`),
+  );
 
 const shortLinkBody = v.object({
   // An absent link gets the same answer as one of the wrong form.
@@ -175,11 +178,20 @@ export function createLinksServer(options: LinksOptions): LinksServer {
     sendJson(res, 200, { active: true });
   }
 
-  function createShortLink(req: IncomingMessage, res: ServerResponse, body: v.InferOutput<typeof shortLinkBody>): void {
+  function createShortLink(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: v.InferOutput<typeof shortLinkBody>,
+  ): void {
     const from = clientAddress(req);
     if (!shortLinks.take(from)) {
       const wait = Math.max(1, Math.ceil(shortLinks.retryAfterMs(from) / 1000));
-      sendJson(res, 429, { error: 'too many short links; try again later', code: 'rate' }, { 'retry-after': String(wait) });
+      sendJson(
+        res,
+        429,
+        { error: 'too many short links; try again later', code: 'rate' },
+        { 'retry-after': String(wait) },
+      );
       return;
     }
     if (body.link === '') throw new HttpError(400, '"link" must be a text of at most 4096 characters');
@@ -244,7 +256,13 @@ export function createLinksServer(options: LinksOptions): LinksServer {
         const found = store.contactInvitation(params.friendID, nowSeconds());
         const reply: InvitationLookupReply<FoundContactInvitationRecord> = {
           data: found
-            ? { success: 1, pubkey: found.pubKey, nickname: found.nickName, avatar: found.avatar, token: found.token }
+            ? {
+                success: 1,
+                pubkey: found.pubKey,
+                nickname: found.nickName,
+                avatar: found.avatar,
+                token: found.token,
+              }
             : { success: 0 },
         };
         sendJson(res, 200, reply);
@@ -258,7 +276,13 @@ export function createLinksServer(options: LinksOptions): LinksServer {
         const found = store.groupInvitation(params.groupID);
         const reply: InvitationLookupReply<FoundGroupInvitationRecord> = {
           data: found
-            ? { success: 1, topic: found.topic, syskey: found.sysKey, avatar: found.avatar, nickname: found.nickName }
+            ? {
+                success: 1,
+                topic: found.topic,
+                syskey: found.sysKey,
+                avatar: found.avatar,
+                nickname: found.nickName,
+              }
             : { success: 0 },
         };
         sendJson(res, 200, reply);

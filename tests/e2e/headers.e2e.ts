@@ -38,7 +38,12 @@ test('another site cannot frame the app', async ({ users, stack }) => {
   await page.waitForTimeout(1500);
   const frame = page.frames().find((f) => f !== page.mainFrame());
   // A refused frame never runs the app: it has no "Signin" button to show.
-  const signIn = frame ? await frame.getByRole('button', { name: 'Signin' }).count().catch(() => 0) : 0;
+  const signIn = frame
+    ? await frame
+        .getByRole('button', { name: 'Signin' })
+        .count()
+        .catch(() => 0)
+    : 0;
   expect(signIn).toBe(0);
   // The same address opened directly does show it, so the frame was refused, not the app broken.
   await page.goto(`${stack.url}/`);

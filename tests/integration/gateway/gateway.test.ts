@@ -62,7 +62,10 @@ async function call(
   const named = new Map(pairs.map(([k, v]) => [k, v]));
   const own = named.get('newToken') ?? named.get('token');
   const secret = as === 'holder' && typeof own === 'string' ? secrets.get(own) : undefined;
-  return getJson(`${gateway.url}${route}${buildParamString(pairs)}`, secret ? { [PUSH_SECRET_HEADER]: secret } : {});
+  return getJson(
+    `${gateway.url}${route}${buildParamString(pairs)}`,
+    secret ? { [PUSH_SECRET_HEADER]: secret } : {},
+  );
 }
 
 async function live(device: Device): Promise<LivePage> {
@@ -392,11 +395,7 @@ describe('room registration and fan-out', () => {
     ['/fcm/v2/action=new&token=UNKNOWN&group=g&name=n', 404, 'unknown push token'],
     ['/migrate/v2/action=fcmv2&token=TOKEN&groupIds[]=g', 400, 'parameter "action" has the wrong form'],
     ['/fcm/group/action=en_msg&nickname=x', 400, 'parameter "group" is missing'],
-    [
-      '/fcm/group/action=en_v2_private&token=TOKEN&group=g&nickname=x',
-      400,
-      'unknown parameter "group"',
-    ],
+    ['/fcm/group/action=en_v2_private&token=TOKEN&group=g&nickname=x', 400, 'unknown parameter "group"'],
     ['/fcm/group/action=en_v2_private&token=UNKNOWN&nickname=x', 404, 'unknown push token'],
     ['/fcm/group/action=fr_msg&group=g&nickname=x', 400, 'parameter "action" has the wrong form'],
     ['/fcm/group/action=en_msg&group=g&nickname=%ZZ', 400, 'malformed URL encoding in parameter "nickname"'],
@@ -540,7 +539,9 @@ describe('remote configuration', () => {
       port: 0,
       dataDir: other,
       logger: { info: () => {}, warn: () => {} },
-      routes: [route({ method: 'GET', path: '/status/*', handle: ({ res, rest }) => sendJson(res, 200, { rest }) })],
+      routes: [
+        route({ method: 'GET', path: '/status/*', handle: ({ res, rest }) => sendJson(res, 200, { rest }) }),
+      ],
     });
     try {
       const reply = await postJson(

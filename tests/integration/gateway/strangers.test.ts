@@ -179,7 +179,13 @@ describe('push endpoints that lead into the private network', () => {
 
   beforeAll(async () => {
     strictDir = tempDir('gateway-strict');
-    strict = await startGatewayAlone({ host: '127.0.0.1', port: 0, dataDir: strictDir, logger: quiet, pushCa: pushService.ca });
+    strict = await startGatewayAlone({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: strictDir,
+      logger: quiet,
+      pushCa: pushService.ca,
+    });
   });
 
   afterAll(async () => {
@@ -214,13 +220,19 @@ describe('push endpoints that lead into the private network', () => {
     expect(pushService.received.filter((p) => p.path === '/sub/stored')).toHaveLength(1);
     await strict.close();
     fs.cpSync(dataDir, strictDir, { recursive: true });
-    strict = await startGatewayAlone({ host: '127.0.0.1', port: 0, dataDir: strictDir, logger: quiet, pushCa: pushService.ca });
+    strict = await startGatewayAlone({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: strictDir,
+      logger: quiet,
+      pushCa: pushService.ca,
+    });
     await strict.server.fanOut({ action: 'en_v2_private', token: device.token, nickname: 'B' });
     expect(pushService.received.filter((p) => p.path === '/sub/stored')).toHaveLength(1);
   });
 
   it('refuses a name that resolves to a private address at connect time', async () => {
-    const port = (new URL(pushService.url).port);
+    const port = new URL(pushService.url).port;
     const before = pushService.received.length;
     const outcome = await new Promise<string>((resolve) => {
       const req = https.get(

@@ -117,7 +117,9 @@ describe('the one-port stack', () => {
       expect(connect).toContain(stack.url);
       expect(connect).toContain(stack.url.replace('http:', 'ws:'));
       expect(connect).toContain(new URL(config.IDENTITY_PROVIDER_URL!).origin);
-      expect(connect.every((source) => source === "'self'" || /^(https?|wss?):\/\/[^/]+$/.test(source))).toBe(true);
+      expect(connect.every((source) => source === "'self'" || /^(https?|wss?):\/\/[^/]+$/.test(source))).toBe(
+        true,
+      );
       expect(response.headers.get('referrer-policy')).toBe('no-referrer');
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(response.headers.get('x-frame-options')).toBe('DENY');
