@@ -211,8 +211,8 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
       handle: ({ req, res, params: p }) => {
         if (p.action === 'update') {
           // The rooms move to the caller's own token; the old one may be on a device long gone.
+          // An old token that is gone (revoked by an erase) still hands over the listed rooms.
           requireHolder(req, p.newToken);
-          if (!store.hasToken(p.token)) throw new HttpError(404, 'unknown push token');
           store.copyRooms(p.token, p.newToken, p.group);
           sendJson(res, 200, { success: 1 });
           return;

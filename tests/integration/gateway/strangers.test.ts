@@ -135,6 +135,28 @@ describe('room registrations need the token secret', () => {
   });
 });
 
+describe('a token handed over after an erase', () => {
+  it('still takes the listed rooms from an old token that was revoked', async () => {
+    const old = await register();
+    const fresh = await register();
+    await roomCall('new', old.token, '0x7a7a0005', old.secret);
+    expect((await postJson(`${gateway.url}/push/revoke`, old)).status).toBe(200);
+    const update = await getJson(
+      `${gateway.url}/fcm/v2/${buildParamString([
+        ['action', 'update'],
+        ['token', old.token],
+        ['newToken', fresh.token],
+        ['group', ['0x7a7a0005']],
+      ])}`,
+      { [PUSH_SECRET_HEADER]: fresh.secret },
+    );
+    expect(update).toEqual({ status: 200, body: { success: 1 } });
+    const page = await live(fresh);
+    await gateway.server.fanOut({ action: 'en_msg', group: '0x7a7a0005', nickname: 'Friend' });
+    expect((await page.waitFor(1)).map((p) => p.groupName)).toEqual(['']);
+  });
+});
+
 describe('private pushes from anyone who has the token', () => {
   it('are limited per recipient, then per sender, with a time to come back', async () => {
     const target = await register();
