@@ -18,8 +18,26 @@ export type { VoteRelay, VoteRelayMessage, VoteServices, VoteServicesOptions } f
 /** The deployer's settings of the gateway, read from the environment. */
 export function gatewayEnvironment(
   env: NodeJS.ProcessEnv = process.env,
-): Pick<GatewayOptions, 'adminToken' | 'vapidSubject' | 'allowPrivatePushEndpoints'> {
+): Pick<GatewayOptions, 'adminToken' | 'vapidSubject' | 'allowPrivatePushEndpoints' | 'privatePushLimits'> {
+  const perMinute = (name: string) => {
+    const text = env[name];
+    if (text === undefined || text === '') return undefined;
+    const max = Number(text);
+    if (!Number.isSafeInteger(max) || max <= 0) throw new Error(`${name} must be a positive whole number`);
+    return { max, windowMs: 60_000 };
+  };
+  const perSender = perMinute('VELMO_PUSH_LIMIT_PER_SENDER');
+  const perRecipient = perMinute('VELMO_PUSH_LIMIT_PER_RECIPIENT');
   return {
+    // A link service run apart pushes every contact of an alert from one address: raise it there.
+    ...(perSender || perRecipient
+      ? {
+          privatePushLimits: {
+            ...(perSender ? { perSender } : {}),
+            ...(perRecipient ? { perRecipient } : {}),
+          },
+        }
+      : {}),
     ...(env.VELMO_GATEWAY_ADMIN_TOKEN ? { adminToken: env.VELMO_GATEWAY_ADMIN_TOKEN } : {}),
     // For a closed network whose push service has a private address; never needed on the internet.
     ...(env.VELMO_ALLOW_PRIVATE_PUSH_ENDPOINTS === '1' ? { allowPrivatePushEndpoints: true } : {}),
