@@ -20,7 +20,8 @@ Commands:
   relay            one relay node alone (--peer ws://host:port/peer, secret in VELMO_RELAY_PEER_SECRET)
   ledger           the dev chain (or a proxy to VELMO_LEDGER_RPC_URL) and the artefact host, alone
   gateway          the gateway alone (VELMO_GATEWAY_ADMIN_TOKEN, VELMO_VAPID_SUBJECT; VELMO_ALLOW_PRIVATE_PUSH_ENDPOINTS=1
-                   only for a closed network whose push service has a private address)
+                   only for a closed network whose push service has a private address;
+                   VELMO_PUSH_LIMIT_PER_SENDER / _PER_RECIPIENT: private pushes a minute)
   links            the link and alert service alone (needs VELMO_RELAY_URL, VELMO_GATEWAY_URL, VELMO_APP_URL)
   hub              the storage hub alone, its sign-in pages on the next port (VELMO_APP_URL: the app allowed)
   help             this text
