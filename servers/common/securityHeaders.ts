@@ -40,8 +40,8 @@ export interface PagePolicyInput {
 
 /**
  * The content security policy of the app: scripts only from its own origin (and WebAssembly
- * compiled by them), pictures from itself, blob:, data: and the hub, connections only to the
- * deployment's own servers, and no framing by anyone.
+ * compiled by them), pictures from itself, blob:, data: and the hub (and, after a tap, another
+ * server), connections only to the deployment's own servers, and no framing by anyone.
  */
 export function appPagePolicy(input: PagePolicyInput): Record<string, string> {
   const deployment = new Set<string>();
@@ -51,7 +51,11 @@ export function appPagePolicy(input: PagePolicyInput): Record<string, string> {
   }
   const connect = withSocketTwins(deployment).sort();
   const hub = originOf(input.hubUrl);
-  const pictures = ["'self'", 'blob:', 'data:', ...(hub ? [hub] : [])].join(' ');
+  // A picture or recording on another server is shown only after the person taps it (the chat's
+  // media rules); the policy cannot know that server in advance, so it lets media load from any
+  // https address, and from http ones only where the app itself is served over http (a local run).
+  const elsewhere = new URL(input.publicBase).protocol === 'http:' ? ['https:', 'http:'] : ['https:'];
+  const pictures = ["'self'", 'blob:', 'data:', ...(hub ? [hub] : []), ...elsewhere].join(' ');
   const csp = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

@@ -110,7 +110,9 @@ describe('the one-port stack', () => {
       expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
       expect(csp.get('object-src')).toEqual(["'none'"]);
-      expect(csp.get('img-src')).toEqual(["'self'", 'blob:', 'data:', stack.url]);
+      // Other servers' pictures only after a tap, which the app decides; http ones only in a local http run.
+      expect(csp.get('img-src')).toEqual(["'self'", 'blob:', 'data:', stack.url, 'https:', 'http:']);
+      expect(csp.get('media-src')).toEqual(csp.get('img-src'));
       // Connections only to the deployment's own servers: this origin, its sockets, the sign-in pages.
       const config = (await (await fetch(`${stack.url}/config.json`)).json()) as Record<string, string>;
       const connect = csp.get('connect-src') ?? [];
