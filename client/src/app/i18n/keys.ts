@@ -250,6 +250,24 @@ export const translationKeys = [
   'MediaStopVoice',
   'MediaStopVideo',
   'MediaSiteSettings',
+  // Settings, profile, help and terms
+  'NicknameTooLong',
+  'AvatarNotImage',
+  'AvatarTooLarge',
+  'LogoutMirrorFailed',
+  'LogoutFailed',
+  'NotificationsBrowserHelp',
+  'LocationBrowserHelp',
+  'LanguageZH',
+  'LanguageEN',
+  'CancelInEnglish',
+  // The app shell: row actions, following a room, offline start.
+  'RowActions',
+  'Muted',
+  'NewestMessage',
+  'NewMessages',
+  'OfflineNotice',
+  'OfflineFirstStart',
   '',
 ] as const;
 
