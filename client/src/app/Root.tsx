@@ -1,4 +1,4 @@
-import { Suspense, useMemo } from 'react';
+import { Component, type ReactNode, Suspense, useMemo } from 'react';
 import { useStore } from 'zustand';
 import { hubOriginsOfDomain } from '../chat/media/mediaRules.ts';
 import { LoadingIndicator, PictureOriginsContext } from '../ui/Controls.tsx';
@@ -28,6 +28,34 @@ function themeVariables(app: AppContext): Record<string, string> {
 }
 
 /**
+ * A screen whose code could not be fetched (offline before the worker kept it) says so in its
+ * place, and tapping draws it anew, which fetches again; the other screens go on.
+ */
+export class ScreenLoadBoundary extends Component<
+  { app: AppContext; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="vk-screen">
+        <div className="vk-screen-body">
+          <button type="button" className="vk-main-button" onClick={() => this.setState({ failed: false })}>
+            {this.props.app.localisation.t('ScreenLoadFailed')}
+          </button>
+        </div>
+      </div>
+    );
+  }
+}
+
+/**
  * One screen in its place: drawn when it is the shown one, kept mounted but hidden otherwise. A
  * screen whose code is still being fetched shows the loader, in its place only.
  */
@@ -35,9 +63,11 @@ function Placed({ app, screen, shown }: { app: AppContext; screen: Screen; shown
   const View = viewOf(screen.name);
   return (
     <div className="vk-route" data-route={screen.name} hidden={!shown}>
-      <Suspense fallback={<LoadingIndicator label={app.localisation.t(screenTitleKeys[screen.name])} />}>
-        <View app={app} screen={screen} />
-      </Suspense>
+      <ScreenLoadBoundary app={app}>
+        <Suspense fallback={<LoadingIndicator label={app.localisation.t(screenTitleKeys[screen.name])} />}>
+          <View app={app} screen={screen} />
+        </Suspense>
+      </ScreenLoadBoundary>
     </div>
   );
 }

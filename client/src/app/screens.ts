@@ -1,4 +1,4 @@
-import { type ComponentType, lazy } from 'react';
+import { type ComponentType, createElement, lazy } from 'react';
 import type { ScreenName } from './navigation.ts';
 import type { ScreenViewProps } from './screenTypes.ts';
 import { PendingScreen } from './PendingScreen.tsx';
@@ -11,26 +11,34 @@ const preloaders = new WeakMap<ScreenView, () => Promise<unknown>>();
 
 /**
  * A view whose code is fetched when it first shows (the first screen draws without it); the root's
- * loader covers the moment in between.
+ * loader covers the moment in between. A failed fetch (offline) is tried again when the root's
+ * retry draws the screen anew, which React's own lazy() would not do.
  */
-function lazyView<Name extends string>(
+export function lazyView<Name extends string>(
   load: () => Promise<Record<Name, ScreenView>>,
   exportName: Name,
 ): ScreenView {
-  let loading: Promise<Record<Name, ScreenView>> | undefined;
+  let loaded: ScreenView | undefined;
+  let loading: Promise<ScreenView> | undefined;
   const fetchOnce = () => {
-    // A failed fetch (offline) is tried again the next time the screen opens.
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
+    loading ??= load().then(
+      (module) => (loaded = module[exportName]),
+      (error: unknown) => {
+        // React keeps a failed lazy() failed: the next drawing gets a fresh one, which fetches again.
+        loading = undefined;
+        attempt = lazy(() => fetchOnce().then((view) => ({ default: view })));
+        throw error;
+      },
+    );
     return loading;
   };
-  const view: ScreenView = lazy(() =>
-    fetchOnce().then((module): { default: ScreenView } => ({ default: module[exportName] })),
-  );
-  preloaders.set(view, fetchOnce);
-  return view;
+  let attempt = lazy(() => fetchOnce().then((view) => ({ default: view })));
+  function LazyScreen(props: ScreenViewProps) {
+    return createElement(loaded ?? attempt, props);
+  }
+  LazyScreen.displayName = `Lazy(${exportName})`;
+  preloaders.set(LazyScreen, fetchOnce);
+  return LazyScreen;
 }
 
 /** The view of each route; routes without their own view yet show their title bar. */

@@ -261,6 +261,8 @@ export const en: Record<TranslationKey, string> = {
   MediaStopVideo: 'Stop',
   MediaSiteSettings:
     'Allow it in your browser’s site settings (the lock icon beside the address), then try again.',
+  // The app shell
+  ScreenLoadFailed: 'This screen could not be loaded. Tap to try again.',
   // Settings, profile, help and terms
   NicknameTooLong: 'A nickname can have at most 40 characters.',
   AvatarNotImage: 'This file is not a picture. Please choose a photo.',

@@ -250,6 +250,8 @@ export const translationKeys = [
   'MediaStopVoice',
   'MediaStopVideo',
   'MediaSiteSettings',
+  // The app shell
+  'ScreenLoadFailed',
   // Settings, profile, help and terms
   'NicknameTooLong',
   'AvatarNotImage',

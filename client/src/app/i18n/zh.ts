@@ -254,6 +254,8 @@ export const zh: Record<TranslationKey, string> = {
   MediaStopVoice: '停止語音訊息',
   MediaStopVideo: '停止',
   MediaSiteSettings: '請在瀏覽器的網站設定（網址旁的鎖頭圖示）中允許，然後再試一次。',
+  // The app shell
+  ScreenLoadFailed: '無法載入這個畫面，請點擊再試一次。',
   // Settings, profile, help and terms
   NicknameTooLong: '暱稱最多可有40個字。',
   AvatarNotImage: '這個檔案不是圖片，請選擇相片。',
