@@ -36,8 +36,10 @@ test('pictures that peers point at another host are not fetched: the generated a
     const relayUrl = `${stack.url}/relay/main`;
     await onboard(page, 'Ann', 'pw-ann');
 
-    // A group whose icon, and a contact whose avatar, point at the other host.
+    // A group whose icon, and a contact whose avatar, point at the other host, written while the
+    // app is closed so that none of its own index writes lands over this one.
     const user = await deviceUser(page);
+    await page.goto('about:blank');
     const { store } = cloudStoreFor(user.hubUrl, user.appPrivateKey);
     const symKey = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', ['Team']));
     const filterKey = String(
@@ -65,7 +67,7 @@ test('pictures that peers point at another host are not fetched: the generated a
       isFriend: true,
     });
     await store.write('init.json', JSON.stringify(index.value));
-    await page.reload();
+    await page.goto('/');
     await typeAtGate(page, 'pw-ann');
     await expect(page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
     await page.getByRole('tab', { name: 'Chat' }).click();
