@@ -234,4 +234,8 @@ export const en: Record<TranslationKey, string> = {
   LangRemark:
     '*** FAQ only support Tranditional Chinese version now. We will update English version as soon as possible. ***',
   '': '',
+  // The chat list's connection and unsent messages.
+  Connecting: 'Connecting…',
+  TapToRetry: 'Not sent, tap to retry',
+  TryAgain: 'Try again',
 };

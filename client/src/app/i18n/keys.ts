@@ -224,6 +224,10 @@ export const translationKeys = [
   'FAQ',
   'LangRemark',
   '',
+  // The chat list's connection and unsent messages.
+  'Connecting',
+  'TapToRetry',
+  'TryAgain',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];
