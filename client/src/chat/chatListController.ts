@@ -380,5 +380,6 @@ export class ChatListController {
   close(): void {
     this.unsubscribeAppState?.();
     this.feed.close();
+    this.room.outbox.stop();
   }
 }

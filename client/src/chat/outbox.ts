@@ -2,6 +2,7 @@ import type { PostRecord } from '../relay/post.ts';
 import type { MessageEnvelope } from '../storage/records.ts';
 import type { LocalStore } from '../storage/stores.ts';
 import type { RoomKind } from './inbound.ts';
+import { reconnectDelayMs } from './reconnect.ts';
 import { compareMessages } from './roomMessages.ts';
 
 /** The device key of the own messages not accepted yet; beside the rooms' newest pages. */
@@ -47,6 +48,9 @@ export class Outbox {
   private list: UnsentMessage[] = [];
   private chain: Promise<void> = Promise.resolve();
   private readonly key: string;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private misses = 0;
+  private stopped = false;
 
   constructor(private readonly deps: OutboxDeps) {
     this.key = deps.key ?? OUTBOX_KEY;
@@ -120,7 +124,11 @@ export class Outbox {
       } catch {
         outcome = { kind: 'unreachable' };
       }
-      if (outcome.kind === 'unreachable') return;
+      if (outcome.kind === 'unreachable') {
+        this.retryLater();
+        return;
+      }
+      this.misses = 0;
       if (outcome.kind === 'refused') {
         next.state = 'failed';
         await this.store();
@@ -131,6 +139,25 @@ export class Outbox {
       await this.store();
       await this.deps.accepted(next, outcome.hash).catch(() => undefined);
     }
+  }
+
+  /**
+   * The node could not be reached: try again by itself, with growing pauses, in case no connection
+   * event tells that the network is back (a socket can outlive the network unnoticed).
+   */
+  private retryLater(): void {
+    if (this.stopped || this.retryTimer !== undefined) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.stopped) void this.flush();
+    }, reconnectDelayMs(++this.misses));
+  }
+
+  /** No more retries by timer (the chat list closed); what is queued stays stored for the next start. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   private async store(): Promise<void> {

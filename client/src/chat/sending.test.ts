@@ -149,3 +149,26 @@ describe('sending', () => {
     });
   });
 });
+
+describe('the outbox on its own', () => {
+  it('tries a queued message again by itself when no connection event comes', async () => {
+    const f = await live({ posts: () => 'unreachable' });
+    await f.controller.openRoom(team(f), 'group');
+    await f.controller.sendText('waiting');
+    f.answerPosts(() => ({ result: '0xlater' }));
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(bubbles(f)).toEqual([['waiting', false, false]]);
+    f.controller.close();
+  });
+
+  it('stops trying once the chat list closed, and keeps the message stored', async () => {
+    const f = await live({ posts: () => 'unreachable' });
+    await f.controller.openRoom(team(f), 'group');
+    await f.controller.sendText('kept');
+    f.controller.close();
+    const tries = f.messagePosts().length;
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(f.messagePosts()).toHaveLength(tries);
+    expect(stored(f).map((m) => m.state)).toEqual(['queued']);
+  });
+});
