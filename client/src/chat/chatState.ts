@@ -16,8 +16,11 @@ export interface OpenRoom {
   loadingEarlier: boolean;
 }
 
-/** `live` while both subscriptions are open; `connecting` while either is being (re)opened. */
-export type ConnectionStatus = 'connecting' | 'live';
+/**
+ * `live` while both subscriptions are open; `opening` for the first moment of opening them (nothing
+ * to tell yet); `connecting` once a connection was lost, or opening takes longer than that moment.
+ */
+export type ConnectionStatus = 'opening' | 'connecting' | 'live';
 
 export interface ChatListState {
   syncMode: boolean;
@@ -60,7 +63,7 @@ export class ChatStore {
     openRoom: undefined,
     alert: undefined,
     loadFailed: false,
-    connection: 'connecting',
+    connection: 'opening',
     revision: 0,
   }));
 

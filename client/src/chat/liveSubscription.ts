@@ -33,6 +33,11 @@ export class LiveSubscription {
     return this.current;
   }
 
+  /** Started, and its connection is gone without its owner asking (it may be waiting to reopen). */
+  get dropped(): boolean {
+    return !this.stopped && this.current === 'closed';
+  }
+
   start(): void {
     this.stopped = false;
     this.attempt = 0;

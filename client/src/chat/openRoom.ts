@@ -231,17 +231,11 @@ export class OpenRoomController {
       topic,
       hash: '',
     };
-    const post = postRecord(settings, {
-      topic,
-      messageJson,
-      to: open.kind === 'private' ? { pubKey: entry.id } : { symKeyID: entry.symKey ?? '' },
-      sig: me.keyPair,
-    });
     await this.outbox.add({
       localId: (this.deps.newLocalId ?? freshLocalId)(),
       roomId: entry.id,
       kind: open.kind,
-      post,
+      messageJson,
       copy,
       state: 'queued',
     });
@@ -253,15 +247,20 @@ export class OpenRoomController {
   }
 
   private async post(message: UnsentMessage): Promise<PostOutcome> {
+    const entry = this.entryOf({ id: message.roomId, kind: message.kind });
+    // A room that is gone (deleted, quit) takes nothing more.
+    if (!entry) return { kind: 'refused' };
+    // Addressed afresh at each try, with the room's key as it is now.
+    const post = postRecord(this.deps.settings, {
+      topic: message.copy.topic,
+      messageJson: message.messageJson,
+      to: message.kind === 'private' ? { pubKey: entry.id } : { symKeyID: entry.symKey ?? '' },
+      sig: this.deps.me.keyPair,
+    });
     const id = message.kind === 'private' ? RequestId.POST : RequestId.GROUP_POST;
     let reply;
     try {
-      reply = await this.deps.relay.call(
-        this.deps.settings.require('WS_PATH'),
-        'shh_post',
-        [message.post],
-        id,
-      );
+      reply = await this.deps.relay.call(this.deps.settings.require('WS_PATH'), 'shh_post', [post], id);
     } catch {
       return { kind: 'unreachable' };
     }

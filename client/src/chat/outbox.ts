@@ -1,4 +1,3 @@
-import type { PostRecord } from '../relay/post.ts';
 import type { MessageEnvelope } from '../storage/records.ts';
 import type { LocalStore } from '../storage/stores.ts';
 import type { RoomKind } from './inbound.ts';
@@ -13,7 +12,8 @@ export interface UnsentMessage {
   localId: string;
   roomId: string;
   kind: RoomKind;
-  post: PostRecord;
+  /** The message's JSON text; each post is addressed afresh, with the room's key as it is then. */
+  messageJson: string;
   /** The own copy as shown and, once accepted, stored (its hash still empty here). */
   copy: MessageEnvelope;
   state: 'queued' | 'failed';
@@ -66,7 +66,13 @@ export class Outbox {
       const keep = this.deps.roomExists ?? (() => true);
       const known = new Set(this.list.map((m) => m.localId));
       const read = (stored as UnsentMessage[]).filter(
-        (m) => m && typeof m.localId === 'string' && m.copy && !known.has(m.localId) && keep(m),
+        (m) =>
+          m &&
+          typeof m.localId === 'string' &&
+          typeof m.messageJson === 'string' &&
+          m.copy &&
+          !known.has(m.localId) &&
+          keep(m),
       );
       this.list = [...this.list, ...read].sort((a, b) => compareMessages(a.copy, b.copy));
     } catch {

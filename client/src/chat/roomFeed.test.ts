@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../storage/stores.ts';
+import { OPENING_GRACE_MS } from './roomFeed.ts';
 import {
   FRIEND,
   GROUP,
@@ -127,15 +128,30 @@ describe('the room feed: the sync', () => {
 });
 
 describe('the room feed: live', () => {
+  it('says it is connecting when opening takes longer than a moment', async () => {
+    const f = chatFixture();
+    const running = f.controller.start();
+    await settle();
+    answerSync(f.sockets[0]!);
+    await running;
+    f.sockets[1]!.open();
+    expect(f.state().connection).toBe('opening');
+    await new Promise((resolve) => setTimeout(resolve, OPENING_GRACE_MS + 50));
+    expect(f.state().connection).toBe('connecting');
+    f.sockets[2]!.open();
+    expect(f.state().connection).toBe('live');
+    f.controller.close();
+  });
+
   it('stores what the subscriptions deliver and shows "connecting" until both are open', async () => {
     const f = chatFixture();
     const running = f.controller.start();
     await settle();
     answerSync(f.sockets[0]!);
     await running;
-    expect(f.state().connection).toBe('connecting');
+    expect(f.state().connection).toBe('opening'); // nothing to tell in the first moment
     f.sockets[1]!.open();
-    expect(f.state().connection).toBe('connecting');
+    expect(f.state().connection).toBe('opening');
     f.sockets[2]!.open();
     expect(f.state().connection).toBe('live');
     expect(f.sockets[1]!.sent[0]).toMatchObject({ method: 'shh_subscribe', id: 106 });

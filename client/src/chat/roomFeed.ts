@@ -14,6 +14,8 @@ import { mergePendingReply } from './pendingSync.ts';
 
 export const MIRROR_DELAY_MS = 5000;
 export const SYNC_TIMEOUT_MS = 15_000;
+/** How long opening the live connections may take before the list says it is connecting. */
+export const OPENING_GRACE_MS = 1500;
 
 export interface RoomFeedDeps {
   chat: ChatStore;
@@ -47,6 +49,7 @@ export class RoomFeed {
   private mounted = false;
   private appState: AppStateName = 'active';
   private mirrorTimer: ReturnType<typeof setTimeout> | undefined;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts syncs, so a sync overtaken by a newer one does not hand over. */
   private syncRound = 0;
 
@@ -77,7 +80,14 @@ export class RoomFeed {
   }
 
   private showConnection(): void {
-    const connection = this.live ? 'live' : 'connecting';
+    const lost = this.group.dropped || this.inbox.dropped;
+    let connection = this.deps.chat.state.connection;
+    if (this.live) connection = 'live';
+    else if (lost || connection === 'live') connection = 'connecting';
+    if (connection !== 'opening') {
+      clearTimeout(this.graceTimer);
+      this.graceTimer = undefined;
+    }
     if (this.deps.chat.state.connection !== connection) this.deps.chat.set({ connection });
   }
 
@@ -136,7 +146,13 @@ export class RoomFeed {
     if (index.privateList.length === 0) tab = 'group';
     else if ((index.publicList[0]?.lastUpdateAt ?? 0) > (index.privateList[0]?.lastUpdateAt ?? 0))
       tab = 'group';
-    this.deps.chat.changed({ tab, syncMode: false, cover: false, connection: 'connecting' });
+    this.deps.chat.changed({ tab, syncMode: false, cover: false, connection: 'opening' });
+    clearTimeout(this.graceTimer);
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = undefined;
+      if (!this.live && this.deps.chat.state.connection === 'opening')
+        this.deps.chat.set({ connection: 'connecting' });
+    }, OPENING_GRACE_MS);
     this.group.start();
     this.inbox.start();
     this.showConnection();
@@ -225,6 +241,7 @@ export class RoomFeed {
   close(): void {
     this.mounted = false;
     clearTimeout(this.mirrorTimer);
+    clearTimeout(this.graceTimer);
     this.stopSubscriptions();
   }
 }
