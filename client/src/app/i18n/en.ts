@@ -233,9 +233,9 @@ export const en: Record<TranslationKey, string> = {
   FAQ: 'FAQ',
   LangRemark:
     '*** FAQ only support Tranditional Chinese version now. We will update English version as soon as possible. ***',
-  '': '',
   // The chat list's connection and unsent messages.
   Connecting: 'Connecting…',
   TapToRetry: 'Not sent, tap to retry',
   TryAgain: 'Try again',
+  '': '',
 };

@@ -223,11 +223,11 @@ export const translationKeys = [
   'PublicBallot',
   'FAQ',
   'LangRemark',
-  '',
   // The chat list's connection and unsent messages.
   'Connecting',
   'TapToRetry',
   'TryAgain',
+  '',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

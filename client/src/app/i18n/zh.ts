@@ -227,9 +227,9 @@ export const zh: Record<TranslationKey, string> = {
   PublicBallot: '公開投票頻道',
   FAQ: '常見問題',
   LangRemark: '*** 常見問題現在僅支援繁體中文版本。 我們將盡快更新英文版本。 ***',
-  '': '',
   // The chat list's connection and unsent messages.
   Connecting: '連線中…',
   TapToRetry: '未送出，點按重試',
   TryAgain: '再試一次',
+  '': '',
 };
