@@ -131,7 +131,7 @@ test('two people chat in a group room, live and after being away', async ({ user
   await expect(bob!.page.getByRole('log', { name: 'Team' })).toBeVisible();
 });
 
-test('what is written offline waits, then goes in order once the network is back', async ({
+test('no dead ends: an unreadable index offers a retry, offline sends go in order once back, a refused one on a tap', async ({
   users,
   stack,
 }, testInfo) => {
@@ -168,9 +168,18 @@ test('what is written offline waits, then goes in order once the network is back
     await user.page.reload();
     await typeAtGate(user.page, password);
     await expect(user.page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
-    await user.page.getByRole('tab', { name: 'Chat' }).click();
-    await user.page.getByRole('button', { name: /^Team/ }).click();
   }
+  // Ann's room index cannot be read at first: the list says so and offers to try again.
+  const unreadable = (route: Route) =>
+    route.request().method() === 'GET' ? route.fulfill({ status: 503, body: 'busy' }) : route.fallback();
+  await ann!.page.route(/\/init\.json$/, unreadable);
+  await ann!.page.getByRole('tab', { name: 'Chat' }).click();
+  await expect(ann!.page.getByRole('alert')).toContainText('Failed, please try again!', { timeout: 20_000 });
+  await ann!.page.screenshot({ path: testInfo.outputPath('ann-index-unreadable.png') });
+  await ann!.page.unroute(/\/init\.json$/, unreadable);
+  await ann!.page.getByRole('button', { name: 'Try again' }).click();
+  await bob!.page.getByRole('tab', { name: 'Chat' }).click();
+  for (const user of [ann!, bob!]) await user.page.getByRole('button', { name: /^Team/ }).click();
   const annRoom = ann!.page.getByRole('log', { name: 'Team' });
   const bobRoom = bob!.page.getByRole('log', { name: 'Team' });
   await expect(bobRoom).toContainText('welcome to Team');

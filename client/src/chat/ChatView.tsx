@@ -60,6 +60,11 @@ export function ChatView({ app }: ScreenViewProps) {
         {tabButton('group', t('GroupMsg'))}
       </div>
       <div className="vk-screen-body">
+        {!state.syncMode && !state.loadFailed && state.connection === 'connecting' ? (
+          <p className="vk-connecting" role="status">
+            {t('Connecting')}
+          </p>
+        ) : null}
         {state.syncMode ? (
           <ShimmerRows count={6} label={t('UpdateData')} />
         ) : state.loadFailed ? (
@@ -70,40 +75,32 @@ export function ChatView({ app }: ScreenViewProps) {
             </button>
           </div>
         ) : (
-          <>
-            {state.connection === 'connecting' ? (
-              <p className="vk-connecting" role="status">
-                {t('Connecting')}
-              </p>
-            ) : null}
-            <ul className="vk-list" aria-label={t(state.tab === 'private' ? 'PrivateMsg' : 'GroupMsg')}>
-              {controller.rowsOf(state.tab).map((room) => {
-                if (room.id === app.settings.get('VOTE_TOPIC'))
-                  return <li key={room.id} className="vk-row" />;
-                const { name, sos } = shownName(room.nickname);
-                const label =
-                  state.tab === 'private' && room.isFriend === false ? `${name} ${t('Unknown')}` : name;
-                const picture = (state.tab === 'private' ? room.userimage : room.groupicon) ?? '';
-                return (
-                  <ListRow
-                    key={room.id}
-                    title={label}
-                    subtitle={room.lastMessage ? previewOf(contentOf(room.lastMessage), t('Pixel')) : ''}
-                    left={<Avatar name={name} image={picture} />}
-                    right={
-                      <span className="vk-row-meta">
-                        <span className={sos ? 'vk-sos' : undefined}>{rowTime(room.lastUpdateAt)}</span>
-                        {(room.BadgeCount ?? 0) > 0 ? (
-                          <span className="vk-count">{room.BadgeCount}</span>
-                        ) : null}
-                      </span>
-                    }
-                    onPress={() => void controller.openRoom(room, state.tab)}
-                  />
-                );
-              })}
-            </ul>
-          </>
+          <ul className="vk-list" aria-label={t(state.tab === 'private' ? 'PrivateMsg' : 'GroupMsg')}>
+            {controller.rowsOf(state.tab).map((room) => {
+              if (room.id === app.settings.get('VOTE_TOPIC')) return <li key={room.id} className="vk-row" />;
+              const { name, sos } = shownName(room.nickname);
+              const label =
+                state.tab === 'private' && room.isFriend === false ? `${name} ${t('Unknown')}` : name;
+              const picture = (state.tab === 'private' ? room.userimage : room.groupicon) ?? '';
+              return (
+                <ListRow
+                  key={room.id}
+                  title={label}
+                  subtitle={room.lastMessage ? previewOf(contentOf(room.lastMessage), t('Pixel')) : ''}
+                  left={<Avatar name={name} image={picture} />}
+                  right={
+                    <span className="vk-row-meta">
+                      <span className={sos ? 'vk-sos' : undefined}>{rowTime(room.lastUpdateAt)}</span>
+                      {(room.BadgeCount ?? 0) > 0 ? (
+                        <span className="vk-count">{room.BadgeCount}</span>
+                      ) : null}
+                    </span>
+                  }
+                  onPress={() => void controller.openRoom(room, state.tab)}
+                />
+              );
+            })}
+          </ul>
         )}
       </div>
       <div className="vk-fab-area">
