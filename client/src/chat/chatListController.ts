@@ -87,7 +87,7 @@ export class ChatListController {
       chat: this.chat,
       rooms,
       pages,
-      settings: app.settings,
+
       connect: deps.connect,
       ownPublicKey: () => this.identity.publicKey,
       delivered: (roomId, envelope) => this.room.showInbound(roomId, envelope),

@@ -1,4 +1,3 @@
-import type { Settings } from '../app/settings.ts';
 import type { AppStateName } from '../platform/types.ts';
 import { type RelayEnvelope, type RelayRequest, relayRequest } from '../relay/protocol.ts';
 import type { RelayConnection } from '../relay/RelayConnection.ts';
@@ -21,7 +20,6 @@ export interface RoomFeedDeps {
   chat: ChatStore;
   rooms: RoomIndexStore;
   pages: HistoryPages;
-  settings: Settings;
   /** Opens a relay connection at IOS_PATH. */
   connect: () => RelayConnection;
   ownPublicKey: () => string;

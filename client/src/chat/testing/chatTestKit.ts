@@ -212,8 +212,6 @@ export function chatFixture(
       appState = state;
       for (const listener of appStateListeners) listener(state);
     },
-    /** The sockets still in use by the owner. */
-    live: () => sockets.filter((s) => !s.closedByOwner),
   };
 }
 
