@@ -1,5 +1,6 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { AppContext } from '../app/createApp.ts';
+import { currentScreen } from '../app/navigation.ts';
 import type { AppStateName } from '../platform/types.ts';
 import { hasResult } from '../relay/protocol.ts';
 import type { RelayClient } from '../relay/RelayClient.ts';
@@ -65,6 +66,7 @@ export class ChatListController {
   readonly rows: RowActions;
   private readonly identity = newIdentity();
   private unsubscribeAppState: (() => void) | undefined;
+  private stopWatchingReturn: (() => void) | undefined;
 
   constructor(private readonly deps: ChatListDeps) {
     const { app, rooms, pages } = deps;
@@ -289,6 +291,27 @@ export class ChatListController {
   ): void {
     this.feed.stopSubscriptions();
     this.deps.app.navigator.navigate(route, params);
+    this.watchForReturn();
+  }
+
+  /**
+   * A list kept mounted under the screen it led to catches up and connects again when the person
+   * comes back to it (one that was unmounted starts afresh anyway).
+   */
+  private watchForReturn(): void {
+    const navigator = this.deps.app.navigator;
+    this.stopWatchingReturn?.();
+    const back = () => {
+      const state = navigator.state;
+      if (state.top !== 'Mainpage' || state.focusedTab !== 'Chat' || currentScreen(state)?.name !== 'Chat')
+        return false;
+      this.stopWatchingReturn?.();
+      this.stopWatchingReturn = undefined;
+      void this.feed.resume();
+      return true;
+    };
+    if (back()) return;
+    this.stopWatchingReturn = navigator.store.subscribe(() => void back());
   }
 
   /** The device's push token, as contact codes and invitations carry it. */
@@ -379,6 +402,7 @@ export class ChatListController {
 
   close(): void {
     this.unsubscribeAppState?.();
+    this.stopWatchingReturn?.();
     this.feed.close();
     this.room.outbox.stop();
   }

@@ -214,4 +214,23 @@ describe('the room feed: live', () => {
     });
     f.controller.close();
   });
+
+  it('closes both subscriptions for a screen of its own, and catches up and connects again on return', async () => {
+    const f = chatFixture();
+    f.app.navigator.navigate('Chat');
+    await started(f);
+    f.controller.leaveFor('ScanQR');
+    expect([f.sockets[1], f.sockets[2]].every((s) => s!.closedByOwner)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(f.sockets).toHaveLength(3); // nothing reopens while the other screen is shown
+
+    f.app.navigator.navigate('Chat');
+    await settle();
+    expect(f.state().syncMode).toBe(true);
+    answerSync(f.sockets[3]!);
+    await settle();
+    expect(f.sockets).toHaveLength(6);
+    expect(f.state().syncMode).toBe(false);
+    f.controller.close();
+  });
 });

@@ -223,6 +223,13 @@ export class RoomFeed {
     void this.sync(false);
   }
 
+  /** Back on a list whose subscriptions were closed for another screen: catch up, then connect again. */
+  async resume(): Promise<void> {
+    if (!this.mounted || this.deps.chat.state.syncMode || this.live) return;
+    this.stopSubscriptions();
+    await this.sync(false);
+  }
+
   /** Copies the newest pages to the cloud store and saves the index (only once the index is loaded). */
   async mirror(): Promise<void> {
     const index = this.index;
