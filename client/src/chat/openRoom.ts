@@ -49,7 +49,10 @@ export class OpenRoomController {
       post: (message) => this.post(message),
       accepted: (message, hash) => this.accepted(message, hash),
       changed: (roomId) => this.redraw(roomId),
-      roomExists: (message) => this.entryOf({ id: message.roomId, kind: message.kind }) !== undefined,
+      ownerOf: (message) => {
+        if (message.copy.sig !== deps.me.publicKey) return 'foreign';
+        return this.entryOf({ id: message.roomId, kind: message.kind }) ? 'mine' : 'gone';
+      },
     });
   }
 

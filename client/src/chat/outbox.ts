@@ -34,8 +34,11 @@ export interface OutboxDeps {
   accepted: (message: UnsentMessage, hash: string) => Promise<void>;
   /** Runs after every change of the list (a bubble changes). */
   changed: (roomId: string) => void;
-  /** Rooms that still exist; messages of others are dropped when the list is read. */
-  roomExists?: (message: UnsentMessage) => boolean;
+  /**
+   * Whose a stored message is: `mine` (sent by this list), `gone` (its room no longer exists: dropped)
+   * or `foreign` (written by another identity on this device: kept stored, never sent from here).
+   */
+  ownerOf?: (message: UnsentMessage) => 'mine' | 'gone' | 'foreign';
   key?: string;
 }
 
@@ -46,6 +49,7 @@ export interface OutboxDeps {
  */
 export class Outbox {
   private list: UnsentMessage[] = [];
+  private foreign: UnsentMessage[] = [];
   private chain: Promise<void> = Promise.resolve();
   private readonly key: string;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -63,7 +67,7 @@ export class Outbox {
     try {
       const stored = JSON.parse(text) as unknown;
       if (!Array.isArray(stored)) return;
-      const keep = this.deps.roomExists ?? (() => true);
+      const ownerOf = this.deps.ownerOf ?? (() => 'mine' as const);
       const known = new Set(this.list.map((m) => m.localId));
       const read = (stored as UnsentMessage[]).filter(
         (m) =>
@@ -71,10 +75,11 @@ export class Outbox {
           typeof m.localId === 'string' &&
           typeof m.messageJson === 'string' &&
           m.copy &&
-          !known.has(m.localId) &&
-          keep(m),
+          !known.has(m.localId),
       );
-      this.list = [...this.list, ...read].sort((a, b) => compareMessages(a.copy, b.copy));
+      this.foreign = read.filter((m) => ownerOf(m) === 'foreign');
+      const mine = read.filter((m) => ownerOf(m) === 'mine');
+      this.list = [...this.list, ...mine].sort((a, b) => compareMessages(a.copy, b.copy));
     } catch {
       // An unreadable list is left on the device untouched rather than overwritten.
     }
@@ -168,6 +173,8 @@ export class Outbox {
 
   private async store(): Promise<void> {
     // A device store that refuses keeps the list in memory; the next change writes it again.
-    await this.deps.local.set(this.key, JSON.stringify(this.list)).catch(() => undefined);
+    await this.deps.local
+      .set(this.key, JSON.stringify([...this.list, ...this.foreign]))
+      .catch(() => undefined);
   }
 }

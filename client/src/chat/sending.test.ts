@@ -171,4 +171,32 @@ describe('the outbox on its own', () => {
     expect(f.messagePosts()).toHaveLength(tries);
     expect(stored(f).map((m) => m.state)).toEqual(['queued']);
   });
+
+  it('never sends what another identity left on this device, and keeps it stored', async () => {
+    const first = await live({ posts: () => 'unreachable' });
+    await first.controller.openRoom(team(first), 'group');
+    await first.controller.sendText('written by someone else');
+    first.controller.close();
+    const text = (first.local as unknown as { entries: Map<string, string> }).entries.get(OUTBOX_KEY)!;
+    const foreign = (JSON.parse(text) as { copy: { sig: string } }[]).map((m) => ({
+      ...m,
+      copy: { ...m.copy, sig: '0x04someone-else' },
+    }));
+
+    const again = chatFixture();
+    await again.local.set(OUTBOX_KEY, JSON.stringify(foreign));
+    const running = again.controller.start();
+    await settle();
+    answerSync(again.sockets[0]!);
+    await running;
+    await settle();
+    await again.controller.openRoom(team(again), 'group');
+    await again.controller.sendText('mine');
+    expect(again.messagePosts().map((p) => contentOf(p.params[0] as { payload: string }).text)).toEqual([
+      'mine',
+    ]);
+    expect(again.state().openRoom!.display.map((m) => m.text)).toEqual(['mine']);
+    expect(stored(again)).toHaveLength(1); // the other identity's message, still stored
+    again.controller.close();
+  });
 });
