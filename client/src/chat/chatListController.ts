@@ -252,6 +252,11 @@ export class ChatListController {
     return this.room.sendText(text);
   }
 
+  /** Sends a picture, video, recording or position in the open room. */
+  sendMedia(fields: Pick<ChatMessage, 'image' | 'video' | 'audio' | 'location'>): Promise<void> {
+    return this.room.sendMedia(fields);
+  }
+
   /** Sends a composed message (media, the invitation notice) in the open room. */
   sendMessage(content: ChatMessage): Promise<void> {
     const open = this.chat.state.openRoom;

@@ -197,8 +197,17 @@ export class OpenRoomController {
 
   /** Sends a text in the open room; the default broadcast room is read only. */
   async sendText(text: string): Promise<void> {
+    if (text !== '') await this.sendContent({ text });
+  }
+
+  /** Sends a picture, video, recording or position in the open room. */
+  async sendMedia(fields: Pick<ChatMessage, 'image' | 'video' | 'audio' | 'location'>): Promise<void> {
+    await this.sendContent(fields);
+  }
+
+  private async sendContent(fields: ChatMessage): Promise<void> {
     const open = this.state.openRoom;
-    if (!open || text === '') return;
+    if (!open) return;
     const { me, settings } = this.deps;
     if (open.kind === 'group' && open.id === settings.require('DEFAULT_TOPIC')) {
       this.deps.chat.set({ alert: 'ReadOnly' });
@@ -206,9 +215,9 @@ export class OpenRoomController {
     }
     const content: ChatMessage =
       open.kind === 'group'
-        ? { text, room: open.name, nickname: me.nickname, avatar: me.avatar }
+        ? { ...fields, room: open.name, nickname: me.nickname, avatar: me.avatar }
         : {
-            text,
+            ...fields,
             room: settings.require('DEFAULT_CHANNEL'),
             nickname: me.nickname,
             avatar: me.avatar,
