@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareMessages, roomMessagesOf } from './roomMessages.ts';
+import { contentOf } from './messageContent.ts';
 import { envelope } from './testing/chatTestKit.ts';
 
 describe('the one order of a room', () => {
@@ -27,6 +28,20 @@ describe('the one order of a room', () => {
     const old = envelope('old', { timestamp: 1_600_000_000 });
     expect(compareMessages(old, ann)).toBeLessThan(0);
     expect(roomMessagesOf([ann, old])[0]!.createdAt.getTime()).toBe(1_600_000_000_000);
+  });
+
+  it('keeps messages of one second without a carried time in the order they were stored', () => {
+    const burst = Array.from({ length: 6 }, (_, i) =>
+      envelope(`story ${i + 1}`, { timestamp: 1_700_000_005, hash: `0x${(9 - i).toString(16)}` }),
+    );
+    expect(roomMessagesOf(burst).map((m) => m.text)).toEqual(burst.map((e) => contentOf(e).text));
+    // A message that carries its time takes its place by it, also within that second.
+    const exact = envelope('exact', { createdAt: 1_700_000_005_500, hash: '0x00' });
+    expect(
+      roomMessagesOf([...burst, exact])
+        .map((m) => m.text)
+        .at(-1),
+    ).toBe('exact');
   });
 
   it('shows an envelope delivered twice once', () => {

@@ -1,4 +1,4 @@
-import { createdAtOf, toDisplayMessages } from '../storage/historyPages.ts';
+import { carriedCreatedAt, createdAtOf, toDisplayMessages } from '../storage/historyPages.ts';
 import type { DisplayMessage, MessageEnvelope } from '../storage/records.ts';
 import { contentOf } from './messageContent.ts';
 
@@ -17,20 +17,29 @@ export interface UnsentCopy {
   failed: boolean;
 }
 
-/** Which key a message sorts by: its sender's `createdAt`, then its envelope hash, then its local id. */
-function sortKeyOf(envelope: MessageEnvelope, localId = ''): [number, string, string] {
-  return [createdAtOf(envelope, contentOf(envelope)), envelope.hash, localId];
+type SortKey = [time: number, sequence: number, hash: string, localId: string];
+
+/**
+ * Which key a message sorts by: its sender's `createdAt`, then its envelope hash, then its local id.
+ * A message from before `createdAt` was carried has only its envelope's whole second; within that
+ * second it keeps the place it was stored in (`sequence`), as a sender's quick burst was written.
+ */
+function sortKeyOf(envelope: MessageEnvelope, sequence: number, localId = ''): SortKey {
+  const content = contentOf(envelope);
+  const carried = carriedCreatedAt(content) !== undefined;
+  return [createdAtOf(envelope, content), carried ? -1 : sequence, envelope.hash, localId];
 }
 
-function compareKeys(a: [number, string, string], b: [number, string, string]): number {
+function compareKeys(a: SortKey, b: SortKey): number {
   if (a[0] !== b[0]) return a[0] - b[0];
-  if (a[1] !== b[1]) return a[1] < b[1] ? -1 : 1;
-  return a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0;
+  if (a[1] !== b[1]) return a[1] - b[1];
+  if (a[2] !== b[2]) return a[2] < b[2] ? -1 : 1;
+  return a[3] < b[3] ? -1 : a[3] > b[3] ? 1 : 0;
 }
 
-/** The one order of a room's messages, the same on every device: oldest first. */
+/** The one order of own messages (they all carry their `createdAt`): oldest first. */
 export function compareMessages(a: MessageEnvelope, b: MessageEnvelope): number {
-  return compareKeys(sortKeyOf(a), sortKeyOf(b));
+  return compareKeys(sortKeyOf(a, 0), sortKeyOf(b, 0));
 }
 
 /**
@@ -39,16 +48,16 @@ export function compareMessages(a: MessageEnvelope, b: MessageEnvelope): number 
  */
 export function roomMessagesOf(envelopes: MessageEnvelope[], unsent: UnsentCopy[] = []): RoomMessage[] {
   const seen = new Set<string>();
-  const rows: { key: [number, string, string]; envelope: MessageEnvelope; unsent?: UnsentCopy }[] = [];
+  const rows: { key: SortKey; envelope: MessageEnvelope; unsent?: UnsentCopy }[] = [];
   for (const envelope of envelopes) {
     if (envelope.hash !== '') {
       if (seen.has(envelope.hash)) continue;
       seen.add(envelope.hash);
     }
-    rows.push({ key: sortKeyOf(envelope), envelope });
+    rows.push({ key: sortKeyOf(envelope, rows.length), envelope });
   }
   for (const copy of unsent)
-    rows.push({ key: sortKeyOf(copy.copy, copy.localId), envelope: copy.copy, unsent: copy });
+    rows.push({ key: sortKeyOf(copy.copy, rows.length, copy.localId), envelope: copy.copy, unsent: copy });
   rows.sort((a, b) => compareKeys(a.key, b.key));
   const shown = toDisplayMessages(rows.map((r) => r.envelope));
   return shown.map((message, i) => {

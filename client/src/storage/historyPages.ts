@@ -244,15 +244,18 @@ export class HistoryPages {
   }
 }
 
+/** The sender's own `createdAt` carried in the content (Unix milliseconds), when it has a usable one. */
+export function carriedCreatedAt(content: ChatMessage): number | undefined {
+  const carried = content.createdAt;
+  return typeof carried === 'number' && Number.isFinite(carried) && carried > 0 ? carried : undefined;
+}
+
 /**
  * When a message was written: the sender's own `createdAt` carried in the content, else (messages
  * from before it was carried) the envelope's time.
  */
 export function createdAtOf(envelope: Pick<MessageEnvelope, 'timestamp'>, content: ChatMessage): number {
-  const carried = content.createdAt;
-  return typeof carried === 'number' && Number.isFinite(carried) && carried > 0
-    ? carried
-    : envelope.timestamp * 1000;
+  return carriedCreatedAt(content) ?? envelope.timestamp * 1000;
 }
 
 /** The chat room's view records, numbered from 1 in sequence order. */
