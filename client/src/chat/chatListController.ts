@@ -66,7 +66,11 @@ export class ChatListController {
   readonly rows: RowActions;
   private readonly identity = newIdentity();
   private unsubscribeAppState: (() => void) | undefined;
-  private stopWatchingReturn: (() => void) | undefined;
+  private stopWatchingNavigation: (() => void) | undefined;
+  /** The connections were closed for a screen of the list's own; they open again on return. */
+  private leftForScreen = false;
+  /** A re-read of the own record under way; a send waits for it, so it carries the current name. */
+  private profileRead: Promise<void> | undefined;
 
   constructor(private readonly deps: ChatListDeps) {
     const { app, rooms, pages } = deps;
@@ -127,17 +131,14 @@ export class ChatListController {
   async start(): Promise<void> {
     const platform = this.deps.app.platform;
     this.feed.mount(platform.appState.current());
-    const personal = await this.deps.cloud.read(this.settings.require('GAIA_PERSONAL'));
-    if (personal.kind === 'value') {
-      const record = personal.value as PersonalRecord;
-      this.identity.keyPair = record.ID;
-      this.identity.nickname = record.info?.nickname ?? '';
-      this.identity.avatar = record.info?.userimage ?? '';
+    const record = await this.readProfile();
+    if (record) {
       const reply = await this.deps.relay
         .call(this.settings.require('WS_PATH'), 'shh_getPublicKey', [record.ID], RequestId.OWN_PUBLIC_KEY)
         .catch(() => undefined);
       if (reply && hasResult(reply)) this.identity.publicKey = String(reply.result);
     }
+    this.watchNavigation();
     this.unsubscribeAppState = platform.appState.subscribe((state) => this.onAppState(state));
     await this.deps.invitations?.record(this.deps.initialLink?.()).catch(() => undefined);
     const token = await this.deps.cloud.read(this.settings.require('FCM_TOKEN'));
@@ -248,19 +249,15 @@ export class ChatListController {
     this.room.leave();
   }
 
-  sendText(text: string): Promise<void> {
-    return this.room.sendText(text);
+  async sendText(text: string): Promise<void> {
+    await this.profileRead;
+    await this.room.sendText(text);
   }
 
   /** Sends a picture, video, recording or position in the open room. */
-  sendMedia(fields: Pick<ChatMessage, 'image' | 'video' | 'audio' | 'location'>): Promise<void> {
-    return this.room.sendMedia(fields);
-  }
-
-  /** Sends a composed message (media, the invitation notice) in the open room. */
-  sendMessage(content: ChatMessage): Promise<void> {
-    const open = this.chat.state.openRoom;
-    return open ? this.room.send(open, content) : Promise.resolve();
+  async sendMedia(fields: Pick<ChatMessage, 'image' | 'video' | 'audio' | 'location'>): Promise<void> {
+    await this.profileRead;
+    await this.room.sendMedia(fields);
   }
 
   /** "Tap to retry" on a bubble that could not be sent. */
@@ -295,28 +292,47 @@ export class ChatListController {
     params: Record<string, unknown> = {},
   ): void {
     this.feed.stopSubscriptions();
+    this.leftForScreen = true;
     this.deps.app.navigator.navigate(route, params);
-    this.watchForReturn();
+  }
+
+  /** The own record: the key pair that signs, the nickname and avatar that messages carry. */
+  private async readProfile(): Promise<PersonalRecord | undefined> {
+    const personal = await this.deps.cloud.read(this.settings.require('GAIA_PERSONAL'));
+    if (personal.kind !== 'value') return undefined;
+    const record = personal.value as PersonalRecord;
+    this.identity.keyPair = record.ID;
+    this.identity.nickname = record.info?.nickname ?? '';
+    this.identity.avatar = record.info?.userimage ?? '';
+    return record;
   }
 
   /**
-   * A list kept mounted under the screen it led to catches up and connects again when the person
-   * comes back to it (one that was unmounted starts afresh anyway).
+   * The list may stay mounted while other tabs and screens are shown. Coming back to the Chat tab
+   * reads the own record again (the profile may have been edited meanwhile); coming back after the
+   * list closed its connections for a screen of its own catches up and connects again.
    */
-  private watchForReturn(): void {
+  private watchNavigation(): void {
     const navigator = this.deps.app.navigator;
-    this.stopWatchingReturn?.();
-    const back = () => {
+    const onChat = () => {
       const state = navigator.state;
-      if (state.top !== 'Mainpage' || state.focusedTab !== 'Chat' || currentScreen(state)?.name !== 'Chat')
-        return false;
-      this.stopWatchingReturn?.();
-      this.stopWatchingReturn = undefined;
-      void this.feed.resume();
-      return true;
+      return state.top === 'Mainpage' && state.focusedTab === 'Chat';
     };
-    if (back()) return;
-    this.stopWatchingReturn = navigator.store.subscribe(() => void back());
+    let wasOnChat = onChat();
+    this.stopWatchingNavigation?.();
+    this.stopWatchingNavigation = navigator.store.subscribe(() => {
+      const now = onChat();
+      if (now && !wasOnChat)
+        this.profileRead = this.readProfile().then(
+          () => undefined,
+          () => undefined,
+        );
+      wasOnChat = now;
+      if (this.leftForScreen && now && currentScreen(navigator.state)?.name === 'Chat') {
+        this.leftForScreen = false;
+        void this.feed.resume();
+      }
+    });
   }
 
   /** The device's push token, as contact codes and invitations carry it. */
@@ -407,7 +423,7 @@ export class ChatListController {
 
   close(): void {
     this.unsubscribeAppState?.();
-    this.stopWatchingReturn?.();
+    this.stopWatchingNavigation?.();
     this.feed.close();
     this.room.outbox.stop();
   }

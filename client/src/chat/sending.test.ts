@@ -200,3 +200,22 @@ describe('the outbox on its own', () => {
     again.controller.close();
   });
 });
+
+describe('the own profile', () => {
+  it('is read again when the Chat tab is shown again, and a send carries the new name', async () => {
+    const f = await live();
+    f.app.navigator.navigate('Chat');
+    f.app.navigator.navigate('Profile');
+    f.provider.files.set(
+      'personal.txt',
+      JSON.stringify({ ID: 'kp', Key: '', Privacy: null, info: { nickname: 'Ann Li', userimage: 'me.png' } }),
+    );
+    f.app.navigator.navigate('Chat');
+    await f.controller.openRoom(team(f), 'group');
+    await f.controller.sendText('new name here');
+    const sent = contentOf(f.messagePosts()[0]!.params[0] as { payload: string });
+    expect(sent).toMatchObject({ nickname: 'Ann Li', avatar: 'me.png' });
+    expect(f.controller.me).toEqual({ nickname: 'Ann Li', avatar: 'me.png' });
+    f.controller.close();
+  });
+});
