@@ -19,6 +19,10 @@ import {
   ResetpageView,
   SetpasswordView,
 } from '../security/ResetScreensView.tsx';
+import { VoteListView } from '../voting/VoteListView.tsx';
+import { VoteCreateView } from '../voting/VoteCreateView.tsx';
+import { VoteTopicView } from '../voting/VoteTopicView.tsx';
+import { PublicVoteImportView } from '../voting/PublicVoteImportView.tsx';
 
 /** The view of each route; routes without their own view yet show their title bar. */
 const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
@@ -39,6 +43,10 @@ const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
   ResetData: ResetDataView,
   EraseData: EraseDataView,
   Setpassword: SetpasswordView,
+  Vote: VoteListView,
+  Vote_addContract: VoteCreateView,
+  Votetopic: VoteTopicView,
+  GetPubVote: PublicVoteImportView,
 };
 
 export function viewOf(name: ScreenName): ComponentType<ScreenViewProps> {

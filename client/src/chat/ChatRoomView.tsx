@@ -8,6 +8,7 @@ import type { ChatListController, OpenRoom } from './chatListController.ts';
 import { shownName } from './messageContent.ts';
 import { groupCodeOf } from '../contacts/groups/groupCode.ts';
 import { useInvitations } from './invitations/ShareSheet.tsx';
+import { VoteBubble } from '../voting/VoteBubble.tsx';
 import { overlayTime, searchMessages, senderMessages, topVote, voteTitle, votesOf } from './roomExtras.ts';
 
 function periodText(vote: VoteData): string {
@@ -150,7 +151,9 @@ export function ChatRoomView({
                   <div className="vk-bubble">
                     <span className={`vk-bubble-name${name.sos ? ' vk-sos' : ''}`}>{name.name}</span>
                     <span className="vk-bubble-text">
-                      {message.vote ? `🗳 ${voteTitle(message.vote)} ` : ''}
+                      {message.vote ? (
+                        <VoteBubble vote={message.vote} onOpen={(v) => controller.openVote(v)} />
+                      ) : null}
                       {message.text ?? (message.vote ? '' : t('Pixel'))}
                     </span>
                     <span className="vk-bubble-time">

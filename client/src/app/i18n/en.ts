@@ -233,5 +233,12 @@ export const en: Record<TranslationKey, string> = {
   FAQ: 'FAQ',
   LangRemark:
     '*** FAQ only support Tranditional Chinese version now. We will update English version as soon as possible. ***',
+  NoVotes: 'No votes yet',
+  VotePendingLong:
+    'The ledger has not confirmed your submission yet. You can keep waiting, or leave and come back later: it is not cancelled.',
+  KeepWaiting: 'Keep waiting',
+  Retry: 'Retry',
+  VoteSending: 'Sending to the ledger...',
+  VoteMining: 'Waiting for the ledger to confirm...',
   '': '',
 };

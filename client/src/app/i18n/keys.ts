@@ -223,6 +223,12 @@ export const translationKeys = [
   'PublicBallot',
   'FAQ',
   'LangRemark',
+  'NoVotes',
+  'VotePendingLong',
+  'KeepWaiting',
+  'Retry',
+  'VoteSending',
+  'VoteMining',
   '',
 ] as const;
 

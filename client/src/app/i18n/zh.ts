@@ -227,5 +227,11 @@ export const zh: Record<TranslationKey, string> = {
   PublicBallot: '公開投票頻道',
   FAQ: '常見問題',
   LangRemark: '*** 常見問題現在僅支援繁體中文版本。 我們將盡快更新英文版本。 ***',
+  NoVotes: '暫時沒有投票',
+  VotePendingLong: '區塊鏈尚未確認你的提交。你可以繼續等候，或先離開稍後再回來：提交不會被取消。',
+  KeepWaiting: '繼續等候',
+  Retry: '重試',
+  VoteSending: '正在發送到區塊鏈...',
+  VoteMining: '正在等候區塊鏈確認...',
   '': '',
 };
