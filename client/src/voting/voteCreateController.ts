@@ -84,8 +84,7 @@ export class VoteCreateController extends LedgerScreen<VoteCreateState> {
     protected override readonly deps: VoteCreateDeps,
     private readonly params: VoteCreateParams,
   ) {
-    const now = Math.round((deps.now ?? Date.now)() / 1000);
-    const start = tenMinuteStep(now, now);
+    const start = Math.round((deps.now ?? Date.now)() / 1000);
     super(deps, {
       spinner: false,
       balance: '0',
