@@ -34,7 +34,7 @@ export function VoteListView({ app }: ScreenViewProps) {
             <button
               type="button"
               className="vk-icon-button"
-              aria-label="↻"
+              aria-label={t('VoteRefresh')}
               onClick={() => controller.refresh()}
             >
               <span aria-hidden="true">↻</span>

@@ -240,5 +240,6 @@ export const en: Record<TranslationKey, string> = {
   Retry: 'Retry',
   VoteSending: 'Sending to the ledger...',
   VoteMining: 'Waiting for the ledger to confirm...',
+  VoteRefresh: 'Refresh',
   '': '',
 };

@@ -229,6 +229,7 @@ export const translationKeys = [
   'Retry',
   'VoteSending',
   'VoteMining',
+  'VoteRefresh',
   '',
 ] as const;
 

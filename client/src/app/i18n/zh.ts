@@ -233,5 +233,6 @@ export const zh: Record<TranslationKey, string> = {
   Retry: '重試',
   VoteSending: '正在發送到區塊鏈...',
   VoteMining: '正在等候區塊鏈確認...',
+  VoteRefresh: '重新整理',
   '': '',
 };
