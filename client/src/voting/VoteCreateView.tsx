@@ -128,11 +128,11 @@ export function VoteCreateView({ app, screen }: ScreenViewProps) {
             />
             <button
               type="button"
-              className="vk-icon-button"
-              aria-label={t('SelectFunc')}
+              className="vk-load-earlier"
+              disabled={state.uploading}
               onClick={() => setMediaSheet(true)}
             >
-              <span aria-hidden="true">📎</span>
+              ＋ {t('Photo')} / {t('Video')}
             </button>
             {state.image ? (
               <img

@@ -100,7 +100,7 @@ describe('a vote in a room on the dev chain', () => {
     const create = new VoteCreateController(deps, {
       newTopic: 'Lunch <b>place</b>',
       messages: { room: 'Velmo', nickname: 'Ann', avatar: '', text: 'Ann create a vote about Lunch' },
-      symKeyID: room.symKey,
+      symKeyID: room.symKey!,
       topic: room.id,
       getDraft: false,
     });
