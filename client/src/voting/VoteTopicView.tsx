@@ -2,6 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { TitleBar } from '../ui/TitleBar.tsx';
+import { LoadingIndicator } from '../ui/Controls.tsx';
 import type { VoteData } from '../storage/records.ts';
 import { LedgerOverlays } from './LedgerOverlays.tsx';
 import { VoteTopicController } from './voteTopicController.ts';
@@ -63,6 +64,7 @@ export function VoteTopicView({ app, screen }: ScreenViewProps) {
           {t('TotalVote')} <span data-testid="vote-total">{state.total}</span>
         </p>
         <p className="vt-text">{state.description}</p>
+        {state.loaded ? null : <LoadingIndicator label={t('VoteInfo')} />}
         {state.image ? <img className="vt-media" src={state.image} alt="" /> : null}
         {state.video ? <video className="vt-media" src={state.video} controls /> : null}
         <p>

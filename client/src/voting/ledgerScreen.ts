@@ -62,6 +62,28 @@ export interface LedgerScreenState {
   pending?: { hash: string; since: number };
 }
 
+/** Time limits of ledger calls: a provider that does not answer must not leave a step waiting. */
+export const LEDGER_READ_LIMIT_MS = 30_000;
+export const LEDGER_SEND_LIMIT_MS = 60_000;
+
+export class LedgerTimeoutError extends Error {
+  constructor() {
+    super('The ledger did not answer in time.');
+    this.name = 'LedgerTimeoutError';
+  }
+}
+
+/** The call's outcome, or a LedgerTimeoutError once `ms` have passed. */
+export function withinLimit<T>(call: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    call,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new LedgerTimeoutError()), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
 /** After this long without the transaction mined, the screen says so and offers to leave. */
 export const SLOW_TRANSACTION_MS = 120_000;
 
@@ -70,6 +92,7 @@ export abstract class LedgerScreen<S extends LedgerScreenState> {
   protected chain: VoteChain | undefined;
   protected readonly rewards: RewardedGas;
   protected closed = false;
+  private rewardsOpen = false;
   private readonly handles = new Set<unknown>();
   private waits: MinedWait[] = [];
   private passwordAnswer: ((typed: string | null) => void) | undefined;
@@ -137,7 +160,8 @@ export abstract class LedgerScreen<S extends LedgerScreenState> {
 
   /** Opens the wallet (skip-password token or the dialog); false when the person cancelled. */
   protected async openWallet(): Promise<'opened' | 'cancelled' | 'unavailable'> {
-    this.rewards.open();
+    if (!this.rewardsOpen) this.rewards.open();
+    this.rewardsOpen = true;
     let attempt = 0;
     const outcome = await openWalletOnScreen(
       this.deps.wallet,
@@ -150,7 +174,7 @@ export abstract class LedgerScreen<S extends LedgerScreenState> {
           }),
       },
       async (wallet) => {
-        this.chain = await this.deps.chainFor(wallet);
+        this.chain = limitedChain(await this.deps.chainFor(wallet));
         try {
           this.set({ balance: await this.chain.balance() } as Partial<S>);
         } catch {
@@ -221,4 +245,24 @@ export abstract class LedgerScreen<S extends LedgerScreenState> {
     this.passwordAnswer = undefined;
     answer?.(null);
   }
+}
+
+/** The chain with every call under its time limit (sends get longer: they may be under way). */
+function limitedChain(chain: VoteChain): VoteChain {
+  const read = <T>(call: Promise<T>) => withinLimit(call, LEDGER_READ_LIMIT_MS);
+  return {
+    address: chain.address,
+    balance: () => read(chain.balance()),
+    estimateDeployment: () => read(chain.estimateDeployment()),
+    sendDeployment: (fee) => withinLimit(chain.sendDeployment(fee), LEDGER_SEND_LIMIT_MS),
+    deployedAddress: (hash) => read(chain.deployedAddress(hash)),
+    estimate: (contract, method, args) => read(chain.estimate(contract, method, args)),
+    send: (contract, method, args, fee) =>
+      withinLimit(chain.send(contract, method, args, fee), LEDGER_SEND_LIMIT_MS),
+    lookup: (hash) => read(chain.lookup(hash)),
+    succeeded: (hash) => read(chain.succeeded(hash)),
+    details: (contract, args) => read(chain.details(contract, args)),
+    count: (contract, args) => read(chain.count(contract, args)),
+    isVoteContract: (contract) => read(chain.isVoteContract(contract)),
+  };
 }

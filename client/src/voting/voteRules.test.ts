@@ -4,6 +4,7 @@ import {
   badgeOf,
   contractOf,
   countryOfTopic,
+  mediaAddress,
   optionFits,
   optionHex,
   optionInputMaxLength,
@@ -131,5 +132,18 @@ describe('picker steps', () => {
     [500, 1000, 1200],
   ])('%i with now %i gives %i', (seconds, now, step) => {
     expect(tenMinuteStep(seconds, now)).toBe(step);
+  });
+});
+
+describe('media addresses from an announcement', () => {
+  it.each([
+    ['https://hub.example/media/a.png', 'https://hub.example/media/a.png'],
+    ['http://127.0.0.1:8080/hub/media/v.mp4', 'http://127.0.0.1:8080/hub/media/v.mp4'],
+    ['javascript:alert(1)', ''],
+    ['data:text/html,<script>alert(1)</script>', ''],
+    ['not a url', ''],
+    [42, ''],
+  ])('%j shows as %j', (value, shown) => {
+    expect(mediaAddress(value)).toBe(shown);
   });
 });

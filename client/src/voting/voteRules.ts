@@ -196,3 +196,14 @@ export function toSeconds(value: unknown): number {
   const n = typeof value === 'bigint' ? Number(value) : Number(value);
   return Number.isFinite(n) ? n : 0;
 }
+
+/** A media address from an announcement, shown only when it is a web address; anything else is dropped. */
+export function mediaAddress(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? value : '';
+  } catch {
+    return '';
+  }
+}

@@ -13,6 +13,7 @@ import {
   candidatesOf,
   contractOf,
   countryOfTopic,
+  mediaAddress,
   optionText,
   paddedOption,
   toSeconds,
@@ -90,8 +91,8 @@ export class VoteTopicController extends LedgerScreen<VoteTopicState> {
       releaseTarget: '',
       step: 'vote',
       releaseDialog: false,
-      image: typeof vote.image === 'string' ? vote.image : '',
-      video: typeof vote.video === 'string' ? vote.video : '',
+      image: mediaAddress(vote.image),
+      video: mediaAddress(vote.video),
     });
     this.contract = contractOf(vote.address);
     this.topicKey = topicKeyOf(typeof vote.newTopic === 'string' ? vote.newTopic : vote.newTopic);
@@ -113,6 +114,7 @@ export class VoteTopicController extends LedgerScreen<VoteTopicState> {
     const outcome = await this.openWallet();
     if (outcome === 'cancelled') return this.leave();
     if (outcome === 'unavailable') {
+      this.unreadable();
       this.fail(() => this.open());
       return;
     }
