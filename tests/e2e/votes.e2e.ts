@@ -8,6 +8,16 @@ import { onboard, typeAtGate } from './helpers.ts';
  */
 
 const phone = { viewport: { width: 390, height: 844 }, locale: 'en-US' };
+/** A phone in Hong Kong: its vote channel is HK. */
+const hkPhone = { ...phone, locale: 'en-HK' };
+
+/** The notifications the app's service worker has on display. */
+function notifications(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+}
 
 /** The wallet's password dialog, when the skip-password window does not hold. */
 async function passWalletDialog(page: Page, password: string) {
@@ -34,9 +44,14 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible') {
   }, state);
 }
 
-test('A creates a vote in a group, B votes from the room, both see the count', async ({ users }) => {
-  test.setTimeout(240_000);
-  const [ann, ben] = await users(2, phone);
+test('A creates a vote in a group, B votes from the room, both see the count; A releases it to HK and D finds it', async ({
+  users,
+  stack,
+}) => {
+  test.setTimeout(300_000);
+  const [ann, dan] = await users(2, hkPhone);
+  const [ben] = await users(1, phone);
+  await ben!.context.grantPermissions(['notifications'], { origin: new URL(stack.url).origin });
   await onboard(ann!.page, 'Ann', 'pw-ann');
   const a = ann!.page;
 
@@ -54,6 +69,9 @@ test('A creates a vote in a group, B votes from the room, both see the count', a
   await a.getByRole('button', { name: 'Close' }).click();
   await onboard(ben!.page, 'Ben', 'pw-ben', { startAt: shortLink });
   const b = ben!.page;
+  // Ben waits on the Vote tab: the ballot notice arrives while the app is open.
+  await b.getByRole('tab', { name: 'Vote' }).click();
+  await expect(b.getByTestId('vote-list')).toBeVisible();
 
   // Ann: Share → Create Vote → topic → the creation screen.
   await a.getByRole('button', { name: 'Share', exact: true }).click();
@@ -79,7 +97,13 @@ test('A creates a vote in a group, B votes from the room, both see the count', a
   await expect(a.getByTestId('vote-list')).toBeVisible({ timeout: 20_000 });
   await a.screenshot({ path: test.info().outputPath('vote-list.png') });
 
+  // The foreground display showed the room's ballot notice.
+  await expect
+    .poll(() => notifications(b), { timeout: 20_000 })
+    .toContainEqual({ title: 'Lunch club', body: 'Ann started a new vote.' });
+
   // Ben: the announcement in the room; its bubble opens the vote.
+  await b.getByRole('tab', { name: 'Chat' }).click();
   await openGroup(b, /Lunch club/);
   const bubble = b.getByTestId('vote-bubble');
   await expect(bubble).toContainText('Where <b>to</b> eat?', { timeout: 30_000 });
@@ -108,6 +132,30 @@ test('A creates a vote in a group, B votes from the room, both see the count', a
   await expect(a.getByTestId('vote-results')).toContainText('1: Noodles  50.00%', { timeout: 60_000 });
   await expect(a.getByTestId('vote-results')).toContainText('2: 點心點心點心點心點心  50.00%');
   await a.screenshot({ path: test.info().outputPath('vote-results.png') });
+
+  // Ann releases it to HK, her followed channel.
+  await a.getByRole('button', { name: 'Public Vote' }).click();
+  const release = a.getByRole('dialog');
+  await expect(release).toContainText('Push the private vote topic to the public?');
+  await expect(release.getByRole('combobox')).toHaveValue('0x484b0000');
+  await release.getByRole('button', { name: 'Confirm' }).click();
+  await expect(a.getByText("Submission completed! Let's go back to main page.")).toBeVisible({
+    timeout: 90_000,
+  });
+  await expect(a.getByTestId('vote-list')).toBeVisible({ timeout: 20_000 });
+
+  // Dan, new in Hong Kong, finds it in his vote list and opens it.
+  const d = dan!.page;
+  await onboard(d, 'Dan', 'pw-dan');
+  await d.getByRole('tab', { name: 'Vote' }).click();
+  const row = d.getByRole('button', { name: /\[HK\] Where <b>to<\/b> eat\?/ });
+  await expect(row).toBeVisible({ timeout: 30_000 });
+  await expect(row).toContainText('Friday lunch');
+  await d.screenshot({ path: test.info().outputPath('vote-list-hk.png') });
+  await row.click();
+  await passWalletDialog(d, 'pw-dan');
+  await expect(d.getByTestId('vote-total')).toHaveText('2', { timeout: 30_000 });
+  await expect(d.getByRole('button', { name: '1: Noodles' })).toBeVisible();
 });
 
 test('the app locks again after the background past the skip-password window', async ({ users }) => {
