@@ -129,7 +129,11 @@ function setup(
     },
     screenProps: { currentRoute: 'Vote', currentRoom: 'Home' },
     newMessageText: () => 'Have a new message.',
-    importVotes: async () => {},
+    importVotes: options.importVotes ?? (async () => {}),
+    onShownAgain: (listener) => {
+      shownAgain = listener;
+      return () => (shownAgain = undefined);
+    },
     voteRegisterOne: register,
     navigate: (route, params) => void navigated.push([route, params]),
     now: () => now,
@@ -156,6 +160,7 @@ function setup(
       await settle();
     },
     advance: (ms: number) => (now += ms),
+    showAgain: () => shownAgain?.(),
   };
 }
 
@@ -326,5 +331,36 @@ describe('the foreground display', () => {
     t.emitPush({ data: { type: 'v2_private', nickname: 'Cat', title: 'Cat', body: 'hi' } });
     await t.settle();
     expect(t.shown).toEqual(['Ben']);
+  });
+});
+
+describe('runs of the loader', () => {
+  it('never overlap, and coming back from a vote screen loads the list again', async () => {
+    let running = 0;
+    let most = 0;
+    let runs = 0;
+    const t = setup({
+      vote: voteIndex('0x31'),
+      pages: { '0x31': page(1, 1) },
+      importVotes: async () => {
+        runs++;
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 5));
+        running--;
+      },
+    });
+    t.controller.open();
+    t.controller.refresh();
+    expect(t.state().loading).toBe(true);
+    await new Promise((r) => setTimeout(r, 40));
+    expect([runs, most]).toEqual([2, 1]);
+    expect(t.state()).toMatchObject({ loading: false });
+    expect(t.state().rows).toHaveLength(1);
+    t.showAgain();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(runs).toBe(3);
+    t.controller.close();
+    t.showAgain();
+    expect(runs).toBe(3);
   });
 });

@@ -37,6 +37,8 @@ export interface VoteListDeps {
   importVotes(): Promise<void>;
   voteRegisterOne(channelName: string): Promise<unknown>;
   navigate(route: string, params?: Record<string, unknown>): void;
+  /** Calls back when the list is on top of its stack again after a screen above it closed. */
+  onShownAgain?(listener: () => void): () => void;
   now?: () => number;
   /** How long the loader may take before the list is shown with what is stored. */
   loaderLimitMs?: number;
@@ -93,6 +95,7 @@ export class VoteListController {
   private stamping: Promise<void> = Promise.resolve();
   private index: VoteIndex | undefined;
   private tagIds: string[] = [];
+  private importing: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: VoteListDeps) {
     this.store = createStore<VoteListState>(() => ({
@@ -123,6 +126,8 @@ export class VoteListController {
     );
     this.off.push(this.deps.ads.on('adOpened', () => (this.adOpen = true)));
     this.off.push(this.deps.ads.on('adClosed', () => (this.adOpen = false)));
+    // Back from a vote screen (a vote created, released or voted on): the list is read again.
+    if (this.deps.onShownAgain) this.off.push(this.deps.onShownAgain(() => this.refresh()));
     void this.loadTags();
     void this.runLoader();
   }
@@ -155,13 +160,17 @@ export class VoteListController {
   }
 
   /** The loader, then the list; a loader that fails or takes too long still shows what is stored. */
-  private async runLoader(): Promise<void> {
+  private runLoader(): Promise<void> {
     this.set({ loading: true, loaderRun: this.state.loaderRun + 1, sections: [], rows: [] });
-    await withTimeLimit(
-      this.deps.importVotes().catch(() => undefined),
-      this.deps.loaderLimitMs ?? LOADER_LIMIT_MS,
+    // One run at a time: two runs would poll the same filters and write the same pages.
+    this.importing = this.importing.then(() =>
+      this.closed ? undefined : this.deps.importVotes().catch(() => undefined),
     );
-    if (!this.closed) await this.loadList();
+    const run = this.importing;
+    return withTimeLimit(run, this.deps.loaderLimitMs ?? LOADER_LIMIT_MS).then(async () => {
+      // A later refresh shows its own list.
+      if (!this.closed && run === this.importing) await this.loadList();
+    });
   }
 
   async loadList(): Promise<void> {

@@ -77,6 +77,15 @@ export function voteListDeps(app: AppContext): VoteListDeps {
     importVotes: () => importPublicVotes(importDeps),
     voteRegisterOne: (name) => Vote_register_one(voting.channels, name),
     navigate: (route, params) => app.navigator.navigate(route as never, params),
+    onShownAgain: (listener) => {
+      let covered = app.navigator.state.tabStacks.Vote.length > 1;
+      return app.navigator.store.subscribe((state) => {
+        const stack = state.tabStacks.Vote;
+        const nowCovered = stack.length > 1;
+        if (covered && !nowCovered && stack[0]?.name === 'Vote') listener();
+        covered = nowCovered;
+      });
+    },
   };
 }
 
