@@ -53,8 +53,14 @@ const voteIndex = (lastFile: string | null): VoteIndex => ({
 });
 
 function setup(
-  options: { vote?: VoteIndex; pages?: Record<string, MessageEnvelope[]>; tags?: unknown[] } = {},
+  options: {
+    vote?: VoteIndex;
+    pages?: Record<string, MessageEnvelope[]>;
+    tags?: unknown[];
+    importVotes?: () => Promise<void>;
+  } = {},
 ) {
+  let shownAgain: (() => void) | undefined;
   const { store, provider } = memoryCloudStore();
   if (options.vote) provider.files.set('initVote.json', JSON.stringify(options.vote));
   provider.files.set('fcmToken', JSON.stringify({ fcm_token: 'tok', migrate: true }));
