@@ -233,6 +233,20 @@ export const en: Record<TranslationKey, string> = {
   FAQ: 'FAQ',
   LangRemark:
     '*** FAQ only support Tranditional Chinese version now. We will update English version as soon as possible. ***',
+  // The start, the data update and the wipe screens: what failed.
+  RelayNoAnswer: 'The relay node did not answer. Please try again.',
+  RelayConnectionLost: 'The connection to the relay node was lost. Please try again.',
+  ProfileReadFailed: 'Your stored profile could not be read. Please try again.',
+  ProfileSaveFailed: 'Your profile could not be saved. Please try again.',
+  KeyReadFailed: 'Your stored key could not be read. Please try again.',
+  ChatsReadFailed: 'Your chats could not be read. Please try again.',
+  StartStepFailed: 'A step of the start failed. Please try again.',
+  ChatsResetFailed: 'The chats could not all be reset. Please try again.',
+  EraseFailed: 'The erase did not finish. Please try again.',
+  PasswordsReadFailed: 'Your passwords could not be read. Please try again.',
+  PasswordSaveFailed: 'The password could not be saved. Please try again.',
+  RecordsReadFailed: 'Your stored records could not be read. Please try again.',
+  DataUpdateFailed: 'The data update did not finish. Please try again.',
   NoVotes: 'No votes yet',
   VotePendingLong:
     'The ledger has not confirmed your submission yet. You can keep waiting, or leave and come back later: it is not cancelled.',
