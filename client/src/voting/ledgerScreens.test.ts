@@ -370,6 +370,26 @@ describe('the vote creation screen', () => {
     }
   });
 
+  it('a deployment left pending is waited for on the next visit, never sent twice', async () => {
+    const chain = memoryChain();
+    chain.lookup = async (hash) => (chain.mine.has(hash) ? { blockNumber: 1, index: 0 } : null);
+    const t = setup(chain);
+    const first = new VoteCreateController({ ...t.deps, local: t.local }, params);
+    void first.open();
+    await until(() => first.store.getState().pending !== undefined, 'the deployment sent');
+    first.close();
+    chain.mine.add('deploy-hash');
+    const again = new VoteCreateController({ ...t.deps, local: t.local }, params);
+    await again.open();
+    expect(chain.calls.filter(([m]) => m === 'deploy')).toHaveLength(1);
+    expect(again.store.getState().waiting).toBe(false);
+    expect(JSON.parse(t.provider.files.get('Vote_Contract')!)).toEqual({
+      address: ADDRESS,
+      version: '1.2.2',
+    });
+    expect(await t.local.get('voteDeployment')).toBeNull();
+  });
+
   it('a short balance for the deployment asks for the reward, and "Cancel" leaves', async () => {
     const chain = memoryChain({ balance: '0.005', cost: '0.0102' });
     const t = setup(chain);

@@ -70,6 +70,8 @@ interface PendingCreation {
 }
 
 const pendingKey = (roomId: string) => `votePending/${roomId}`;
+/** The hash of a contract deployment not yet seen mined. */
+const DEPLOYMENT_KEY = 'voteDeployment';
 const draftName = (roomId: string) => `${roomId}/voting_draft`;
 
 export class VoteCreateController extends LedgerScreen<VoteCreateState> {
@@ -156,6 +158,13 @@ export class VoteCreateController extends LedgerScreen<VoteCreateState> {
       await this.maybeEstimate();
       return;
     }
+    // A deployment sent on an earlier visit is waited for, never sent twice.
+    const earlier = await this.deps.local.get(DEPLOYMENT_KEY).catch(() => null);
+    if (earlier) {
+      await this.restoreDraft();
+      await this.contractFromDeployment(earlier);
+      return;
+    }
     let fee: PricedFee;
     try {
       fee = await chain.estimateDeployment();
@@ -177,9 +186,18 @@ export class VoteCreateController extends LedgerScreen<VoteCreateState> {
       this.fail(() => this.prepareContract());
       return;
     }
+    await this.deps.local.set(DEPLOYMENT_KEY, hash).catch(() => undefined);
     await this.restoreDraft();
+    await this.contractFromDeployment(hash);
+  }
+
+  /** Once the deployment is mined, its address is the user's contract. */
+  private async contractFromDeployment(hash: string): Promise<void> {
+    const chain = this.chain;
+    if (!chain) return;
     await this.mined(hash);
     const address = await chain.deployedAddress(hash).catch(() => null);
+    await this.deps.local.remove(DEPLOYMENT_KEY).catch(() => undefined);
     if (!address) {
       this.fail(() => this.prepareContract());
       return;
