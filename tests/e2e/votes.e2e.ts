@@ -19,16 +19,16 @@ function notifications(page: Page): Promise<{ title: string; body: string }[]> {
   });
 }
 
-/** The wallet's password dialog, when the skip-password window does not hold. */
+/** The wallet's password dialog, when the skip-password window does not hold; then the wallet is open. */
 async function passWalletDialog(page: Page, password: string) {
   const dialog = page.getByRole('dialog', { name: 'Security' });
-  const asked = await dialog.waitFor({ timeout: 8000 }).then(
-    () => true,
-    () => false,
-  );
-  if (!asked) return;
-  await dialog.getByLabel('Password').fill(password);
-  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  const open = page.locator('[data-wallet="open"]');
+  await expect(dialog.or(open).first()).toBeVisible({ timeout: 30_000 });
+  if (await dialog.isVisible()) {
+    await dialog.getByLabel('Password').fill(password);
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+  }
+  await expect(open).toBeVisible({ timeout: 30_000 });
 }
 
 async function openGroup(page: Page, name: RegExp) {

@@ -97,7 +97,7 @@ export function VoteCreateView({ app, screen }: ScreenViewProps) {
   ) : null;
 
   return (
-    <div className="vk-screen" data-testid="vote-create">
+    <div className="vk-screen" data-testid="vote-create" data-wallet={state.walletOpen ? 'open' : 'closed'}>
       <TitleBar
         title={t('CreateVote')}
         backLabel={t('Goback')}

@@ -36,7 +36,7 @@ export function VoteTopicView({ app, screen }: ScreenViewProps) {
   );
   const bars = resultBars(state.options, state.total, state.choice);
   return (
-    <div className="vk-screen" data-testid="vote-topic">
+    <div className="vk-screen" data-testid="vote-topic" data-wallet={state.walletOpen ? 'open' : 'closed'}>
       <TitleBar
         title={t('Vote')}
         backLabel={t('Goback')}

@@ -58,6 +58,8 @@ export interface LedgerScreenState {
   notice?: Notice;
   alert?: ScreenAlert;
   balance: string;
+  /** Whether the wallet is open (the screen can read and write the ledger). */
+  walletOpen?: boolean;
   /** A transaction sent and not yet mined: its hash and since when (ms). */
   pending?: { hash: string; since: number };
 }
@@ -175,6 +177,7 @@ export abstract class LedgerScreen<S extends LedgerScreenState> {
       },
       async (wallet) => {
         this.chain = limitedChain(await this.deps.chainFor(wallet));
+        this.set({ walletOpen: true } as Partial<S>);
         try {
           this.set({ balance: await this.chain.balance() } as Partial<S>);
         } catch {
