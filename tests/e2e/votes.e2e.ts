@@ -81,6 +81,28 @@ test('A creates a vote in a group, B votes from the room, both see the count; A 
   await expect(a.getByTestId('vote-create')).toBeVisible();
   await passWalletDialog(a, 'pw-ann');
   await a.getByLabel('Vote Description').fill('Friday lunch');
+  // A wide photo, scaled to fit 1024 × 1024 before it is uploaded.
+  const photo = Buffer.from(
+    await a.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 2000;
+      canvas.height = 500;
+      canvas.getContext('2d')!.fillRect(0, 0, 2000, 500);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    }),
+    'base64',
+  );
+  const chooser = a.waitForEvent('filechooser');
+  await a.getByRole('button', { name: '＋ Photo / Video' }).click();
+  await a.getByRole('button', { name: 'Photo', exact: true }).click();
+  await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: photo });
+  const attached = a.getByTestId('vote-create').locator('img.vt-media');
+  await expect(attached).toBeVisible({ timeout: 20_000 });
+  expect(
+    await attached.evaluate((img: HTMLImageElement) =>
+      img.decode().then(() => [img.naturalWidth, img.naturalHeight]),
+    ),
+  ).toEqual([1024, 256]);
   await a.getByLabel('1: Enter vote option...').fill('Noodles');
   await a.getByLabel('2: Enter vote option...').fill('點心點心點心點心點心');
   // The first use deploys the contract: " Topic creating..." until it is mined.
@@ -115,6 +137,7 @@ test('A creates a vote in a group, B votes from the room, both see the count; A 
   await option.click();
   await expect(b.getByTestId('vote-badge')).toHaveText('primary', { timeout: 60_000 });
   await expect(b.getByTestId('vote-total')).toHaveText('1');
+  await expect(b.getByTestId('vote-topic').locator('img.vt-media')).toBeVisible();
   await expect(b.getByTestId('vote-results')).toContainText('2: 點心點心點心點心點心  100.00%');
   await b.screenshot({ path: test.info().outputPath('vote-topic.png') });
 
@@ -150,7 +173,7 @@ test('A creates a vote in a group, B votes from the room, both see the count; A 
   await d.getByRole('tab', { name: 'Vote' }).click();
   const row = d.getByRole('button', { name: /\[HK\] Where <b>to<\/b> eat\?/ });
   await expect(row).toBeVisible({ timeout: 30_000 });
-  await expect(row).toContainText('Friday lunch');
+  await expect(row).toContainText('(Image) Friday lunch');
   await d.screenshot({ path: test.info().outputPath('vote-list-hk.png') });
   await row.click();
   await passWalletDialog(d, 'pw-dan');

@@ -8,6 +8,7 @@ import { LedgerOverlays } from './LedgerOverlays.tsx';
 import { VoteCreateController } from './voteCreateController.ts';
 import { ledgerScreenDeps } from './voteScreenDeps.ts';
 import { dateTime } from './voteRules.ts';
+import { fitWithin } from '../platform/imageCrop.ts';
 import './voting.css';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -63,12 +64,16 @@ export function VoteCreateView({ app, screen }: ScreenViewProps) {
     input.onchange = () => {
       const file = input.files?.[0];
       if (!file) return;
-      void file.arrayBuffer().then((buffer) =>
-        controller.attach(kind, {
-          bytes: new Uint8Array(buffer),
-          contentType: file.type || 'application/octet-stream',
-          fileName: file.name,
-        }),
+      // A photo is uploaded at most 1024 × 1024; a video as picked.
+      const media =
+        kind === 'image'
+          ? fitWithin(file, 1024)
+          : file.arrayBuffer().then((buffer) => ({
+              bytes: new Uint8Array(buffer),
+              contentType: file.type || 'application/octet-stream',
+            }));
+      void media.then((picked) =>
+        picked ? controller.attach(kind, { ...picked, fileName: file.name }) : controller.mediaUnreadable(),
       );
     };
     input.click();

@@ -316,6 +316,11 @@ export class VoteCreateController extends LedgerScreen<VoteCreateState> {
     }
   }
 
+  /** A picked file that is no picture the device can read. */
+  mediaUnreadable(): void {
+    this.fail();
+  }
+
   removeMedia(kind: 'image' | 'video'): void {
     this.set(kind === 'image' ? { image: '' } : { video: '' });
   }
