@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { TitleBar } from '../ui/TitleBar.tsx';
@@ -9,6 +9,7 @@ import { VoteCreateController } from './voteCreateController.ts';
 import { ledgerScreenDeps } from './voteScreenDeps.ts';
 import { dateTime } from './voteRules.ts';
 import { fitWithin } from '../platform/imageCrop.ts';
+import { useScreenController } from './useScreenController.tsx';
 import './voting.css';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -28,7 +29,7 @@ type Confirming = { kind: 'option'; index: number } | { kind: 'image' | 'video' 
 
 /** Vote creation for a group room. */
 export function VoteCreateView({ app, screen }: ScreenViewProps) {
-  const controller = useMemo(
+  const controller = useScreenController(
     () =>
       new VoteCreateController(ledgerScreenDeps(app, screen), {
         newTopic: String(screen.params.newTopic ?? ''),
@@ -37,16 +38,18 @@ export function VoteCreateView({ app, screen }: ScreenViewProps) {
         topic: String(screen.params.topic ?? ''),
         getDraft: screen.params.getDraft === true,
       }),
+    (c) => void c.open(),
     [app, screen],
   );
+  if (!controller) return <div className="vk-screen" data-testid="vote-create" />;
+  return <VoteCreate app={app} screen={screen} controller={controller} />;
+}
+
+function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCreateController }) {
   const state = useStore(controller.store);
   const t = app.localisation.t.bind(app.localisation);
   const [mediaSheet, setMediaSheet] = useState(false);
   const [confirming, setConfirming] = useState<Confirming | undefined>();
-  useEffect(() => {
-    void controller.open();
-    return () => controller.close();
-  }, [controller]);
   useEffect(
     () =>
       app.navigator.addBackHandler(() => {

@@ -1,4 +1,3 @@
-import { useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { Alert, TextDialog } from '../ui/Dialogs.tsx';
@@ -8,17 +7,23 @@ import { VoteLoaderPlaceholder } from './PublicVoteImportView.tsx';
 import { VoteListController } from './voteListController.ts';
 import { voteListDeps } from './voteScreenDeps.ts';
 import { type VoteListRow, voteSubtitle } from './voteRows.ts';
+import { useScreenController } from './useScreenController.tsx';
 import './voting.css';
 
 /** The first screen of the Vote tab: country tags and the public votes and surveys, newest first. */
-export function VoteListView({ app }: ScreenViewProps) {
-  const controller = useMemo(() => new VoteListController(voteListDeps(app)), [app]);
+export function VoteListView({ app, screen }: ScreenViewProps) {
+  const controller = useScreenController(
+    () => new VoteListController(voteListDeps(app)),
+    (c) => c.open(),
+    [app],
+  );
+  if (!controller) return <div className="vk-screen" data-testid="vote-list" />;
+  return <VoteList app={app} screen={screen} controller={controller} />;
+}
+
+function VoteList({ app, controller }: ScreenViewProps & { controller: VoteListController }) {
   const state = useStore(controller.store);
   const t = app.localisation.t.bind(app.localisation);
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
 
   const subtitle = (row: VoteListRow) =>
     row.kind === 'survey'

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { TitleBar } from '../ui/TitleBar.tsx';
@@ -8,24 +8,27 @@ import { LedgerOverlays } from './LedgerOverlays.tsx';
 import { VoteTopicController } from './voteTopicController.ts';
 import { ledgerScreenDeps } from './voteScreenDeps.ts';
 import { dateTime, resultBars } from './voteRules.ts';
+import { useScreenController } from './useScreenController.tsx';
 import './voting.css';
 
 /** One vote: details, state badge, results, and the buttons to vote; the release from the header. */
 export function VoteTopicView({ app, screen }: ScreenViewProps) {
-  const controller = useMemo(
+  const controller = useScreenController(
     () =>
       new VoteTopicController(ledgerScreenDeps(app, screen), {
         votedata: screen.params.votedata as VoteData,
         id: String(screen.params.id ?? ''),
       }),
+    (c) => void c.open(),
     [app, screen],
   );
+  if (!controller) return <div className="vk-screen" data-testid="vote-topic" />;
+  return <VoteTopic app={app} screen={screen} controller={controller} />;
+}
+
+function VoteTopic({ app, controller }: ScreenViewProps & { controller: VoteTopicController }) {
   const state = useStore(controller.store);
   const t = app.localisation.t.bind(app.localisation);
-  useEffect(() => {
-    void controller.open();
-    return () => controller.close();
-  }, [controller]);
   useEffect(
     () =>
       app.navigator.addBackHandler(() => {
