@@ -19,6 +19,10 @@ import {
   ResetpageView,
   SetpasswordView,
 } from '../security/ResetScreensView.tsx';
+import { ProfileView } from '../settings/ProfileView.tsx';
+import { EditprofileView } from '../settings/EditprofileView.tsx';
+import { FAQDetailsView, FAQView } from '../settings/HelpViews.tsx';
+import { TNCView } from '../settings/TNCView.tsx';
 import { VoteListView } from '../voting/VoteListView.tsx';
 import { VoteCreateView } from '../voting/VoteCreateView.tsx';
 import { VoteTopicView } from '../voting/VoteTopicView.tsx';
@@ -43,6 +47,11 @@ const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
   ResetData: ResetDataView,
   EraseData: EraseDataView,
   Setpassword: SetpasswordView,
+  Profile: ProfileView,
+  Editprofile: EditprofileView,
+  FAQ: FAQView,
+  FAQDetails: FAQDetailsView,
+  TNC: TNCView,
   Vote: VoteListView,
   Vote_addContract: VoteCreateView,
   Votetopic: VoteTopicView,

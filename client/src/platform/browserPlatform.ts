@@ -5,6 +5,13 @@ import { joseJwt } from './jwt.ts';
 import { qrCodes } from './qrCodes.ts';
 import type { Platform } from './types.ts';
 import { browserAppLinks } from './appLinks.ts';
+import {
+  browserMediaPickers,
+  browserPosition,
+  browserSoundPlayer,
+  browserVoiceRecorder,
+} from './browserMedia.ts';
+import { browserPermissions } from './permissions.ts';
 
 /** The browser's implementations of the platform kinds. */
 export function createBrowserPlatform(): Platform {
@@ -18,14 +25,14 @@ export function createBrowserPlatform(): Platform {
     qr: qrCodes,
     system: browserSystemPages,
     appLinks: browserAppLinks(),
+    media: {
+      pickers: browserMediaPickers,
+      recorder: browserVoiceRecorder(),
+      position: browserPosition,
+      player: browserSoundPlayer(),
+    },
+    permissions: browserPermissions,
   };
-}
-
-/** Reads the deployment's settings once at start. */
-export async function fetchDeploymentConfig(): Promise<unknown> {
-  const response = await fetchHttpClient().request('/config.json', { method: 'GET', timeoutMs: 10_000 });
-  if (!response.ok) throw new Error(`The deployment settings could not be read (HTTP ${response.status}).`);
-  return JSON.parse(await response.text()) as unknown;
 }
 
 /** Registers the service worker that caches the app shell for offline starts. */
