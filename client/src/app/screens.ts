@@ -23,6 +23,10 @@ import { ProfileView } from '../settings/ProfileView.tsx';
 import { EditprofileView } from '../settings/EditprofileView.tsx';
 import { FAQDetailsView, FAQView } from '../settings/HelpViews.tsx';
 import { TNCView } from '../settings/TNCView.tsx';
+import { VoteListView } from '../voting/VoteListView.tsx';
+import { VoteCreateView } from '../voting/VoteCreateView.tsx';
+import { VoteTopicView } from '../voting/VoteTopicView.tsx';
+import { PublicVoteImportView } from '../voting/PublicVoteImportView.tsx';
 
 /** The view of each route; routes without their own view yet show their title bar. */
 const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
@@ -48,6 +52,10 @@ const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
   FAQ: FAQView,
   FAQDetails: FAQDetailsView,
   TNC: TNCView,
+  Vote: VoteListView,
+  Vote_addContract: VoteCreateView,
+  Votetopic: VoteTopicView,
+  GetPubVote: PublicVoteImportView,
 };
 
 export function viewOf(name: ScreenName): ComponentType<ScreenViewProps> {

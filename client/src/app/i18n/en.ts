@@ -287,5 +287,13 @@ export const en: Record<TranslationKey, string> = {
   Connecting: 'Connecting…',
   TapToRetry: 'Not sent, tap to retry',
   TryAgain: 'Try again',
+  NoVotes: 'No votes yet',
+  VotePendingLong:
+    'The ledger has not confirmed your submission yet. You can keep waiting, or leave and come back later: it is not cancelled.',
+  KeepWaiting: 'Keep waiting',
+  Retry: 'Retry',
+  VoteSending: 'Sending to the ledger...',
+  VoteMining: 'Waiting for the ledger to confirm...',
+  VoteRefresh: 'Refresh',
   '': '',
 };

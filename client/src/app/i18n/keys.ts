@@ -272,6 +272,14 @@ export const translationKeys = [
   'Connecting',
   'TapToRetry',
   'TryAgain',
+  // The vote screens.
+  'NoVotes',
+  'VotePendingLong',
+  'KeepWaiting',
+  'Retry',
+  'VoteSending',
+  'VoteMining',
+  'VoteRefresh',
   '',
 ] as const;
 
