@@ -65,6 +65,10 @@ const views: Partial<Record<ScreenName, ScreenView>> = {
   FAQ: lazyView(() => import('../settings/HelpViews.tsx'), 'FAQView'),
   FAQDetails: lazyView(() => import('../settings/HelpViews.tsx'), 'FAQDetailsView'),
   TNC: lazyView(() => import('../settings/TNCView.tsx'), 'TNCView'),
+  Vote: lazyView(() => import('../voting/VoteListView.tsx'), 'VoteListView'),
+  Vote_addContract: lazyView(() => import('../voting/VoteCreateView.tsx'), 'VoteCreateView'),
+  Votetopic: lazyView(() => import('../voting/VoteTopicView.tsx'), 'VoteTopicView'),
+  GetPubVote: lazyView(() => import('../voting/PublicVoteImportView.tsx'), 'PublicVoteImportView'),
 };
 
 export function viewOf(name: ScreenName): ScreenView {

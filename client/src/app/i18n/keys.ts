@@ -270,6 +270,18 @@ export const translationKeys = [
   'NewMessages',
   'OfflineNotice',
   'OfflineFirstStart',
+  // The chat list's connection and unsent messages.
+  'Connecting',
+  'TapToRetry',
+  'TryAgain',
+  // The vote screens.
+  'NoVotes',
+  'VotePendingLong',
+  'KeepWaiting',
+  'Retry',
+  'VoteSending',
+  'VoteMining',
+  'VoteRefresh',
   '',
 ] as const;
 

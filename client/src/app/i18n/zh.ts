@@ -276,5 +276,16 @@ export const zh: Record<TranslationKey, string> = {
   NewMessages: '則新訊息',
   OfflineNotice: '你目前離線。網絡恢復後，Velmo 會自動繼續。',
   OfflineFirstStart: 'Velmo 首次啟動需要網絡。網絡恢復後會自動啟動。',
+  // The chat list's connection and unsent messages.
+  Connecting: '連線中…',
+  TapToRetry: '未送出，點按重試',
+  TryAgain: '再試一次',
+  NoVotes: '暫時沒有投票',
+  VotePendingLong: '區塊鏈尚未確認你的提交。你可以繼續等候，或先離開稍後再回來：提交不會被取消。',
+  KeepWaiting: '繼續等候',
+  Retry: '重試',
+  VoteSending: '正在發送到區塊鏈...',
+  VoteMining: '正在等候區塊鏈確認...',
+  VoteRefresh: '重新整理',
   '': '',
 };

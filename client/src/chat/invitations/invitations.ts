@@ -6,9 +6,9 @@ import type { LinksClient } from '../../services/links.ts';
 import { contactInvitationEndTime } from '../../services/links.ts';
 import type { DeepLinkRecord, RoomEntry } from '../../storage/records.ts';
 import type { LocalStore } from '../../storage/stores.ts';
+import { DEEP_LINK_KEY } from './deepLinkKey.ts';
 
-/** The device store key of the last invitation link received. */
-export const DEEP_LINK_KEY = 'anyDeeplink';
+export { DEEP_LINK_KEY };
 
 /** The share sheet's title, and the social preview's title (neither is translated). */
 export const SHARE_TITLE = 'From Velmo';
