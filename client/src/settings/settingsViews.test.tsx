@@ -32,10 +32,10 @@ function startApp(signedIn: boolean) {
 }
 
 describe('the help screens', () => {
-  it('lists sections (an empty one as its header only) and opens the whole answer as text', () => {
+  it('lists sections (an empty one as its header only) and opens the whole answer as text', async () => {
     const app = startApp(true);
     act(() => app.navigator.navigate('FAQ', { list: LIST }));
-    expect(screen.getByRole('heading', { name: '帳戶' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '帳戶' })).toBeTruthy();
     const empty = screen.getByRole('region', { name: '空的' });
     expect(empty.querySelectorAll('li')).toHaveLength(0);
     const row = screen.getByRole('button', { name: LONG_TOPIC });
@@ -45,7 +45,7 @@ describe('the help screens', () => {
     expect(currentScreen(app.navigator.state)?.name).toBe('FAQDetails');
     // The list stays mounted under the answer, as every stack screen does.
     const details = within(document.querySelector<HTMLElement>('[data-route="FAQDetails"]')!);
-    expect(details.getAllByText(LONG_TOPIC)).toHaveLength(2);
+    expect(await details.findAllByText(LONG_TOPIC)).toHaveLength(2);
     expect(details.getByText('答案<script>x</script>')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
     expect(currentScreen(app.navigator.state)?.name).toBe('FAQ');
@@ -57,17 +57,18 @@ describe('the help screens', () => {
   ] as const)('goes back from the list, signed in %j, to %s', async (signedIn, route) => {
     const app = startApp(signedIn);
     act(() => app.navigator.navigate('FAQ', { list: LIST }));
+    const back = await screen.findByRole('button', { name: 'Go back' });
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
+      fireEvent.click(back);
     });
     expect(currentScreen(app.navigator.state)?.name).toBe(route);
   });
 
-  it('shows the terms in English in both languages, with the privacy-policy link', () => {
+  it('shows the terms in English in both languages, with the privacy-policy link', async () => {
     const app = startApp(true);
     app.localisation.locale = 'zh';
     act(() => app.navigator.navigate('TNC'));
-    expect(screen.getByRole('heading', { name: '服務條款' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '服務條款' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Velmo Messenger Terms of Service' })).toBeTruthy();
     const opened: string[] = [];
     app.platform.system.openOutside = (url) => void opened.push(url);
