@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from './fixtures.ts';
+import { onboard } from './helpers.ts';
 
 /** The scripts and styles the build wrote, as the page asks for them. */
 function builtAssets(): string[] {
@@ -49,4 +50,26 @@ test('the first visit keeps every screen’s code, so screens never opened onlin
   }, chatScreen!);
   expect(offline.ok).toBe(true);
   expect(offline.length).toBeGreaterThan(1000);
+});
+
+test('a screen whose code does not arrive says so, and a tap fetches it again', async ({
+  users,
+}, testInfo) => {
+  // Without the worker's copy, so the first fetch of the chat list's code really fails.
+  const [ann] = await users(1, { serviceWorkers: 'block' });
+  const page = ann!.page;
+  let reachable = false;
+  await page.route(/\/assets\/ChatView-[^/]+\.js$/, (route) =>
+    reachable ? route.continue() : route.abort(),
+  );
+  await onboard(page, 'Ann', 'pw-ann');
+  const retry = page.getByRole('button', { name: 'This screen could not be loaded. Tap to try again.' });
+  await expect(retry).toBeVisible({ timeout: 20_000 });
+  // The other tabs go on.
+  await expect(page.getByRole('tablist', { name: 'Tabs' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('screen-load-failed.png') });
+  reachable = true;
+  await retry.click();
+  await expect(page.getByRole('heading', { name: 'Chat' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Group Messages' })).toBeVisible();
 });

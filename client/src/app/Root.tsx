@@ -5,7 +5,7 @@ import { LoadingIndicator, PictureOriginsContext } from '../ui/Controls.tsx';
 import type { AppContext } from './createApp.ts';
 import { type NavigationState, type Screen, activeStack, tabBarVisible, tabNames } from './navigation.ts';
 import { gradient } from './palette.ts';
-import { viewOf } from './screens.ts';
+import { retryFailedViews, viewOf } from './screens.ts';
 import { screenTitleKeys } from './screenTitles.ts';
 import { TabBar } from './TabBar.tsx';
 import { OfflineNotice } from './OfflineNotice.tsx';
@@ -46,7 +46,14 @@ export class ScreenLoadBoundary extends Component<
     return (
       <div className="vk-screen">
         <div className="vk-screen-body">
-          <button type="button" className="vk-main-button" onClick={() => this.setState({ failed: false })}>
+          <button
+            type="button"
+            className="vk-main-button"
+            onClick={() => {
+              retryFailedViews();
+              this.setState({ failed: false });
+            }}
+          >
             {this.props.app.localisation.t('ScreenLoadFailed')}
           </button>
         </div>

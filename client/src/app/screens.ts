@@ -9,10 +9,12 @@ type ScreenView = ComponentType<ScreenViewProps>;
 /** How to fetch each lazily loaded view ahead of its first showing. */
 const preloaders = new WeakMap<ScreenView, () => Promise<unknown>>();
 
+/** How to give each view whose fetch failed a fresh attempt; see `retryFailedViews`. */
+const failedViews = new Set<() => void>();
+
 /**
  * A view whose code is fetched when it first shows (the first screen draws without it); the root's
- * loader covers the moment in between. A failed fetch (offline) is tried again when the root's
- * retry draws the screen anew, which React's own lazy() would not do.
+ * loader covers the moment in between, and its retry fetches again after a failure (offline).
  */
 export function lazyView<Name extends string>(
   load: () => Promise<Record<Name, ScreenView>>,
@@ -24,21 +26,30 @@ export function lazyView<Name extends string>(
     loading ??= load().then(
       (module) => (loaded = module[exportName]),
       (error: unknown) => {
-        // React keeps a failed lazy() failed: the next drawing gets a fresh one, which fetches again.
         loading = undefined;
-        attempt = lazy(() => fetchOnce().then((view) => ({ default: view })));
+        failedViews.add(() => (attempt = nextAttempt()));
         throw error;
       },
     );
     return loading;
   };
-  let attempt = lazy(() => fetchOnce().then((view) => ({ default: view })));
+  const nextAttempt = () => lazy(() => fetchOnce().then((view) => ({ default: view })));
+  let attempt = nextAttempt();
   function LazyScreen(props: ScreenViewProps) {
     return createElement(loaded ?? attempt, props);
   }
   LazyScreen.displayName = `Lazy(${exportName})`;
   preloaders.set(LazyScreen, fetchOnce);
   return LazyScreen;
+}
+
+/**
+ * React keeps a failed lazy() failed, which lets the failure reach the root's notice rather than
+ * retrying without end; the notice's retry calls this first, so the next drawing fetches again.
+ */
+export function retryFailedViews(): void {
+  for (const retry of failedViews) retry();
+  failedViews.clear();
 }
 
 /** The view of each route; routes without their own view yet show their title bar. */
