@@ -19,6 +19,7 @@ import {
   ResetpageView,
   SetpasswordView,
 } from '../security/ResetScreensView.tsx';
+import { GuardianView } from '../safewithyou/GuardianView.tsx';
 
 /** The view of each route; routes without their own view yet show their title bar. */
 const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
@@ -39,6 +40,7 @@ const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
   ResetData: ResetDataView,
   EraseData: EraseDataView,
   Setpassword: SetpasswordView,
+  Guardian: GuardianView,
 };
 
 export function viewOf(name: ScreenName): ComponentType<ScreenViewProps> {

@@ -234,4 +234,13 @@ export const en: Record<TranslationKey, string> = {
   LangRemark:
     '*** FAQ only support Tranditional Chinese version now. We will update English version as soon as possible. ***',
   '': '',
+  Next: 'Next',
+  GuardianEdit: 'Edit',
+  GuardianReadFailed: "Your 'Safe With You' settings could not be read.",
+  GuardianStoreFailed: "Your 'Safe With You' settings could not be stored.",
+  GuardianUploadFailed: 'The picture could not be uploaded.',
+  GuardianDropFailed: "The relay node could not take the SOS message, so 'Safe With You' is not open.",
+  GuardianServiceFailed: "The alert service did not confirm the timer, so 'Safe With You' is not open.",
+  GuardianDisarmFailed: "The alert service did not confirm, so 'Safe With You' is still open.",
+  GuardianSaveArmed: "Saving closes 'Safe With You': the armed message will not be sent. Open it again after saving.",
 };

@@ -224,6 +224,15 @@ export const translationKeys = [
   'FAQ',
   'LangRemark',
   '',
+  'Next',
+  'GuardianEdit',
+  'GuardianReadFailed',
+  'GuardianStoreFailed',
+  'GuardianUploadFailed',
+  'GuardianDropFailed',
+  'GuardianServiceFailed',
+  'GuardianDisarmFailed',
+  'GuardianSaveArmed',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

@@ -228,4 +228,13 @@ export const zh: Record<TranslationKey, string> = {
   FAQ: '常見問題',
   LangRemark: '*** 常見問題現在僅支援繁體中文版本。 我們將盡快更新英文版本。 ***',
   '': '',
+  Next: 'Next',
+  GuardianEdit: '編輯',
+  GuardianReadFailed: "未能讀取'和你Safe'設定。",
+  GuardianStoreFailed: "未能儲存'和你Safe'設定。",
+  GuardianUploadFailed: '未能上載圖片。',
+  GuardianDropFailed: "中繼節點未能存放SOS訊息，'和你Safe'模式未有開啟。",
+  GuardianServiceFailed: "提示服務未有確認發送時間，'和你Safe'模式未有開啟。",
+  GuardianDisarmFailed: "提示服務未有確認，'和你Safe'模式仍然開啟。",
+  GuardianSaveArmed: "儲存會關閉'和你Safe'模式，已設定的訊息將不會被發送。儲存後可再次開啟。",
 };
