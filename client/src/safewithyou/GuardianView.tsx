@@ -113,8 +113,7 @@ export function GuardianView({
               onClick={() => controller.openPicker()}
             >
               <span className="vk-guardian-label">
-                {t('ContactPerson')}:
-                <small>{t('RemarkContact')}</small>
+                {t('ContactPerson')}:<small>{t('RemarkContact')}</small>
               </span>
               <span aria-hidden="true" className="vk-guardian-icon">
                 📇
@@ -146,8 +145,7 @@ export function GuardianView({
               onClick={() => setPictureSheet(true)}
             >
               <span className="vk-guardian-label">
-                {t('AddSOSimage')}:
-                <small>{t('RemarkSOSImage')}</small>
+                {t('AddSOSimage')}:<small>{t('RemarkSOSImage')}</small>
               </span>
               {state.image ? (
                 <img className="vk-guardian-picture" src={state.image} alt={t('AddSOSimage')} />

@@ -86,6 +86,8 @@ export class GuardianController {
   private connection: RelayConnection | undefined;
   private closed = false;
   private opening: Promise<void> | undefined;
+  /** Set once the records were read: nothing is stored or armed over a record that could not be read. */
+  private loaded = false;
   private readonly now: () => number;
 
   constructor(private readonly deps: GuardianDeps) {
@@ -149,6 +151,7 @@ export class GuardianController {
       return;
     }
     const record = guardianFile.kind === 'value' ? readGuardianRecord(guardianFile.value) : undefined;
+    this.loaded = true;
     this.set({
       loading: false,
       candidates: candidates ?? [],
@@ -276,7 +279,7 @@ export class GuardianController {
 
   /** "Save" (`save`). While armed it first asks, because storing the new content closes the alert. */
   async save(): Promise<void> {
-    if (this.state.busy || this.state.loading || !this.own || !this.complete()) return;
+    if (this.state.busy || !this.loaded || !this.complete()) return;
     if (this.state.armed) {
       this.set({ dialog: { kind: 'confirm-save-armed' } });
       return;
@@ -319,7 +322,7 @@ export class GuardianController {
 
   /** `changemode`: the switch. */
   toggleMode(): void {
-    if (this.state.busy || this.state.loading || !this.state.record) return;
+    if (this.state.busy || !this.loaded || !this.state.record) return;
     if (this.state.armed) {
       this.set({ dialog: { kind: 'confirm-disarm' } });
       return;
