@@ -205,7 +205,12 @@ export function GuardianView({
               return (
                 <li key={entry.id} className="vk-row">
                   <label className="vk-row-button vk-guardian-pick">
-                    <input type="checkbox" checked={checked} onChange={() => controller.toggle(entry)} />
+                    <input
+                      type="checkbox"
+                      aria-label={entry.nickname}
+                      checked={checked}
+                      onChange={() => controller.toggle(entry)}
+                    />
                     <Avatar name={entry.nickname} image={entry.userimage ?? ''} />
                     <span className="vk-row-title">{entry.nickname}</span>
                   </label>

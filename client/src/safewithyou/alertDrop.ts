@@ -69,7 +69,12 @@ export function makeAlertDrop(
       clearTimeout(timer);
       timer = setTimeout(() => fail(`The relay node did not answer (${next}).`), limitMs);
     };
-    const send = (next: DropStep, method: Parameters<typeof relayRequest>[0], params: unknown[], id: number) => {
+    const send = (
+      next: DropStep,
+      method: Parameters<typeof relayRequest>[0],
+      params: unknown[],
+      id: number,
+    ) => {
       waitFor(next);
       try {
         connection.send(relayRequest(method, params, id));
