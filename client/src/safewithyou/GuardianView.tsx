@@ -9,6 +9,7 @@ import { hideKeyboard } from '../ui/keyboard.ts';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { GuardianController, type GuardianDeps } from './guardianController.ts';
 import { guardianDeps } from './guardianDeps.ts';
+import { CloseIcon, ContactBookIcon, EraserIcon } from './GuardianIcons.tsx';
 import { TIMER_HOURS, isChosen } from './guardianRecord.ts';
 import './guardian.css';
 
@@ -68,7 +69,7 @@ export function GuardianView({
         aria-label={t('GuardianEdit')}
         onClick={() => controller.startEditing()}
       >
-        <span aria-hidden="true">✎</span>
+        <EraserIcon />
       </button>
     );
   } else if (hasRecord) {
@@ -79,7 +80,7 @@ export function GuardianView({
         aria-label={t('Close')}
         onClick={() => controller.stopEditing()}
       >
-        <span aria-hidden="true">✕</span>
+        <CloseIcon />
       </button>
     );
   }
@@ -115,8 +116,8 @@ export function GuardianView({
               <span className="vk-guardian-label">
                 {t('ContactPerson')}:<small>{t('RemarkContact')}</small>
               </span>
-              <span aria-hidden="true" className="vk-guardian-icon">
-                📇
+              <span className="vk-guardian-icon">
+                <ContactBookIcon />
               </span>
             </button>
             <ul className="vk-guardian-strip" aria-label={t('ContactPerson')}>
