@@ -23,6 +23,22 @@ function passFireTime(dataDir: string): number {
   }
 }
 
+/** A 2000 × 1500 picture, drawn in the page. */
+async function widePicture(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 2000;
+    canvas.height = 1500;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3a7';
+    context.fillRect(0, 0, 2000, 1500);
+    context.fillStyle = '#fff';
+    context.fillRect(400, 300, 1200, 900);
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+}
+
 /** Opens the Safe With You tab from the tab bar and waits until it has read its records. */
 async function openGuardianTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Safe With You' }).click();
@@ -49,7 +65,12 @@ async function inviteContact(host: Page, guest: Page, nickname: string): Promise
 }
 
 /** Chooses the contacts, types the message, saves, and arms for 8 hours, through the tab as a person does. */
-async function armFor(page: Page, contacts: string[], message: string, testInfo?: TestInfo): Promise<void> {
+async function armFor(
+  page: Page,
+  contacts: string[],
+  message: string,
+  { testInfo, picture }: { testInfo?: TestInfo; picture?: { name: string; buffer: Buffer } } = {},
+): Promise<void> {
   const shot = (name: string) =>
     testInfo ? page.screenshot({ path: testInfo.outputPath(name) }) : Promise.resolve(Buffer.from(''));
   await openGuardianTab(page);
@@ -76,6 +97,15 @@ async function armFor(page: Page, contacts: string[], message: string, testInfo?
   await expect(request).toBeVisible();
   await request.getByRole('button', { name: 'Confirm' }).click();
   await page.getByPlaceholder('Type message Information').fill(message);
+  if (picture) {
+    await page.getByRole('button', { name: "Add 'Safe With You' Image" }).click();
+    const sheet = page.getByRole('dialog', { name: 'Add Avatar' });
+    await expect(sheet.getByRole('button')).toHaveText(['Photo Library', 'Camera', 'Cancel']);
+    // The library's file chooser is the hidden input the option clicks.
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('sos-picture-library').setInputFiles({ ...picture, mimeType: 'image/png' });
+    await expect(page.getByRole('img', { name: "Add 'Safe With You' Image" })).toBeVisible();
+  }
   await shot('3-form.png');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('[data-route="Chat"]')).toBeVisible();
@@ -106,7 +136,7 @@ test('a person arms an SOS for a contact and closes the browser; at its time the
   const bobPage = bob!.page;
   await onboard(annPage, 'Ann', 'pw-ann');
   await inviteContact(annPage, bobPage, 'Bob');
-  await armFor(annPage, ['Bob'], 'I went hiking on the north trail. Call me!', testInfo);
+  await armFor(annPage, ['Bob'], 'I went hiking on the north trail. Call me!', { testInfo });
 
   // Ann's phone is off from here on.
   await ann!.context.close();
@@ -134,12 +164,28 @@ test('the erase password at the gate sends the armed SOS to both contacts at onc
   await onboard(annPage, 'Ann', 'pw-ann');
   await inviteContact(annPage, bob!.page, 'Bob');
   await inviteContact(annPage, cy!.page, 'Cy');
-  await armFor(annPage, ['Bob', 'Cy'], 'Someone is forcing me to unlock my phone');
+  await armFor(annPage, ['Bob', 'Cy'], 'Someone is forcing me to unlock my phone', {
+    picture: { name: 'street.png', buffer: await widePicture(annPage) },
+  });
 
   // Ann's duress passwords (the password settings screen writes this record).
   const user = await deviceUser(annPage);
   const { store } = cloudStoreFor(user.hubUrl, user.appPrivateKey);
   await store.write('safeKey', JSON.stringify({ level1: 'reset now', level2: 'erase now' }));
+  // The picture went up scaled to at most 1024 × 1024, under the seconds and the file's own name.
+  const armed = (await store.read('guardian.txt')) as {
+    kind: 'value';
+    value: { payload: { image: string } };
+  };
+  const address = armed.value.payload.image;
+  expect(address).toMatch(/\/\d{10}\/street\.png$/);
+  const size = await annPage.evaluate(async (src) => {
+    const image = new Image();
+    image.src = src;
+    await image.decode();
+    return [image.naturalWidth, image.naturalHeight];
+  }, address!);
+  expect(size).toEqual([1024, 768]);
 
   await annPage.reload();
   await typeAtGate(annPage, 'erase now');
@@ -150,10 +196,9 @@ test('the erase password at the gate sends the armed SOS to both contacts at onc
     [cy!.page, 'cy'],
   ] as const) {
     await person.getByRole('tab', { name: 'Private Messages' }).click();
-    const row = person.getByRole('button', { name: /Someone is forcing me to unlock my phone/ });
-    // At once: long before any fire time, and without the service's scheduler.
+    // At once: long before any fire time, and without the service's scheduler. It carries a picture.
+    const row = person.getByRole('button', { name: /Ann Pixel\/Media/ });
     await expect(row).toBeVisible({ timeout: 20_000 });
-    await expect(row).toContainText('Ann');
     await expect(row).not.toContainText('Velmo_SOS_Mode');
     await person.screenshot({ path: testInfo.outputPath(`${name}-receives-at-once.png`) });
   }
