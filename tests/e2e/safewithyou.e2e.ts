@@ -165,6 +165,7 @@ test('the erase password at the gate sends the armed SOS to both contacts at onc
   await inviteContact(annPage, bob!.page, 'Bob');
   await inviteContact(annPage, cy!.page, 'Cy');
   await armFor(annPage, ['Bob', 'Cy'], 'Someone is forcing me to unlock my phone', {
+    testInfo,
     picture: { name: 'street.png', buffer: await widePicture(annPage) },
   });
 

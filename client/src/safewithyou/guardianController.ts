@@ -142,7 +142,8 @@ export class GuardianController {
         avatar: personal.info?.userimage ?? '',
         publicKey: '',
       };
-      await this.ownPublicKey();
+      // Not waited for: an arming or a disarming asks again when it is still missing.
+      void this.ownPublicKey();
     }
     if (guardianFile.kind === 'failed' || personalFile.kind !== 'value') {
       // Taking an unreadable record for none would let a save overwrite an armed one.
