@@ -24,6 +24,24 @@ const browserOnlyGlobals = [
   'self',
 ].map((name) => ({ name, message: 'Reach browser APIs through client/src/platform.' }));
 
+// Where each part may reach: controllers stay free of React and views, the client and lib/ free of Node,
+// and the servers free of the client, so each runtime boundary is visible from the path alone.
+const nodeBuiltins = { group: ['node:*'], message: 'Node built-ins belong to servers/, bin/ and scripts/.' };
+const reactInControllers = {
+  paths: ['react', 'react-dom', 'zustand'].map((name) => ({
+    name,
+    message: 'Controllers hold no React; views subscribe to their stores.',
+  })),
+  patterns: [
+    { group: ['react-dom/*', 'react/*'], message: 'Controllers hold no React.' },
+    { group: ['**/*.tsx'], message: 'Controllers import no views.' },
+  ],
+};
+const clientFromServers = {
+  group: ['**/client/**'],
+  message: 'Servers do not import the client; share code through lib/.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.velmo/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -43,6 +61,30 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    files: ['lib/**/*.ts', 'client/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeBuiltins] }] },
+  },
+  {
+    files: ['client/**/*.ts'],
+    // The interface kit draws, and the route map binds routes to their views.
+    ignores: ['client/src/ui/**', 'client/src/app/screens.ts', 'client/vite-env.d.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: reactInControllers.paths, patterns: [nodeBuiltins, ...reactInControllers.patterns] },
+      ],
+    },
+  },
+  {
+    files: ['servers/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [clientFromServers] }] },
   },
   {
     files: ['client/src/**/*.ts', 'lib/**/*.ts'],

@@ -1,4 +1,4 @@
-import { deploymentSettingKeys } from '../client/src/app/settings.ts';
+import { deploymentSettingKeys } from '../lib/deploymentSettingKeys.ts';
 
 /**
  * The deployment settings of the one-port stack, computed from its public address. Servers add

@@ -1,3 +1,6 @@
+import { deploymentSettingKeys } from '../../../lib/deploymentSettingKeys.ts';
+
+export { deploymentSettingKeys };
 /**
  * The app's named settings. Every value is a text; callers convert where they use it. Constants are
  * fixed here; deployment settings (endpoints and account identifiers) come from the deployment's
@@ -37,39 +40,6 @@ export const constantSettings = {
   RemoteConfignotice: 'Update_soon!',
   syncbackup: 'false',
 } as const;
-
-/** Settings whose values belong to the deployment; /config.json carries every one of them. */
-export const deploymentSettingKeys = [
-  'IOS_PATH',
-  'ANDROID_PATH',
-  'WS_PATH',
-  'WS_BACKUP',
-  'ETH_PATH',
-  'FUNCTIONS_LINKS',
-  'GAIA_APP_DOMAIN',
-  'GAIA_REDIRECT_URL',
-  'IDENTITY_PROVIDER_URL',
-  'IPFS',
-  'GIST',
-  'ABI120',
-  'ABI122',
-  'INFURA_ID',
-  'INFURA_STAGE_ID',
-  'ETHERSCAN_STAGE_ID',
-  'BYTE_PATH',
-  'ADUNIT',
-  'LEDGER_URL',
-  /** Commit id of the hosted vote bytecode (GIST + commit + "/bytecode_staging.json"). */
-  'VOTE_BYTECODE_COMMIT',
-  /** Hosted address (with its commit) of the survey contract's files. */
-  'SURVEY_FILES_URL',
-  /** Address of the shared survey contract. */
-  'SURVEY_CONTRACT',
-  /** Content id of the help document, fetched as IPFS + id + "?filename=FAQ_ZH.json". */
-  'FAQ_CID',
-  /** The app's store listing page, opened by the version gate. */
-  'STORE_LISTING_URL',
-] as const;
 
 export type ConstantSettingKey = keyof typeof constantSettings;
 export type DeploymentSettingKey = (typeof deploymentSettingKeys)[number];

@@ -3,8 +3,7 @@ import { sessionOf } from '../app/session.ts';
 import { RelayClient } from '../relay/RelayClient.ts';
 import { RelayConnection } from '../relay/RelayConnection.ts';
 import type { ChatListDeps } from './chatListController.ts';
-import { Invitations } from './invitations/invitations.ts';
-import { invitationDeps } from './invitations/ShareSheet.tsx';
+import { Invitations, invitationDeps } from './invitations/invitations.ts';
 
 /** The chat list's collaborators in the running app. */
 export function chatListDeps(app: AppContext): ChatListDeps {

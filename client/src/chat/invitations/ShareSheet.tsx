@@ -4,7 +4,7 @@ import type { TranslationKey } from '../../app/i18n.ts';
 import type { RoomEntry } from '../../storage/records.ts';
 import { browserShareSheet } from '../../platform/shareSheet.ts';
 import { Alert } from '../../ui/Dialogs.tsx';
-import { type InvitationDeps, type Inviter, Invitations } from './invitations.ts';
+import { type Inviter, Invitations, invitationDeps } from './invitations.ts';
 
 interface Shown {
   message: string;
@@ -61,13 +61,6 @@ export function useShareSheet(app: AppContext) {
     </div>
   ) : null;
   return { share, sheet };
-}
-
-/** The invitation logic's collaborators in the running app. */
-export function invitationDeps(app: AppContext, share: InvitationDeps['share']): InvitationDeps {
-  const services = app.services;
-  if (!services) throw new Error('Invitations need the link service.');
-  return { settings: app.settings, links: services.links, localStore: app.platform.localStore, share };
 }
 
 /**

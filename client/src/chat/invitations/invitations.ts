@@ -1,3 +1,4 @@
+import type { AppContext } from '../../app/createApp.ts';
 import type { Settings } from '../../app/settings.ts';
 import type { TranslationKey } from '../../app/i18n.ts';
 import type { GroupJoinParams } from '../../contacts/groups/groupCode.ts';
@@ -247,4 +248,11 @@ export function nextStepOf(
     default:
       return undefined;
   }
+}
+
+/** The invitation logic's collaborators in the running app. */
+export function invitationDeps(app: AppContext, share: InvitationDeps['share']): InvitationDeps {
+  const services = app.services;
+  if (!services) throw new Error('Invitations need the link service.');
+  return { settings: app.settings, links: services.links, localStore: app.platform.localStore, share };
 }
