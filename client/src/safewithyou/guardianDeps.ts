@@ -3,21 +3,39 @@ import { sessionOf } from '../app/session.ts';
 import { loadRoomIndex } from '../contacts/contactCreate.ts';
 import { RelayClient } from '../relay/RelayClient.ts';
 import { RelayConnection } from '../relay/RelayConnection.ts';
+import type { CloudStore } from '../storage/stores.ts';
 import type { GuardianDeps } from './guardianController.ts';
 
-/** The Safe With You tab's collaborators in the running app. */
+/**
+ * The Safe With You tab's collaborators in the running app. The session is reached when first used,
+ * so the tab drawn without a signed-in session reports an unreadable record instead of failing to draw.
+ */
 export function guardianDeps(app: AppContext): GuardianDeps {
-  const services = app.services;
-  if (!services) throw new Error('The Safe With You tab needs the link and alert service.');
-  const { cloud, rooms } = sessionOf(app);
+  const session = () => sessionOf(app);
+  const cloud: CloudStore = {
+    read: async (name) => {
+      try {
+        return await session().cloud.read(name);
+      } catch (error) {
+        return { kind: 'failed', error };
+      }
+    },
+    write: async (name, text) => session().cloud.write(name, text),
+    uploadMedia: async (name, file, kind) => session().cloud.uploadMedia(name, file, kind),
+  };
   return {
     settings: app.settings,
     cloud,
-    privateList: async () =>
-      (await loadRoomIndex(cloud, rooms, app.settings.require('INIT')))?.privateList ?? undefined,
+    privateList: async () => {
+      const { cloud: stored, rooms } = session();
+      return (await loadRoomIndex(stored, rooms, app.settings.require('INIT')))?.privateList ?? undefined;
+    },
     relay: new RelayClient(app.platform.http),
     connect: () => new RelayConnection(app.platform.sockets, app.settings.require('IOS_PATH')),
-    setAlert: (alert) => services.links.setAlert(alert),
+    setAlert: async (alert) => {
+      if (!app.services) throw new Error('The link and alert service is not part of this app.');
+      return app.services.links.setAlert(alert);
+    },
     goToChat: () => app.navigator.navigate('Chat'),
   };
 }
