@@ -1,4 +1,5 @@
 import {
+  act,
   cleanup,
   fireEvent,
   getDefaultNormalizer,
@@ -50,7 +51,7 @@ function fixture(stored?: GuardianRecord, locales = ['en-US']) {
     goToChat,
   };
   render(<GuardianView app={app} screen={{ name: 'Guardian', params: {}, key: 1 }} deps={deps} />);
-  return { provider, goToChat };
+  return { app, provider, goToChat };
 }
 
 const saved: GuardianRecord = {
@@ -89,7 +90,9 @@ describe('GuardianView', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Contact Person' }));
     expect((screen.getByRole('checkbox', { name: 'Cy' }) as HTMLInputElement).checked).toBe(false);
     expect((screen.getByRole('checkbox', { name: 'Bob' }) as HTMLInputElement).checked).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
+    // The system back action closes the picker, not the tab.
+    act(() => void f.app.navigator.systemBack());
+    expect(screen.queryByRole('dialog', { name: 'Contact List' })).toBeNull();
 
     fireEvent.change(screen.getByPlaceholderText('Type message Information'), { target: { value: 'Help' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));

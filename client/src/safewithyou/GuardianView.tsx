@@ -40,6 +40,16 @@ export function GuardianView({
     return () => controller.close();
   }, [controller]);
 
+  // The system back action closes the picker overlay first, as its back arrow does.
+  const pickerOpen = state.pickerOpen;
+  useEffect(() => {
+    if (!pickerOpen) return;
+    return app.navigator.addBackHandler(() => {
+      controller.closePicker();
+      return true;
+    });
+  }, [app, controller, pickerOpen]);
+
   const hasRecord = state.record !== undefined;
   const picked = async (input: HTMLInputElement) => {
     const file = input.files?.[0];
