@@ -28,6 +28,8 @@ export const deploymentSettingKeys = [
   'SURVEY_CONTRACT',
   /** Content id of the help document, fetched as IPFS + id + "?filename=FAQ_ZH.json". */
   'FAQ_CID',
+  /** A map tile server's address with {z}, {x} and {y}, for deployments that run one; empty draws no tiles. */
+  'MAP_TILE_URL',
   /** The app's store listing page, opened by the version gate. */
   'STORE_LISTING_URL',
 ] as const;

@@ -33,6 +33,37 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return resolved === root || resolved.startsWith(rootWithSep) ? resolved : undefined;
 }
 
+/** The encodings the build writes beside text files, best first. */
+const ENCODINGS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings a request's Accept-Encoding allows (a q of 0 refuses one). */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name !== '' && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/** The smallest prepared form of `file` the browser accepts, if the build wrote one. */
+export function precompressed(
+  file: string,
+  acceptEncoding: string | string[] | undefined,
+): { file: string; encoding: string } | undefined {
+  const accepted = acceptedEncodings(acceptEncoding);
+  for (const { encoding, suffix } of ENCODINGS) {
+    if ((accepted.has(encoding) || accepted.has('*')) && fs.existsSync(file + suffix)) {
+      return { file: file + suffix, encoding };
+    }
+  }
+  return undefined;
+}
+
 /**
  * Serves a built single-page app: files as they are, hashed assets cached for good, and the
  * index page for any other GET so that a reload starts the app like a cold start.
@@ -64,7 +95,10 @@ export function createStaticHandler(rootDir: string) {
       'cache-control': urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     if (path.basename(file) === 'sw.js') headers['service-worker-allowed'] = '/';
-    const body = fs.readFileSync(file);
+    headers['vary'] = 'accept-encoding';
+    const encoded = precompressed(file, req.headers['accept-encoding']);
+    if (encoded) headers['content-encoding'] = encoded.encoding;
+    const body = fs.readFileSync(encoded?.file ?? file);
     headers['content-length'] = String(body.length);
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);

@@ -8,6 +8,9 @@ import type { ChatListController, OpenRoom } from './chatListController.ts';
 import { shownName } from './messageContent.ts';
 import { groupCodeOf } from '../contacts/groups/groupCode.ts';
 import { useInvitations } from './invitations/ShareSheet.tsx';
+import { MediaBubble } from './media/MediaBubble.tsx';
+import { MediaButtons, MediaOverlays, RecordingBar, useRoomMedia } from './media/MediaInput.tsx';
+import { bubbleKindOf } from './media/mediaRules.ts';
 import { overlayTime, searchMessages, senderMessages, topVote, voteTitle, votesOf } from './roomExtras.ts';
 
 function periodText(vote: VoteData): string {
@@ -36,6 +39,7 @@ export function ChatRoomView({
   const [tracking, setTracking] = useState(false);
   const alert = controller.store.getState().alert;
   const invitations = useInvitations(app);
+  const media = useRoomMedia(app, controller);
   const t = app.localisation.t.bind(app.localisation);
   const entry = controller.openEntry();
   const title = shownName(room.name);
@@ -151,8 +155,12 @@ export function ChatRoomView({
                     <span className={`vk-bubble-name${name.sos ? ' vk-sos' : ''}`}>{name.name}</span>
                     <span className="vk-bubble-text">
                       {message.vote ? `🗳 ${voteTitle(message.vote)} ` : ''}
-                      {message.text ?? (message.vote ? '' : t('Pixel'))}
+                      {message.text ?? ''}
                     </span>
+                    {media && bubbleKindOf(message) !== 'text' && bubbleKindOf(message) !== 'vote' ? (
+                      <MediaBubble app={app} media={media.controller} message={message} />
+                    ) : null}
+                    {!media && message.text === undefined && !message.vote ? t('Pixel') : null}
                     <span className="vk-bubble-time">
                       {message.createdAt.toLocaleTimeString('zh-TW', { hour: '2-digit', minute: '2-digit' })}
                       {own ? (message.pending ? ' …' : ' ✓') : ''}
@@ -162,28 +170,34 @@ export function ChatRoomView({
               );
             })}
       </div>
-      <form
-        className="vk-input-bar"
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (text !== '') send();
-        }}
-      >
-        <textarea
-          className="vk-input vk-message-input"
-          aria-label={t('TypeMsg')}
-          placeholder={t('TypeMsg')}
-          autoCapitalize="off"
-          autoCorrect="off"
-          spellCheck={false}
-          rows={1}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-        />
-        <button type="submit" className="vk-send" disabled={text === ''}>
-          {t('Send')}
-        </button>
-      </form>
+      {media?.recording ? (
+        <RecordingBar app={app} media={media.controller} />
+      ) : (
+        <form
+          className="vk-input-bar"
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (text !== '') send();
+          }}
+        >
+          <textarea
+            className="vk-input vk-message-input"
+            aria-label={t('TypeMsg')}
+            placeholder={t('TypeMsg')}
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            rows={1}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+          />
+          {media && text === '' ? <MediaButtons app={app} media={media.controller} /> : null}
+          <button type="submit" className="vk-send" disabled={text === ''}>
+            {t('Send')}
+          </button>
+        </form>
+      )}
+      {media ? <MediaOverlays app={app} media={media.controller} /> : null}
 
       {menu ? (
         <ActionSheet

@@ -432,17 +432,26 @@ export class ChatListController {
 
   /** Sends a text in the open room; the default broadcast room is read only. */
   async sendText(text: string): Promise<void> {
+    if (text !== '') await this.sendContent({ text });
+  }
+
+  /** Sends a picture, video, recording or position in the open room. */
+  async sendMedia(fields: Pick<ChatMessage, 'image' | 'video' | 'audio' | 'location'>): Promise<void> {
+    await this.sendContent(fields);
+  }
+
+  private async sendContent(fields: ChatMessage): Promise<void> {
     const open = this.store.getState().openRoom;
-    if (!open || text === '') return;
+    if (!open) return;
     if (open.kind === 'group' && open.id === this.settings.require('DEFAULT_TOPIC')) {
       this.store.setState({ alert: 'ReadOnly' });
       return;
     }
     const content: ChatMessage =
       open.kind === 'group'
-        ? { text, room: open.name, nickname: this.nickname, avatar: this.avatar }
+        ? { ...fields, room: open.name, nickname: this.nickname, avatar: this.avatar }
         : {
-            text,
+            ...fields,
             room: this.settings.require('DEFAULT_CHANNEL'),
             nickname: this.nickname,
             avatar: this.avatar,

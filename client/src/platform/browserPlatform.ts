@@ -5,6 +5,12 @@ import { joseJwt } from './jwt.ts';
 import { qrCodes } from './qrCodes.ts';
 import type { Platform } from './types.ts';
 import { browserAppLinks } from './appLinks.ts';
+import {
+  browserMediaPickers,
+  browserPosition,
+  browserSoundPlayer,
+  browserVoiceRecorder,
+} from './browserMedia.ts';
 
 /** The browser's implementations of the platform kinds. */
 export function createBrowserPlatform(): Platform {
@@ -18,6 +24,12 @@ export function createBrowserPlatform(): Platform {
     qr: qrCodes,
     system: browserSystemPages,
     appLinks: browserAppLinks(),
+    media: {
+      pickers: browserMediaPickers,
+      recorder: browserVoiceRecorder(),
+      position: browserPosition,
+      player: browserSoundPlayer(),
+    },
   };
 }
 

@@ -129,18 +129,34 @@ export interface QrCodes {
 }
 
 export interface PickedMedia extends MediaFile {
+  /** The file's own name (the last segment of its local path). */
   fileName: string;
-  /** Seconds, for videos and recordings. */
-  duration?: number;
 }
 
-/** Image and video pickers with camera mode and cropping; the microphone recorder. */
+/**
+ * Pictures and videos from the device's library or its camera. The pickers must be called straight
+ * from a tap (a browser opens its file chooser only then); a cancelled pick gives null.
+ */
 export interface MediaPickers {
-  pickImage(options: {
-    camera: boolean;
-    crop?: { width: number; height: number };
-  }): Promise<PickedMedia | null>;
-  pickVideo(options: { camera: boolean }): Promise<PickedMedia | null>;
+  /** Pictures and videos; JPEG pictures come scaled to fit `maxPictureSide`. */
+  pickFromLibrary(options: { maxPictureSide: number }): Promise<PickedMedia | null>;
+  /** The file chooser's camera mode, for browsers whose camera cannot be opened in the page. */
+  captureWithChooser(
+    kind: 'photo' | 'video',
+    options: { maxPictureSide: number },
+  ): Promise<PickedMedia | null>;
+  /** A JPEG frame of a video for its preview picture; undefined when the browser cannot decode it. */
+  previewOf(video: MediaFile): Promise<MediaFile | undefined>;
+}
+
+/** The microphone recorder. */
+export interface VoiceRecorder {
+  /** Asks for the microphone and starts recording; progress reports the milliseconds recorded. */
+  start(onProgress: (elapsedMs: number) => void): Promise<'started' | 'refused' | 'failed'>;
+  /** Stops and yields the finished recording. */
+  stop(): Promise<MediaFile>;
+  /** Stops and throws the recording away. */
+  cancel(): void;
 }
 
 export interface Position {
@@ -150,8 +166,17 @@ export interface Position {
 
 /** The position service and the device's map app. */
 export interface PositionService {
-  current(): Promise<Position>;
-  openInMaps(position: Position): void;
+  /** Asks for the position and yields the first fix only. */
+  firstFix(): Promise<Position | 'refused' | 'unavailable'>;
+  /** Opens a `geo:` link in the device's map app. */
+  openMapLink(link: string): 'opened' | 'unsupported';
+}
+
+/** Plays one sound at a time from an address. */
+export interface SoundPlayer {
+  /** Stops what is playing, loads the address and plays it; `ended` reports how playback ended. */
+  play(url: string, ended: (outcome: 'finished' | 'failed') => void): Promise<'playing' | 'load-failed'>;
+  stop(): void;
 }
 
 /** Pages outside the app: the browser's site settings explanation, outside links. */
@@ -179,4 +204,13 @@ export interface Platform {
   qr: QrCodes;
   system: SystemPages;
   appLinks: AppLinkSource;
+  /** Pickers, camera fallback, microphone, position and sound; absent where no media can be made. */
+  media?: MediaPlatform;
+}
+
+export interface MediaPlatform {
+  pickers: MediaPickers;
+  recorder: VoiceRecorder;
+  position: PositionService;
+  player: SoundPlayer;
 }

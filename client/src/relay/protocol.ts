@@ -67,38 +67,3 @@ export function batchRequests(method: RelayMethod, paramsList: unknown[][]): Rel
 export function hasResult(reply: RelayReply): reply is RelayReply & { result: unknown } {
   return typeof reply === 'object' && reply !== null && 'result' in reply && reply.result !== undefined;
 }
-
-/**
- * Collects the replies to a batch by their index ids, in whatever order they come. Only replies with a
- * result count; `onComplete` runs once, when every item has one.
- */
-export class BatchReplies<T = unknown> {
-  private readonly results = new Map<number, T>();
-  private completed = false;
-
-  constructor(
-    readonly size: number,
-    private readonly onItem: (index: number, result: T) => void,
-    private readonly onComplete?: (results: T[]) => void,
-  ) {}
-
-  /** Takes one reply; false when it names no item of this batch or carries no result. */
-  accept(reply: RelayReply): boolean {
-    const index = reply.id;
-    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= this.size)
-      return false;
-    if (!hasResult(reply) || this.results.has(index)) return false;
-    const result = reply.result as T;
-    this.results.set(index, result);
-    this.onItem(index, result);
-    if (!this.completed && this.results.size === this.size) {
-      this.completed = true;
-      this.onComplete?.(Array.from({ length: this.size }, (_, i) => this.results.get(i) as T));
-    }
-    return true;
-  }
-
-  get done(): boolean {
-    return this.completed;
-  }
-}

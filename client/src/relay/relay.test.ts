@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Settings } from '../app/settings.ts';
 import { type HttpClient, type HttpRequest, type TextSocket, TimeoutError } from '../platform/network.ts';
-import { BatchReplies, batchRequests, relayRequest } from './protocol.ts';
+import { batchRequests, relayRequest } from './protocol.ts';
 import { postRecord } from './post.ts';
 import { RelayClient, RelayTransportError } from './RelayClient.ts';
 import { RelayConnection, RelayConnectionNotOpenError } from './RelayConnection.ts';
@@ -77,7 +77,7 @@ describe('post record', () => {
 });
 
 describe('batch ids', () => {
-  it('are the item indexes, and replies in any order land on their item', () => {
+  it('are the item indexes', () => {
     const requests = batchRequests('shh_generateSymKeyFromPassword', [['a'], ['b'], ['c']]);
     expect(requests.map((r) => r.id)).toEqual([0, 1, 2]);
     expect(requests[1]).toEqual({
@@ -86,21 +86,6 @@ describe('batch ids', () => {
       params: ['b'],
       id: 1,
     });
-    const items: [number, unknown][] = [];
-    const complete = vi.fn();
-    const batch = new BatchReplies(3, (i, r) => items.push([i, r]), complete);
-    expect(batch.accept({ id: 2, result: 'key-c' })).toBe(true);
-    expect(batch.accept({ id: 0, error: { message: 'x' } })).toBe(false);
-    expect(batch.accept({ id: 7, result: 'stray' })).toBe(false);
-    expect(batch.accept({ id: 0, result: 'key-a' })).toBe(true);
-    expect(complete).not.toHaveBeenCalled();
-    expect(batch.accept({ id: 1, result: 'key-b' })).toBe(true);
-    expect(items).toEqual([
-      [2, 'key-c'],
-      [0, 'key-a'],
-      [1, 'key-b'],
-    ]);
-    expect(complete).toHaveBeenCalledWith(['key-a', 'key-b', 'key-c']);
   });
 });
 

@@ -42,7 +42,7 @@ function PasswordDialog({
     return (
       <Alert
         title={t('Failed')}
-        message={state.failure}
+        message={t(state.failure)}
         buttons={[{ text: t('Confirm'), onPress: () => app.navigator.navigate('Loginpage') }]}
         dismissable={false}
       />
@@ -214,7 +214,7 @@ export function SetpasswordView({ app, screen }: ScreenViewProps) {
       {state.failure ? (
         <Alert
           title={t('Failed')}
-          message={state.failure}
+          message={t(state.failure)}
           buttons={[{ text: t('Confirm'), onPress: () => app.navigator.navigate('Profile') }]}
         />
       ) : null}

@@ -1,13 +1,14 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppContext } from '../app/createApp.ts';
 import type { TranslationKey } from '../app/i18n.ts';
+import { replyRequester } from '../relay/awaitReply.ts';
+import { relayRequest } from '../relay/protocol.ts';
 import { RequestId } from '../relay/requestIds.ts';
-import { DefaultFilters } from '../relay/defaultFilters.ts';
 import type { RelayConnection } from '../relay/RelayConnection.ts';
-import type { PersonalRecord, RoomIndex, SafeKeyRecord } from '../storage/records.ts';
+import type { PersonalRecord, SafeKeyRecord } from '../storage/records.ts';
 import type { CloudStore } from '../storage/stores.ts';
-import { type Wipes, personal_putFile, save_init } from '../storage/wipes.ts';
 import { isOwnPassword } from './passwordGate.ts';
+import { type WipeFlowDeps, eraseAllContent, makeFreshIdentity, resetAllChats } from './wipeFlows.ts';
 
 /** The own-password dialog the three wipe screens share; duress passwords are wrong here. */
 export interface PasswordDialogState {
@@ -21,21 +22,21 @@ export interface WipeScreenState {
   loading: boolean;
   /** The menu of the reset screen is usable once the password was right. */
   unlocked: boolean;
-  failure: string | undefined;
+  failure: TranslationKey | undefined;
 }
 
 export interface WipeScreenDeps {
   app: AppContext;
   cloud: CloudStore;
   connect: () => RelayConnection;
-  wipes: { normal: Wipes; privacy: Wipes };
-  /** Revokes the push instance, so the next start registers the new index under a new token. */
-  revokePushToken?: () => Promise<void>;
+  /** The chat reset, the erase and the fresh identity, shared with the start screen's gate. */
+  flows: WipeFlowDeps;
   walletCreate?: (password: string) => Promise<unknown>;
-  now?: () => number;
+  /** How long a relay step may go unanswered before the screen says the erase did not finish. */
+  stepTimeoutMs?: number;
 }
 
-const seconds = (now: () => number) => Math.round(now() / 1000);
+export const WIPE_STEP_TIMEOUT_MS = 20_000;
 
 abstract class OwnPasswordScreen {
   readonly store: StoreApi<WipeScreenState> = createStore<WipeScreenState>(() => ({
@@ -57,7 +58,7 @@ abstract class OwnPasswordScreen {
   async open(): Promise<void> {
     const outcome = await this.deps.cloud.read(this.deps.app.settings.require('GAIA_PERSONAL'));
     if (outcome.kind === 'value') this.personal = outcome.value as PersonalRecord;
-    else this.set({ failure: 'Your profile could not be read. Please try again.' });
+    else this.set({ failure: 'ProfileReadFailed' });
   }
 
   /** "Confirm": only the own password passes; a mismatch empties the field and says so. */
@@ -123,46 +124,18 @@ export class ResetDataController extends OwnPasswordScreen {
   }
 
   protected async passed(): Promise<void> {
-    const { settings } = this.all.app;
+    if (!this.personal) return;
     this.set({ loading: true });
     try {
-      const init = await this.all.cloud.read(settings.require('INIT'));
-      if (init.kind !== 'value') throw new Error('no room index');
-      const index = init.value as RoomIndex;
-      await this.all.wipes.normal.deletelocal(index);
-      await this.opened;
-      for (const entry of index.filterAndSubscribe ?? []) {
-        this.connection?.send({
-          jsonrpc: '2.0',
-          method: 'shh_getFilterMessages',
-          params: [entry.filterKey],
-          id: RequestId.EMPTY_FILTER,
-        });
-      }
-      const lists = await this.all.wipes.normal.resetCloud(index, () => seconds(this.all.now ?? Date.now));
-      if (this.personal?.Privacy_Key !== undefined) {
-        const privacy = await this.all.cloud.read(settings.require('PVT_INIT'));
-        if (privacy.kind === 'value') {
-          const pIndex = privacy.value as RoomIndex;
-          await this.all.wipes.privacy.deletelocal(pIndex);
-          const pLists = await this.all.wipes.privacy.resetCloud(pIndex, () =>
-            seconds(this.all.now ?? Date.now),
-          );
-          await this.all.wipes.privacy.confirmReset(
-            pIndex.filterAndSubscribe ?? [],
-            pLists.privateList,
-            pLists.publicList,
-          );
+      await resetAllChats(this.all.flows, this.personal, async (filterKeys) => {
+        await this.opened;
+        for (const filterKey of filterKeys) {
+          this.connection?.send(relayRequest('shh_getFilterMessages', [filterKey], RequestId.EMPTY_FILTER));
         }
-      }
-      await this.all.wipes.normal.confirmReset(
-        index.filterAndSubscribe ?? [],
-        lists.privateList,
-        lists.publicList,
-      );
+      });
     } catch {
       // What was wiped stays wiped; the screen says the rest did not happen.
-      this.set({ failure: 'The chats could not all be reset. Please try again.' });
+      this.set({ failure: 'ChatsResetFailed' });
       return;
     }
     this.set({ loading: false });
@@ -181,66 +154,15 @@ export class EraseDataController extends OwnPasswordScreen {
   private connection: RelayConnection | undefined;
   private readonly opened: Promise<void>;
   private markOpen!: () => void;
-  private password = '';
-  private channelSymKey = '';
-  private keyPair = '';
-  private readonly filters = new DefaultFilters();
 
   constructor(private readonly all: WipeScreenDeps) {
     super(all);
     this.opened = new Promise((resolve) => (this.markOpen = resolve));
   }
 
-  private send(
-    method:
-      'shh_newKeyPair' | 'shh_getPrivateKey' | 'shh_generateSymKeyFromPassword' | 'shh_newMessageFilter',
-    params: unknown[],
-    id: number,
-  ) {
-    this.connection?.send({ jsonrpc: '2.0', method, params, id });
-  }
-
-  private fail(): void {
-    this.set({ failure: 'The erase did not finish. Please try again.' });
-  }
-
   override async open(): Promise<void> {
-    const { settings } = this.all.app;
-    const connection = this.all.connect();
-    this.connection = connection;
-    connection.onOpen(() => this.markOpen());
-    const on = (id: number, act: (result: unknown) => Promise<void> | void) =>
-      connection.onResult(id, (result) => void Promise.resolve(act(result)).catch(() => this.fail()));
-    on(RequestId.NEW_KEY_PAIR, async (result) => {
-      this.keyPair = String(result);
-      if (this.personal) await personal_putFile(this.all.cloud, this.keyPair, this.personal);
-      this.send(
-        'shh_generateSymKeyFromPassword',
-        [settings.require('DEFAULT_CHANNEL')],
-        RequestId.SYM_KEY_FROM_PASSWORD,
-      );
-      this.send('shh_getPrivateKey', [this.keyPair], RequestId.PRIVATE_KEY);
-    });
-    on(RequestId.PRIVATE_KEY, (result) =>
-      this.all.cloud.write(settings.require('GAIA_PRIKEY'), JSON.stringify(result)),
-    );
-    on(RequestId.SYM_KEY_FROM_PASSWORD, (result) => {
-      this.channelSymKey = String(result);
-      const topic = settings.require('DEFAULT_TOPIC');
-      for (const request of this.filters.requests(
-        this.keyPair,
-        this.channelSymKey,
-        topic,
-        seconds(this.all.now ?? Date.now),
-      )) {
-        this.connection?.send(request);
-      }
-    });
-    for (const id of [RequestId.INBOX_FILTER, RequestId.ROOM_FILTER]) {
-      on(id, async (result) => {
-        if (this.filters.take(id, String(result))) await this.finish();
-      });
-    }
+    this.connection = this.all.connect();
+    this.connection.onOpen(() => this.markOpen());
     await super.open();
   }
 
@@ -249,46 +171,26 @@ export class EraseDataController extends OwnPasswordScreen {
   }
 
   protected async passed(password: string): Promise<void> {
-    const { settings } = this.all.app;
-    this.password = password;
+    const personal = this.personal;
+    const connection = this.connection;
+    if (!personal || !connection) return;
     this.set({ loading: true });
     try {
-      const init = await this.all.cloud.read(settings.require('INIT'));
-      if (init.kind === 'failed') throw new Error('no room index');
-      if (init.kind === 'value') {
-        await this.all.wipes.normal.deletelocal(init.value as RoomIndex);
-        await this.all.wipes.normal.deleteCloud(init.value as RoomIndex);
-      }
-      if (this.personal?.Privacy_Key !== undefined) {
-        const privacy = await this.all.cloud.read(settings.require('PVT_INIT'));
-        if (privacy.kind === 'value') {
-          await this.all.wipes.privacy.deletelocal(privacy.value as RoomIndex);
-          await this.all.wipes.privacy.deleteCloud(privacy.value as RoomIndex);
-        }
-      }
+      await eraseAllContent(this.all.flows, personal);
       await this.opened;
-      this.send('shh_newKeyPair', [], RequestId.NEW_KEY_PAIR);
+      await makeFreshIdentity(
+        this.all.flows,
+        personal,
+        replyRequester(connection, this.all.stepTimeoutMs ?? WIPE_STEP_TIMEOUT_MS),
+      );
+      connection.close();
+      // Neither vote channels nor the default channel's push registration: the next start's
+      // token update registers the new index's rooms under the new token.
+      await this.all.walletCreate?.(password);
     } catch {
-      this.fail();
+      this.set({ failure: 'EraseFailed' });
+      return;
     }
-  }
-
-  private async finish(): Promise<void> {
-    const { settings } = this.all.app;
-    await save_init(
-      {
-        cloud: this.all.cloud,
-        revokePushToken: this.all.revokePushToken ?? (async () => {}),
-        defaultTopic: settings.require('DEFAULT_TOPIC'),
-        defaultChannel: settings.require('DEFAULT_CHANNEL'),
-        now: () => seconds(this.all.now ?? Date.now),
-      },
-      this.filters.collected,
-      this.channelSymKey,
-    );
-    this.connection?.close();
-    await this.all.cloud.write(settings.require('GAIA_BACKUP'), '[]');
-    await this.all.walletCreate?.(this.password);
     this.set({ loading: false });
     this.all.app.navigator.navigate('Loginpage');
   }
@@ -304,7 +206,7 @@ export interface SetpasswordState {
   ready: boolean;
   error: TranslationKey | undefined;
   loading: boolean;
-  failure: string | undefined;
+  failure: TranslationKey | undefined;
 }
 
 /** `Setpassword`: sets the reset ("reset") or the erase ("erase") password, keeping the other one. */
@@ -326,7 +228,7 @@ export class SetpasswordController {
     const outcome = await this.deps.cloud.read(this.deps.app.settings.require('GAIA_SAFEKEY'));
     if (outcome.kind === 'failed') {
       // Saving now would overwrite the other password with nothing.
-      this.store.setState({ failure: 'Your passwords could not be read. Please try again.' });
+      this.store.setState({ failure: 'PasswordsReadFailed' });
       return;
     }
     const record = outcome.kind === 'value' ? (outcome.value as Partial<SafeKeyRecord> | null) : null;
@@ -347,7 +249,7 @@ export class SetpasswordController {
     try {
       await this.deps.cloud.write(this.deps.app.settings.require('GAIA_SAFEKEY'), JSON.stringify(record));
     } catch {
-      this.store.setState({ loading: false, failure: 'The password could not be saved. Please try again.' });
+      this.store.setState({ loading: false, failure: 'PasswordSaveFailed' });
       return;
     }
     this.store.setState({ loading: false });

@@ -1,8 +1,8 @@
 import type { AppContext } from '../app/createApp.ts';
 import { RelayConnection } from '../relay/RelayConnection.ts';
 import { sessionOf } from '../app/session.ts';
-import { normalWipes, privacyWipes } from '../storage/wipes.ts';
 import type { WipeScreenDeps } from './resetScreens.ts';
+import { wipeFlowDeps } from './wipeFlowDeps.ts';
 import { votingDeps } from '../voting/votingDeps.ts';
 
 /** The wipe screens' collaborators in the running app. */
@@ -14,16 +14,7 @@ export function wipeScreenDeps(app: AppContext): WipeScreenDeps {
     app,
     cloud,
     connect: () => new RelayConnection(app.platform.sockets, app.settings.require('IOS_PATH')),
-    wipes: {
-      normal: normalWipes(cloud, app.platform.localStore),
-      privacy: privacyWipes(cloud, app.platform.localStore),
-    },
-    ...(services
-      ? {
-          // The next start registers the new index's rooms under a new push token.
-          revokePushToken: () => services.push.deleteToken(),
-          walletCreate: votingDeps(app, services.push).startScreenHooks.walletCreate,
-        }
-      : {}),
+    flows: wipeFlowDeps(app),
+    ...(services ? { walletCreate: votingDeps(app, services.push).startScreenHooks.walletCreate } : {}),
   };
 }

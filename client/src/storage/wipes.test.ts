@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryPages, pageKey } from './historyPages.ts';
 import { MemoryLocalStore, memoryCloudStore } from './memoryStores.ts';
 import type { PersonalRecord, RoomEntry } from './records.ts';
+import { indexFileAccess } from './roomIndexAccess.ts';
 import { normalWipes, personal_putFile, privacyWipes, save_init } from './wipes.ts';
 
 function entry(id: string, lastFile: string | null, asynAvaliable: boolean): RoomEntry {
@@ -29,7 +30,7 @@ describe('chat reset', () => {
     const untouched = entry('0xroom', null, false);
     for (const n of [1, 2, 3]) cloud.provider.files.set(pageKey('CUR', '0xpeer', `0x3${n}`), '[{"m":1}]');
     local.entries.set(pageKey('CUR', '0xpeer', '0x34'), '[{"m":2}]');
-    const wipes = normalWipes(cloud.store, local);
+    const wipes = normalWipes(cloud.store, local, indexFileAccess(cloud.store, 'init.json'));
     const index = { filterAndSubscribe: [], privateList: [withHistory], publicList: [untouched] };
 
     await wipes.deletelocal(index);
@@ -52,7 +53,7 @@ describe('chat reset', () => {
 
   it('starts a reset room again at page 1, over the blank page', async () => {
     const room = entry('0xpeer', '0x32', false);
-    const wipes = normalWipes(cloud.store, local);
+    const wipes = normalWipes(cloud.store, local, indexFileAccess(cloud.store, 'init.json'));
     await wipes.resetCloud({ privateList: [room], publicList: [] });
     const pages = new HistoryPages(cloud.store, local);
     await pages.append(room, { payload: '0x7b7d', sig: 's', timestamp: 9, topic: 't', hash: 'n' });
@@ -63,7 +64,7 @@ describe('chat reset', () => {
   it('leaves device pages of rooms already mirrored alone, and wipes public rooms of an index without contacts', async () => {
     local.entries.set(pageKey('CUR', '0xa', '0x31'), '[]');
     local.entries.set(pageKey('CUR', '0xb', '0x31'), '[]');
-    await normalWipes(cloud.store, local).deletelocal({
+    await normalWipes(cloud.store, local, indexFileAccess(cloud.store, 'init.json')).deletelocal({
       privateList: [],
       publicList: [entry('0xa', '0x31', false), entry('0xb', '0x31', true)],
     });
@@ -74,7 +75,7 @@ describe('chat reset', () => {
     const room = entry('0xpeer', '0x33', false);
     const put = vi.spyOn(cloud.provider, 'putFile');
     put.mockResolvedValueOnce('ok').mockRejectedValueOnce(new Error('offline'));
-    const wipes = normalWipes(cloud.store, local);
+    const wipes = normalWipes(cloud.store, local, indexFileAccess(cloud.store, 'init.json'));
     await expect(wipes.resetCloud({ privateList: [room], publicList: [] })).rejects.toThrow('offline');
     expect(room.lastFile).toBe('0x33');
     expect(put).toHaveBeenCalledTimes(2);
@@ -85,7 +86,7 @@ describe('privacy store variants', () => {
   it('use the PRV pages and write Privacy_init.json', async () => {
     const room = entry('0xpeer', '0x31', true);
     local.entries.set(pageKey('PRV', '0xpeer', '0x31'), '[1]');
-    const wipes = privacyWipes(cloud.store, local);
+    const wipes = privacyWipes(cloud.store, local, indexFileAccess(cloud.store, 'Privacy_init.json'));
     await wipes.deletelocal({ privateList: [room], publicList: [] });
     await wipes.deleteCloud({ privateList: [room], publicList: [] });
     await wipes.confirmReset([], [room], []);
@@ -124,7 +125,7 @@ describe('new identity records', () => {
     });
     await save_init(
       {
-        cloud: cloud.store,
+        index: indexFileAccess(cloud.store, 'init.json'),
         revokePushToken,
         defaultTopic: '0x11223344',
         defaultChannel: 'Quill',

@@ -1,11 +1,12 @@
 import { pageIdOf, pageNumberOf } from '../../../lib/hexCodecs.ts';
 import { pageKey, type StorePrefix } from './historyPages.ts';
 import type { FilterSubscription, PersonalRecord, RoomEntry, RoomIndex } from './records.ts';
+import type { RoomIndexAccess } from './roomIndexAccess.ts';
 import type { CloudStore, LocalStore } from './stores.ts';
 
 /**
- * The wipes behind the chat reset and the erase. One mechanism, two instances: the normal store
- * (pages "CUR", index "init.json") and the privacy store (pages "PRV", index "Privacy_init.json").
+ * The storage steps behind the chat reset and the erase. One mechanism, two instances: the normal
+ * store (pages "CUR", the room index) and the privacy store (pages "PRV", the privacy index).
  * The cloud store has no delete, so a page is blanked by writing an empty list over it.
  * A failed write or removal ends the operation; pages already blanked stay blank.
  */
@@ -14,7 +15,8 @@ export class Wipes {
     private readonly cloud: CloudStore,
     private readonly local: LocalStore,
     private readonly prefix: Extract<StorePrefix, 'CUR' | 'PRV'>,
-    private readonly indexFile: string,
+    /** Where this store's index is read and written. */
+    readonly index: RoomIndexAccess,
   ) {}
 
   /** All rooms of the private list together, then all rooms of the group list together. */
@@ -77,19 +79,19 @@ export class Wipes {
     privateList: RoomEntry[],
     publicList: RoomEntry[],
   ): Promise<true> {
-    const index: RoomIndex = { filterAndSubscribe, privateList, publicList };
-    await this.cloud.write(this.indexFile, JSON.stringify(index));
+    await this.index.write({ filterAndSubscribe, privateList, publicList });
     return true;
   }
 }
 
-export function normalWipes(cloud: CloudStore, local: LocalStore): Wipes {
-  return new Wipes(cloud, local, 'CUR', 'init.json');
+/** The normal store: pages "CUR" and the room index (the `INIT` file, through the session's store). */
+export function normalWipes(cloud: CloudStore, local: LocalStore, index: RoomIndexAccess): Wipes {
+  return new Wipes(cloud, local, 'CUR', index);
 }
 
-/** The `PRI_` variants: the privacy store's pages and index. */
-export function privacyWipes(cloud: CloudStore, local: LocalStore): Wipes {
-  return new Wipes(cloud, local, 'PRV', 'Privacy_init.json');
+/** The `PRI_` variants: the privacy store's pages and its index (the `PVT_INIT` file). */
+export function privacyWipes(cloud: CloudStore, local: LocalStore, index: RoomIndexAccess): Wipes {
+  return new Wipes(cloud, local, 'PRV', index);
 }
 
 /** Writes the user's record for a new identity, keeping the password, nickname and avatar. */
@@ -109,9 +111,13 @@ export async function personal_putFile(
 }
 
 export interface SaveInitDeps {
-  cloud: CloudStore;
-  /** Deletes the device's push instance, revoking its token; a new one is issued on the next request. */
-  revokePushToken: () => Promise<void>;
+  /** The room index, written whole. */
+  index: RoomIndexAccess;
+  /**
+   * Deletes the device's push instance, revoking its token; a new one is issued on the next request.
+   * Given for a new identity over an old one (the erase), not for a first start.
+   */
+  revokePushToken?: () => Promise<void>;
   defaultTopic: string;
   defaultChannel: string;
   now?: () => number;
@@ -123,7 +129,7 @@ export async function save_init(
   filterAndSubscribe: FilterSubscription[],
   symKeyId: string,
 ): Promise<true> {
-  await deps.revokePushToken();
+  await deps.revokePushToken?.();
   const now = deps.now ?? (() => Math.round(Date.now() / 1000));
   const index: RoomIndex = {
     filterAndSubscribe,
@@ -141,6 +147,6 @@ export async function save_init(
       },
     ],
   };
-  await deps.cloud.write('init.json', JSON.stringify(index));
+  await deps.index.write(index);
   return true;
 }

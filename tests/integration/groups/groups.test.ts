@@ -12,8 +12,8 @@ import {
   GrouptopicController,
 } from '../../../client/src/contacts/groups/groupScreens.ts';
 import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
-import { StartScreenController } from '../../../client/src/relay/startScreenController.ts';
-import { startScreenDeps } from '../../../client/src/relay/startScreenDeps.ts';
+import { StartScreenController } from '../../../client/src/onboarding/startScreenController.ts';
+import { startScreenDeps } from '../../../client/src/onboarding/startScreenDeps.ts';
 import type {
   FilterSubscription,
   MessageEnvelope,

@@ -23,8 +23,8 @@ const nodePush: PushEnvironment = {
 };
 import { type CloudStore, cloudStoreOver } from '../../../client/src/storage/stores.ts';
 import { currentScreen } from '../../../client/src/app/navigation.ts';
-import { StartScreenController } from '../../../client/src/relay/startScreenController.ts';
-import { startScreenDeps } from '../../../client/src/relay/startScreenDeps.ts';
+import { StartScreenController } from '../../../client/src/onboarding/startScreenController.ts';
+import { startScreenDeps } from '../../../client/src/onboarding/startScreenDeps.ts';
 import { type RunningStack, startStack } from '../../../servers/stack.ts';
 import { nodeSockets } from '../relay/harness.ts';
 

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import { currentScreen } from '../../../client/src/app/navigation.ts';
 import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
-import { StartScreenController } from '../../../client/src/relay/startScreenController.ts';
-import { startScreenDeps } from '../../../client/src/relay/startScreenDeps.ts';
+import { StartScreenController } from '../../../client/src/onboarding/startScreenController.ts';
+import { startScreenDeps } from '../../../client/src/onboarding/startScreenDeps.ts';
 import type { PersonalRecord, RoomIndex } from '../../../client/src/storage/records.ts';
 import type { RunningStack } from '../../../servers/stack.ts';
 import { type Device, signedInDevice, startTestStack, until } from './harness.ts';
@@ -155,6 +155,19 @@ describe('the start screen', () => {
     expect(fresh.privateList).toEqual([]);
     expect(fresh.filterAndSubscribe.find((f) => f.privateKeyID)?.privateKeyID).toBe(after.ID);
     expect(await value<unknown[]>(di, 'CUR/0x04peer/0x31')).toEqual([]);
+    gate.close();
+  });
+
+  it('revokes the push instance at the erase password, as the erase screen does', async () => {
+    const gil = await signedInDevice(stack);
+    await signUp(gil, 'Gil', 'own');
+    await gil.cloud.write('safeKey', JSON.stringify({ level1: null, level2: 'erase me' }));
+    const push = gil.app.services!.push;
+    const before = await push.getToken();
+    const gate = await passGate(gil, ['erase me']);
+    await until(() => screenOf(gil) === 'Chat', 'the Chat tab after the erase');
+    // The old token is gone: the next request is issued a new one.
+    expect(await push.getToken()).not.toBe(before);
     gate.close();
   });
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentScreen } from '../../../client/src/app/navigation.ts';
 import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
-import { StartScreenController } from '../../../client/src/relay/startScreenController.ts';
-import { startScreenDeps } from '../../../client/src/relay/startScreenDeps.ts';
+import { StartScreenController } from '../../../client/src/onboarding/startScreenController.ts';
+import { startScreenDeps } from '../../../client/src/onboarding/startScreenDeps.ts';
 import {
   EraseDataController,
   ResetDataController,

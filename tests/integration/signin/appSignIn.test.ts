@@ -7,7 +7,7 @@ import { Settings } from '../../../client/src/app/settings.ts';
 import { fetchHttpClient } from '../../../client/src/platform/browserNetwork.ts';
 import { createHubIdentity } from '../../../client/src/platform/hubIdentity.ts';
 import { memoryPlatform } from '../../../client/src/platform/memoryPlatform.ts';
-import { LoginpageController } from '../../../client/src/relay/loginpageController.ts';
+import { LoginpageController } from '../../../client/src/onboarding/loginpageController.ts';
 import { cloudStoreOver } from '../../../client/src/storage/stores.ts';
 import { type HubHarness, startHubHarness } from '../hub/hubHarness.ts';
 

@@ -233,7 +233,35 @@ export const en: Record<TranslationKey, string> = {
   FAQ: 'FAQ',
   LangRemark:
     '*** FAQ only support Tranditional Chinese version now. We will update English version as soon as possible. ***',
-  '': '',
+  // The start, the data update and the wipe screens: what failed.
+  RelayNoAnswer: 'The relay node did not answer. Please try again.',
+  RelayConnectionLost: 'The connection to the relay node was lost. Please try again.',
+  ProfileReadFailed: 'Your stored profile could not be read. Please try again.',
+  ProfileSaveFailed: 'Your profile could not be saved. Please try again.',
+  KeyReadFailed: 'Your stored key could not be read. Please try again.',
+  ChatsReadFailed: 'Your chats could not be read. Please try again.',
+  StartStepFailed: 'A step of the start failed. Please try again.',
+  ChatsResetFailed: 'The chats could not all be reset. Please try again.',
+  EraseFailed: 'The erase did not finish. Please try again.',
+  PasswordsReadFailed: 'Your passwords could not be read. Please try again.',
+  PasswordSaveFailed: 'The password could not be saved. Please try again.',
+  RecordsReadFailed: 'Your stored records could not be read. Please try again.',
+  DataUpdateFailed: 'The data update did not finish. Please try again.',
+  // Media in rooms
+  MediaLocation: 'Location',
+  MediaCamera: 'Camera',
+  MediaLibrary: 'Photo library',
+  MediaRecord: 'Record a voice message',
+  MediaUploading: 'Uploading…',
+  MediaBroken: 'This media cannot be shown',
+  MediaForeign: 'Tap to load from another server',
+  MediaPlayVideo: 'Play the video',
+  MediaPlayVoice: 'Play the voice message',
+  MediaStopVoice: 'Stop the voice message',
+  MediaStopVideo: 'Stop',
+  MediaSiteSettings:
+    'Allow it in your browser’s site settings (the lock icon beside the address), then try again.',
+  // Safe With You
   Next: 'Next',
   GuardianEdit: 'Edit',
   GuardianReadFailed: "Your 'Safe With You' settings could not be read.",
@@ -242,5 +270,7 @@ export const en: Record<TranslationKey, string> = {
   GuardianDropFailed: "The relay node could not take the SOS message, so 'Safe With You' is not open.",
   GuardianServiceFailed: "The alert service did not confirm the timer, so 'Safe With You' is not open.",
   GuardianDisarmFailed: "The alert service did not confirm, so 'Safe With You' is still open.",
-  GuardianSaveArmed: "Saving closes 'Safe With You': the armed message will not be sent. Open it again after saving.",
+  GuardianSaveArmed:
+    "Saving closes 'Safe With You': the armed message will not be sent. Open it again after saving.",
+  '': '',
 };

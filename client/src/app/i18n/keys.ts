@@ -223,7 +223,34 @@ export const translationKeys = [
   'PublicBallot',
   'FAQ',
   'LangRemark',
-  '',
+  // The start, the data update and the wipe screens: what failed.
+  'RelayNoAnswer',
+  'RelayConnectionLost',
+  'ProfileReadFailed',
+  'ProfileSaveFailed',
+  'KeyReadFailed',
+  'ChatsReadFailed',
+  'StartStepFailed',
+  'ChatsResetFailed',
+  'EraseFailed',
+  'PasswordsReadFailed',
+  'PasswordSaveFailed',
+  'RecordsReadFailed',
+  'DataUpdateFailed',
+  // Media in rooms
+  'MediaLocation',
+  'MediaCamera',
+  'MediaLibrary',
+  'MediaRecord',
+  'MediaUploading',
+  'MediaBroken',
+  'MediaForeign',
+  'MediaPlayVideo',
+  'MediaPlayVoice',
+  'MediaStopVoice',
+  'MediaStopVideo',
+  'MediaSiteSettings',
+  // Safe With You
   'Next',
   'GuardianEdit',
   'GuardianReadFailed',
@@ -233,6 +260,7 @@ export const translationKeys = [
   'GuardianServiceFailed',
   'GuardianDisarmFailed',
   'GuardianSaveArmed',
+  '',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

@@ -6,11 +6,11 @@ import { zh } from './zh.ts';
 const tables = { en, zh } as const;
 
 describe('translation keys', () => {
-  it('holds the 221 keys of the product table, the empty key last among them, then the added keys, all distinct', () => {
-    expect(translationKeys.length).toBeGreaterThanOrEqual(221);
+  it('holds 255 distinct keys, the empty key last', () => {
+    expect(translationKeys).toHaveLength(255);
     expect(new Set(translationKeys).size).toBe(translationKeys.length);
     expect(translationKeys[0]).toBe('Chat');
-    expect(translationKeys.indexOf('')).toBe(220);
+    expect(translationKeys[translationKeys.length - 1]).toBe('');
   });
 });
 

@@ -94,7 +94,7 @@ export function StartScreenView({ app }: ScreenViewProps) {
       {state.failure ? (
         <Alert
           title={t('Failed')}
-          message={state.failure}
+          message={t(state.failure)}
           dismissable={false}
           buttons={[{ text: t('Confirm'), onPress: () => controller.restart() }]}
         />

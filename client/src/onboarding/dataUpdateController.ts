@@ -1,21 +1,25 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppContext } from '../app/createApp.ts';
+import type { TranslationKey } from '../app/i18n.ts';
 import type { PersonalRecord, RoomIndex } from '../storage/records.ts';
+import { type RoomIndexAccess, indexFileAccess } from '../storage/roomIndexAccess.ts';
 import type { CloudStore } from '../storage/stores.ts';
-import { relayRequest } from './protocol.ts';
-import type { RelayConnection } from './RelayConnection.ts';
-import { exchangeOnConnection } from './relayExchange.ts';
-import { RequestId } from './requestIds.ts';
+import { batchRequests, relayRequest } from '../relay/protocol.ts';
+import type { RelayConnection } from '../relay/RelayConnection.ts';
+import { exchangeOnConnection } from '../relay/relayExchange.ts';
+import { RequestId } from '../relay/requestIds.ts';
 
 export interface DataUpdateDeps {
   app: AppContext;
   cloud: CloudStore;
+  /** The room index; the session's store in the running app. */
+  roomIndex?: RoomIndexAccess;
   connect: () => RelayConnection;
   stepTimeoutMs?: number;
 }
 
 export interface DataUpdateState {
-  failure: string | undefined;
+  failure: TranslationKey | undefined;
 }
 
 /**
@@ -31,16 +35,19 @@ export class DataUpdateController {
   async run(): Promise<void> {
     const { settings, navigator } = this.deps.app;
     const timeout = this.deps.stepTimeoutMs ?? 20_000;
+    // What the screen says if the step under way fails.
+    let failure: TranslationKey = 'RecordsReadFailed';
     try {
+      const roomIndex = this.deps.roomIndex ?? indexFileAccess(this.deps.cloud, settings.require('INIT'));
       const personal = await this.deps.cloud.read(settings.require('GAIA_PERSONAL'));
-      const init = await this.deps.cloud.read(settings.require('INIT'));
-      if (personal.kind !== 'value' || init.kind !== 'value')
-        throw new Error('Your stored records could not be read.');
+      const init = await roomIndex.read();
+      if (personal.kind !== 'value' || init.kind !== 'value') throw new Error('no records');
       const keyPair = (personal.value as PersonalRecord).ID;
       const index = init.value as RoomIndex;
       const filters = index.filterAndSubscribe ?? [];
       const rooms = index.publicList ?? [];
       const topic = settings.require('DEFAULT_TOPIC');
+      failure = 'RelayNoAnswer';
 
       await exchangeOnConnection(
         this.deps.connect,
@@ -63,7 +70,10 @@ export class DataUpdateController {
       );
       await exchangeOnConnection(
         this.deps.connect,
-        rooms.map((room, i) => relayRequest('shh_generateSymKeyFromPassword', [room.nickname], i)),
+        batchRequests(
+          'shh_generateSymKeyFromPassword',
+          rooms.map((room) => [room.nickname]),
+        ),
         (reply) => {
           const room = typeof reply.id === 'number' ? rooms[reply.id] : undefined;
           if (room) room.symKey = String(reply.result);
@@ -73,8 +83,9 @@ export class DataUpdateController {
       );
       await exchangeOnConnection(
         this.deps.connect,
-        rooms.map((room, i) =>
-          relayRequest('shh_newMessageFilter', [{ symKeyID: room.symKey, topics: [room.id] }], i),
+        batchRequests(
+          'shh_newMessageFilter',
+          rooms.map((room) => [{ symKeyID: room.symKey, topics: [room.id] }]),
         ),
         (reply) => {
           const room = typeof reply.id === 'number' ? rooms[reply.id] : undefined;
@@ -88,14 +99,14 @@ export class DataUpdateController {
         rooms.length,
         timeout,
       );
-      await this.deps.cloud.write(settings.require('INIT'), JSON.stringify(index));
+      failure = 'DataUpdateFailed';
+      await roomIndex.write(index);
       const backup = await this.deps.cloud.read(settings.require('GAIA_BACKUP'));
       if (this.closed) return;
       const pending = backup.kind === 'value' && Array.isArray(backup.value) && backup.value.length > 0;
       navigator.navigate(pending ? 'Syncupdate' : 'Vote');
-    } catch (error) {
-      if (!this.closed)
-        this.store.setState({ failure: error instanceof Error ? error.message : String(error) });
+    } catch {
+      if (!this.closed) this.store.setState({ failure });
     }
   }
 

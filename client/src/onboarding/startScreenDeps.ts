@@ -5,10 +5,10 @@ import { applyRemoteConfiguration } from '../platform/remoteConfigService.ts';
 import { guardian } from '../safewithyou/duressDispatch.ts';
 import { fanOutAction } from '../services/gateway.ts';
 import { sessionOf } from '../app/session.ts';
-import { normalWipes, privacyWipes } from '../storage/wipes.ts';
+import { wipeFlowDeps } from '../security/wipeFlowDeps.ts';
 import { votingDeps } from '../voting/votingDeps.ts';
-import { RelayClient } from './RelayClient.ts';
-import { RelayConnection } from './RelayConnection.ts';
+import { RelayClient } from '../relay/RelayClient.ts';
+import { RelayConnection } from '../relay/RelayConnection.ts';
 import type { StartScreenDeps } from './startScreenController.ts';
 
 /** The start screen's collaborators in the running app. */
@@ -18,14 +18,14 @@ export function startScreenDeps(app: AppContext): StartScreenDeps {
     throw new Error('The start screen needs the identity provider and the services.');
   const { cloud } = sessionOf(app);
   const relay = new RelayClient(app.platform.http);
-  const { localStore, sockets } = app.platform;
+  const { sockets } = app.platform;
   const voting = votingDeps(app, services.push).startScreenHooks;
   return {
     app,
     cloud,
     relay,
     connect: () => new RelayConnection(sockets, app.settings.require('IOS_PATH')),
-    wipes: { normal: normalWipes(cloud, localStore), privacy: privacyWipes(cloud, localStore) },
+    flows: wipeFlowDeps(app),
     applyRemoteConfig: () => applyRemoteConfiguration(services.remoteConfig, app.settings),
     registerPushToken: async () => {
       await registerPushToken({

@@ -1,6 +1,6 @@
 import type { FilterSubscription } from '../storage/records.ts';
-import { type RelayRequest, relayRequest } from './protocol.ts';
-import { RequestId } from './requestIds.ts';
+import { type RelayRequest, relayRequest } from '../relay/protocol.ts';
+import { RequestId } from '../relay/requestIds.ts';
 
 /**
  * The first two filters of an identity, both on the default topic: its private inbox and the default

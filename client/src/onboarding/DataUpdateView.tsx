@@ -6,7 +6,8 @@ import { Alert } from '../ui/Dialogs.tsx';
 import { LoadingIndicator } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { DataUpdateController } from './dataUpdateController.ts';
-import { RelayConnection } from './RelayConnection.ts';
+import { RelayConnection } from '../relay/RelayConnection.ts';
+import { sessionRoomIndex } from '../security/wipeFlowDeps.ts';
 
 /** `Updatedata`: "Data Updating..." with a running indicator while the room keys and filters are made again. */
 export function DataUpdateView({ app }: ScreenViewProps) {
@@ -15,6 +16,7 @@ export function DataUpdateView({ app }: ScreenViewProps) {
       new DataUpdateController({
         app,
         cloud: sessionOf(app).cloud,
+        roomIndex: sessionRoomIndex(app),
         connect: () => new RelayConnection(app.platform.sockets, app.settings.require('IOS_PATH')),
       }),
     [app],
@@ -32,7 +34,7 @@ export function DataUpdateView({ app }: ScreenViewProps) {
       {failure ? (
         <Alert
           title={t('Failed')}
-          message={failure}
+          message={t(failure)}
           dismissable={false}
           buttons={[{ text: t('Confirm'), onPress: () => app.navigator.navigate('Loginpage') }]}
         />

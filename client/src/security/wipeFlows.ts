@@ -1,0 +1,173 @@
+import type { TranslationKey } from '../app/i18n.ts';
+import type { Settings } from '../app/settings.ts';
+import type { ReplyRequester } from '../relay/awaitReply.ts';
+import { RequestId } from '../relay/requestIds.ts';
+import type { FilterSubscription, PersonalRecord, RoomIndex } from '../storage/records.ts';
+import type { CloudStore } from '../storage/stores.ts';
+import { type Wipes, personal_putFile, save_init } from '../storage/wipes.ts';
+import { DefaultFilters } from './defaultFilters.ts';
+
+/**
+ * The chat reset, the erase and the fresh identity after it, written once for both places that run
+ * them: the duress passwords at the start screen's gate and the reset and erase screens.
+ */
+export interface WipeFlowDeps {
+  cloud: CloudStore;
+  settings: Pick<Settings, 'require'>;
+  /** The normal store's wipes write the room index through the session's store. */
+  wipes: { normal: Wipes; privacy: Wipes };
+  /** Deletes the device's push instance; the next start registers the new index under a new token. */
+  revokePushToken: () => Promise<void>;
+  now?: () => number;
+}
+
+/** A wipe step that failed; what was already wiped stays wiped. */
+export class WipeFlowError extends Error {
+  constructor(readonly reason: TranslationKey) {
+    super(reason);
+  }
+}
+
+const seconds = (deps: Pick<WipeFlowDeps, 'now'>) => () => Math.round((deps.now ?? Date.now)() / 1000);
+
+async function indexOf(wipes: Wipes): Promise<RoomIndex | 'missing'> {
+  const outcome = await wipes.index.read();
+  if (outcome.kind === 'failed') throw new WipeFlowError('ChatsReadFailed');
+  return outcome.kind === 'missing' ? 'missing' : (outcome.value as RoomIndex);
+}
+
+/**
+ * Reset all chats: the newest pages on the device go, every stored page is blanked and every room
+ * entry reset, and the index is written back with the rooms kept. `drainFilters` polls the filters
+ * empty on the relay node (its replies are of no use). The privacy store follows when the user has one.
+ */
+export async function resetAllChats(
+  deps: WipeFlowDeps,
+  personal: PersonalRecord,
+  drainFilters: (filterKeys: string[]) => Promise<void>,
+): Promise<void> {
+  const { normal, privacy } = deps.wipes;
+  const index = await indexOf(normal);
+  if (index === 'missing') throw new WipeFlowError('ChatsReadFailed');
+  const filters = index.filterAndSubscribe ?? [];
+  await normal.deletelocal(index);
+  await drainFilters(filters.map((filter) => filter.filterKey));
+  const lists = await normal.resetCloud(index, seconds(deps));
+  if (personal.Privacy_Key !== undefined) {
+    const privateIndex = await indexOf(privacy).catch(() => 'missing' as const);
+    if (privateIndex !== 'missing') {
+      await privacy.deletelocal(privateIndex);
+      const privateLists = await privacy.resetCloud(privateIndex, seconds(deps));
+      await privacy.confirmReset(
+        privateIndex.filterAndSubscribe ?? [],
+        privateLists.privateList,
+        privateLists.publicList,
+      );
+    }
+  }
+  await normal.confirmReset(filters, lists.privateList, lists.publicList);
+}
+
+/**
+ * Erase all content: the newest pages on the device go and every stored page is blanked, in both
+ * stores. The index is left for the fresh identity to replace. A missing index has nothing to wipe.
+ */
+export async function eraseAllContent(deps: WipeFlowDeps, personal: PersonalRecord): Promise<void> {
+  const { normal, privacy } = deps.wipes;
+  const index = await indexOf(normal);
+  if (index !== 'missing') {
+    await normal.deletelocal(index);
+    await normal.deleteCloud(index);
+  }
+  if (personal.Privacy_Key !== undefined) {
+    const privateIndex = await indexOf(privacy).catch(() => 'missing' as const);
+    if (privateIndex !== 'missing') {
+      await privacy.deletelocal(privateIndex);
+      await privacy.deleteCloud(privateIndex);
+    }
+  }
+}
+
+export interface DefaultChannel {
+  channelSymKey: string;
+  /** The inbox and the channel filter, in the order their replies came. */
+  filters: FilterSubscription[];
+}
+
+/** The default channel's key and the identity's two first filters, made on the relay node. */
+export async function joinDefaultChannel(
+  deps: Pick<WipeFlowDeps, 'settings' | 'now'>,
+  keyPair: string,
+  request: ReplyRequester,
+): Promise<DefaultChannel> {
+  const channelSymKey = String(
+    await request(
+      'shh_generateSymKeyFromPassword',
+      [deps.settings.require('DEFAULT_CHANNEL')],
+      RequestId.SYM_KEY_FROM_PASSWORD,
+    ),
+  );
+  const defaults = new DefaultFilters();
+  const requests = defaults.requests(
+    keyPair,
+    channelSymKey,
+    deps.settings.require('DEFAULT_TOPIC'),
+    seconds(deps)(),
+  );
+  await Promise.all(
+    requests.map(async ({ method, params, id }) => {
+      defaults.take(id, String(await request(method, params, id)));
+    }),
+  );
+  return { channelSymKey, filters: defaults.collected };
+}
+
+/**
+ * The room index a new identity starts with: its two filters and the default channel alone, and an
+ * empty backup list. An identity made over an old one (`revoke`) first revokes the push instance.
+ */
+export async function writeFreshIndex(
+  deps: WipeFlowDeps,
+  channel: DefaultChannel,
+  options: { revoke: boolean },
+): Promise<void> {
+  await save_init(
+    {
+      index: deps.wipes.normal.index,
+      ...(options.revoke ? { revokePushToken: deps.revokePushToken } : {}),
+      defaultTopic: deps.settings.require('DEFAULT_TOPIC'),
+      defaultChannel: deps.settings.require('DEFAULT_CHANNEL'),
+      now: seconds(deps),
+    },
+    channel.filters,
+    channel.channelSymKey,
+  );
+  await deps.cloud.write(deps.settings.require('GAIA_BACKUP'), '[]');
+}
+
+export interface FreshIdentity extends DefaultChannel {
+  keyPair: string;
+}
+
+/**
+ * Make a fresh identity after an erase: a new key pair (so the contact code changes) whose private
+ * key is stored, the user's record rewritten for it with the own password, nickname and avatar, the
+ * default channel joined anew, and a fresh index with no contacts.
+ */
+export async function makeFreshIdentity(
+  deps: WipeFlowDeps,
+  personal: PersonalRecord,
+  request: ReplyRequester,
+): Promise<FreshIdentity> {
+  const keyPair = String(await request('shh_newKeyPair', [], RequestId.NEW_KEY_PAIR));
+  const privateKeyStored = request('shh_getPrivateKey', [keyPair], RequestId.PRIVATE_KEY).then((key) =>
+    deps.cloud.write(deps.settings.require('GAIA_PRIKEY'), JSON.stringify(key)),
+  );
+  // Handled below; without this a failure here before the await would go unreported.
+  privateKeyStored.catch(() => undefined);
+  await personal_putFile(deps.cloud, keyPair, personal);
+  const channel = await joinDefaultChannel(deps, keyPair, request);
+  await privateKeyStored;
+  await writeFreshIndex(deps, channel, { revoke: true });
+  return { keyPair, ...channel };
+}

@@ -1,0 +1,39 @@
+import type { RoomIndex } from './records.ts';
+import type { RoomIndexStore } from './roomIndexStore.ts';
+import type { CloudReadOutcome, CloudStore } from './stores.ts';
+
+/** Where a screen reads and writes a room index as a whole. */
+export interface RoomIndexAccess {
+  read(): Promise<CloudReadOutcome>;
+  write(index: RoomIndex): Promise<void>;
+}
+
+/**
+ * The index file itself, for the privacy store's index (no session store holds it) and wherever
+ * the index must be written before a session's store could hold it.
+ */
+export function indexFileAccess(cloud: CloudStore, fileName: string): RoomIndexAccess {
+  return {
+    read: () => cloud.read(fileName),
+    write: (index) => cloud.write(fileName, JSON.stringify(index)),
+  };
+}
+
+/**
+ * The session's room index. While a screen of the session holds it in the store, it is read from
+ * there (the file may lag behind by a pending save) and written through the store, so that the
+ * in-memory copy and its pending saves carry the new lists instead of writing the old ones back
+ * over a wipe. Until then the file is the index, and the store is left for the screens that load it.
+ */
+export function sessionIndexAccess(rooms: RoomIndexStore, file: RoomIndexAccess): RoomIndexAccess {
+  return {
+    async read() {
+      return rooms.index ? { kind: 'value', value: rooms.index } : file.read();
+    },
+    async write(index) {
+      if (!rooms.index) return file.write(index);
+      rooms.set(index);
+      await rooms.saveNow();
+    },
+  };
+}
