@@ -89,6 +89,7 @@ interface Setup {
   /** The service's answer to arming and to disarming. */
   arms?: boolean | 'throws';
   disarms?: boolean;
+  stepTimeoutMs?: number;
 }
 
 async function screen(setup: Setup = {}) {
@@ -128,7 +129,7 @@ async function screen(setup: Setup = {}) {
     },
     goToChat: () => void chats++,
     now: () => NOW,
-    stepTimeoutMs: 50,
+    stepTimeoutMs: setup.stepTimeoutMs ?? 50,
   });
   await controller.open();
   const stored = () => {
@@ -403,6 +404,16 @@ describe('the switch and arming', () => {
       expect(alerts.filter((a) => !a.active).map((a) => a.keyPair)).toEqual(withdrawn ? ['drop-key'] : []);
     },
   );
+
+  it('gives up at once when the relay refuses a step, without waiting for its time limit', async () => {
+    const { controller, state } = await screen({
+      stored: saved,
+      relay: { method: 'shh_getPublicKey', answer: 'refuse' },
+      stepTimeoutMs: 60_000,
+    });
+    await controller.arm(8);
+    expect(state()).toMatchObject({ armed: false, dialog: { detail: 'GuardianDropFailed' } });
+  });
 
   it('withdraws the alert when the armed record cannot be stored', async () => {
     const { controller, state, provider, alerts } = await screen({ stored: saved });
