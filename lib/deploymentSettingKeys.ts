@@ -32,4 +32,6 @@ export const deploymentSettingKeys = [
   'MAP_TILE_URL',
   /** The app's store listing page, opened by the version gate. */
   'STORE_LISTING_URL',
+  /** The privacy-policy page the terms of service link to. */
+  'PRIVACY_POLICY_URL',
 ] as const;

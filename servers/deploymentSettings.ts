@@ -33,6 +33,7 @@ export function deploymentSettings(
     LEDGER_URL: `${publicBase}/ledger`,
     FAQ_CID: '',
     STORE_LISTING_URL: `${publicBase}/`,
+    PRIVACY_POLICY_URL: `${publicBase}/privacy.html`,
   };
   const result: Record<string, string> = {};
   for (const key of deploymentSettingKeys) result[key] = extra[key] ?? computed[key] ?? '';

@@ -1,21 +1,40 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createApp } from './app/createApp.ts';
+import { DeploymentConfig } from './app/deploymentConfig.ts';
+import { Localisation } from './app/i18n.ts';
+import { OfflineFirstStart } from './app/OfflineNotice.tsx';
+import { resumeWhenOnline } from './app/offlineStart.ts';
 import { Settings, parseDeploymentSettings } from './app/settings.ts';
 import { Root } from './app/Root.tsx';
-import {
-  createBrowserPlatform,
-  fetchDeploymentConfig,
-  registerServiceWorker,
-} from './platform/browserPlatform.ts';
+import { createBrowserPlatform, registerServiceWorker } from './platform/browserPlatform.ts';
 import { connectBrowserBack } from './platform/browserHistory.ts';
 import { createHubIdentity } from './platform/hubIdentity.ts';
 import { createBrowserOutsideServices } from './platform/pushServices.ts';
 import './ui/kit.css';
 
+function rootElement(): HTMLElement {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  return container;
+}
+
 async function start(): Promise<void> {
   const platform = createBrowserPlatform();
-  const settings = new Settings(parseDeploymentSettings(await fetchDeploymentConfig()));
+  registerServiceWorker();
+  const connectivity = new DeploymentConfig({ http: platform.http, localStore: platform.localStore });
+  let config = await connectivity.load();
+  if (!config) {
+    // Nothing kept from an earlier start: say so, and start by itself once the network answers.
+    const waiting = createRoot(rootElement());
+    const localisation = new Localisation(platform.device.locales()[0] ?? 'en');
+    const language = await platform.localStore.get('Language').catch(() => null);
+    if (language) localisation.locale = language;
+    waiting.render(<OfflineFirstStart localisation={localisation} />);
+    config = await connectivity.untilOnline();
+    waiting.unmount();
+  }
+  const settings = new Settings(parseDeploymentSettings(config));
   const identity = createHubIdentity({
     localStore: platform.localStore,
     http: platform.http,
@@ -23,18 +42,16 @@ async function start(): Promise<void> {
     redirect: (url) => window.location.assign(url),
   });
   const services = createBrowserOutsideServices(platform, settings);
-  const app = createApp(platform, settings, { identity, services });
+  const app = createApp(platform, settings, { identity, services, connectivity });
+  resumeWhenOnline(app);
   // The page stays blank, as a splash screen would, until the stored appearance is applied, for at most 500 ms.
   await Promise.race([app.appearanceRestored, new Promise((resolve) => setTimeout(resolve, 500))]);
   connectBrowserBack(app.navigator);
-  const container = document.getElementById('root');
-  if (!container) throw new Error('The page has no #root element.');
-  createRoot(container).render(
+  createRoot(rootElement()).render(
     <StrictMode>
       <Root app={app} />
     </StrictMode>,
   );
-  registerServiceWorker();
 }
 
 start().catch((error: unknown) => {

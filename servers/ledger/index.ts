@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { closeListener, listen, PrefixRouter } from '../common/mount.ts';
 import { type ContentHost, type FileHost, createContentHost, createFileHost } from './artefactHost.ts';
 import { type Faucet, type FaucetGrant, FaucetRefusal } from './faucet.ts';
@@ -21,7 +22,7 @@ export type { LedgerServer, LedgerServerOptions } from './ledgerServer.ts';
 export interface LedgerServicesOptions {
   /** Deployment environment (VELMO_LEDGER_RPC_URL, VELMO_FAUCET_KEY, ...). */
   env?: NodeJS.ProcessEnv;
-  /** Further files for the content host, such as the help document. */
+  /** Further files for the content host (default: this folder's documents, the help document). */
   documentsDir?: string;
   buildDir?: string;
   /** Options that win over the environment's. */
@@ -37,8 +38,12 @@ export interface LedgerServices {
   readonly faucet: Faucet;
 }
 
+/** The documents every stack serves unless told otherwise: the help document. */
+export const DEFAULT_DOCUMENTS_DIR = fileURLToPath(new URL('./documents/', import.meta.url));
+
 export function ledgerServices(options: LedgerServicesOptions = {}): LedgerServices {
   let ledger: LedgerServer | undefined;
+  const documentsDir = options.documentsDir ?? DEFAULT_DOCUMENTS_DIR;
   const build = options.buildDir ? { buildDir: options.buildDir } : {};
   return {
     createLedger: async (context) => {
@@ -60,7 +65,7 @@ export function ledgerServices(options: LedgerServicesOptions = {}): LedgerServi
     createContentHost: () =>
       createContentHost({
         ...build,
-        ...(options.documentsDir ? { documentsDir: options.documentsDir } : {}),
+        documentsDir,
       }),
     createFileHost: () => createFileHost(build),
     faucet: {

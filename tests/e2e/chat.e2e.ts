@@ -79,7 +79,7 @@ test('two people chat in a group room, live and after being away', async ({ user
   await bob!.page.getByRole('button', { name: 'Share' }).click();
   await bob!.page.getByRole('button', { name: 'Share' }).last().click();
   await expect(
-    bob!.page.getByRole('dialog', { name: 'Share' }).getByRole('img', { name: 'Share' }),
+    bob!.page.getByRole('dialog', { name: 'Share' }).getByRole('img', { name: 'Team' }),
   ).toBeVisible();
   await bob!.page.screenshot({ path: testInfo.outputPath('bob-group-code.png') });
   await bob!.page.getByRole('button', { name: 'Close' }).click();

@@ -91,6 +91,8 @@ test('B scans A’s code with the camera and adds A; A sees B as unknown; they c
 
     // Ann goes back to her chat list: the introduction is there, from a sender she has not added.
     await ann!.page.getByRole('button', { name: 'Go back' }).click();
+    // The chat list stayed open behind the share screen and heard it live: a dot on the sub-tab.
+    await ann!.page.getByRole('tab', { name: 'Private Messages' }).click();
     const bobRow = ann!.page.getByRole('button', { name: /Bob Unknown/ });
     await expect(bobRow).toBeVisible({ timeout: 15_000 });
     await expect(bobRow).toContainText('Bob Add you as a friend');

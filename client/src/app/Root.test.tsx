@@ -5,6 +5,7 @@ import { Root } from './Root.tsx';
 import { Settings } from './settings.ts';
 import { Colors, applyColourMode } from './palette.ts';
 import { memoryPlatform } from '../platform/memoryPlatform.ts';
+import { DEPLOYMENT_CONFIG_KEY, DeploymentConfig } from './deploymentConfig.ts';
 
 function testPlatform(locale: string, stored: Record<string, string> = {}) {
   const platform = memoryPlatform({ locales: [locale] });
@@ -46,7 +47,7 @@ describe('Root', () => {
     act(() => app.navigator.navigate('Profile'));
     expect(screen.getByRole('tab', { name: 'Settings', selected: true })).toBeTruthy();
     expect(app.screenProps.currentRoute).toBe('Profile');
-    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'My Profile' })).toBeTruthy();
 
     act(() => app.navigator.navigate('TNC'));
     expect(screen.queryByRole('tablist')).toBeNull();
@@ -56,5 +57,38 @@ describe('Root', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Safe With You' }));
     expect(app.screenProps.currentRoute).toBe('Guardian');
     expect(screen.getByRole('heading', { name: 'Safe With You' })).toBeTruthy();
+  });
+
+  it('keeps every tab’s screens mounted, hidden, while another tab is shown', async () => {
+    const app = await startApp('en');
+    act(() => app.navigator.navigate('Profile'));
+    act(() => app.navigator.navigate('TNC'));
+    const terms = document.querySelector('[data-route="TNC"]');
+    act(() => app.navigator.navigate('Guardian'));
+    expect(terms?.isConnected).toBe(true);
+    expect((terms as HTMLElement).hidden).toBe(true);
+    expect(document.querySelector('[data-route="Profile"]')).not.toBeNull();
+    expect(screen.getByRole('heading', { name: 'Safe With You' })).toBeTruthy();
+
+    // Back on the tab, the very same screen shows again, not a new one.
+    fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+    expect(document.querySelector('[data-route="TNC"]')).toBe(terms);
+    expect((terms as HTMLElement).hidden).toBe(false);
+    // Leaving the tabs closes them all.
+    act(() => app.navigator.navigate('Loginpage'));
+    expect(terms?.isConnected).toBe(false);
+  });
+
+  it('says when it runs offline on the settings kept on the device', async () => {
+    const platform = testPlatform('zh-TW');
+    await platform.localStore.set(DEPLOYMENT_CONFIG_KEY, '{}');
+    const connectivity = new DeploymentConfig({ http: platform.http, localStore: platform.localStore });
+    await connectivity.load();
+    const app = createApp(platform, new Settings({ GAIA_APP_DOMAIN: 'http://app' }), { connectivity });
+    render(<Root app={app} />);
+    expect(screen.getByRole('status').textContent).toBe(app.localisation.t('OfflineNotice'));
+    act(() => connectivity.store.setState({ offline: false }));
+    expect(screen.queryByText(app.localisation.t('OfflineNotice'))).toBeNull();
+    connectivity.close();
   });
 });

@@ -1,9 +1,10 @@
 import { useStore } from 'zustand';
 import type { AppContext } from './createApp.ts';
-import { currentScreen, tabBarVisible } from './navigation.ts';
+import { type NavigationState, type Screen, activeStack, tabBarVisible, tabNames } from './navigation.ts';
 import { gradient } from './palette.ts';
 import { viewOf } from './screens.ts';
 import { TabBar } from './TabBar.tsx';
+import { OfflineNotice } from './OfflineNotice.tsx';
 
 /** Palette and scale as CSS variables, read from the shared records each time the root draws. */
 function themeVariables(app: AppContext): Record<string, string> {
@@ -22,11 +23,31 @@ function themeVariables(app: AppContext): Record<string, string> {
   };
 }
 
+/** One screen in its place: drawn when it is the shown one, kept mounted but hidden otherwise. */
+function Placed({ app, screen, shown }: { app: AppContext; screen: Screen; shown: boolean }) {
+  const View = viewOf(screen.name);
+  return (
+    <div className="vk-route" data-route={screen.name} hidden={!shown}>
+      <View app={app} screen={screen} />
+    </div>
+  );
+}
+
+/**
+ * The screens kept mounted: on the tabs, every screen of every tab opened so far (a stack keeps its
+ * screens until the user goes back, so live reception goes on behind another tab); elsewhere the
+ * shown screen only.
+ */
+function mountedScreens(state: NavigationState): { screen: Screen; shown: boolean }[] {
+  const shown = activeStack(state).at(-1);
+  const screens = state.top === 'Mainpage' ? tabNames.flatMap((tab) => state.tabStacks[tab]) : [];
+  if (state.top !== 'Mainpage' && shown) screens.push(shown);
+  return screens.map((screen) => ({ screen, shown: screen === shown }));
+}
+
 /** The root: the top-level switch with the screen that is shown, and the tab bar where it belongs. */
 export function Root({ app }: { app: AppContext }) {
   const state = useStore(app.navigator.store);
-  const screen = currentScreen(state);
-  const View = screen ? viewOf(screen.name) : undefined;
   return (
     <div
       className="vk-app"
@@ -34,12 +55,16 @@ export function Root({ app }: { app: AppContext }) {
       lang={app.localisation.language === 'zh' ? 'zh-Hant' : 'en'}
       data-colour-mode={app.colours.background === 'white' ? 'light' : 'dark'}
     >
-      {screen && View ? (
-        <div className="vk-route" data-route={screen.name}>
-          <View key={screen.key} app={app} screen={screen} />
-        </div>
+      {app.connectivity ? (
+        <OfflineNotice connectivity={app.connectivity} localisation={app.localisation} />
       ) : null}
-      {tabBarVisible(state) ? <TabBar app={app} focused={state.focusedTab} /> : null}
+      {/* Overlays (an open room) cover the screens and the tab bar, not the offline notice. */}
+      <div className="vk-stage">
+        {mountedScreens(state).map(({ screen, shown }) => (
+          <Placed key={screen.key} app={app} screen={screen} shown={shown} />
+        ))}
+        {tabBarVisible(state) ? <TabBar app={app} focused={state.focusedTab} /> : null}
+      </div>
     </div>
   );
 }

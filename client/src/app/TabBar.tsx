@@ -43,7 +43,7 @@ export function TabBar({ app, focused }: { app: AppContext; focused: TabName }) 
             aria-label={label}
             className="vk-tab"
             style={{ color: isFocused ? app.colours.maincolor : INACTIVE_TAB_COLOUR }}
-            onClick={() => app.navigator.navigate(tab)}
+            onClick={() => app.navigator.focusTab(tab)}
           >
             <span className="vk-tab-icon">
               <img src={iconFiles[icon]} alt="" />

@@ -6,6 +6,8 @@ import { Navigator, type ScreenProps, createScreenProps } from './navigation.ts'
 import { Colors, applyColourMode, colourModeOf } from './palette.ts';
 import { scaleFactors, type ScaleFactors } from './scale.ts';
 import { type Settings } from './settings.ts';
+import type { DeploymentConfig } from './deploymentConfig.ts';
+import { installInvitationLanding } from './invitationLanding.ts';
 
 /** Everything a screen's controller may reach, created once when the app starts. */
 export interface AppContext {
@@ -18,6 +20,8 @@ export interface AppContext {
   identity?: IdentityProvider;
   /** The gateway and link service clients, push and remote configuration. */
   services?: OutsideServices;
+  /** Where the deployment settings came from; it says when the app runs offline on the device's copy. */
+  connectivity?: DeploymentConfig;
   scale: ScaleFactors;
   colours: typeof Colors;
   /** Settles once the stored language and colour mode have been applied (or could not be read). */
@@ -27,6 +31,7 @@ export interface AppContext {
 export interface AppExtras {
   identity?: IdentityProvider;
   services?: OutsideServices;
+  connectivity?: DeploymentConfig;
 }
 
 /**
@@ -42,11 +47,13 @@ export function createApp(platform: Platform, settings: Settings, extras: AppExt
     localisation: new Localisation(platform.device.locales()[0] ?? 'en'),
     identity: extras.identity,
     services: extras.services,
+    connectivity: extras.connectivity,
     scale: scaleFactors(platform.device.pixelRatio(), platform.device.fontScale()),
     colours: Colors,
     appearanceRestored: Promise.resolve(),
   };
   app.appearanceRestored = restoreAppearance(app);
+  installInvitationLanding(app);
   return app;
 }
 

@@ -3,6 +3,7 @@ import {
   type RouteName,
   Navigator,
   activeStack,
+  backDepth,
   createScreenProps,
   currentScreen,
   drawTabIcon,
@@ -126,6 +127,76 @@ describe('system back action', () => {
     expect(nav.systemBack()).toBe(true);
     expect(path(nav)).toEqual(['Profile']);
     expect(nav.systemBack()).toBe(false);
+  });
+});
+
+describe('the tab bar', () => {
+  it('shows another tab as it was left, and opens the focused one at its first screen', () => {
+    const nav = after('Profile', 'TNC', 'Guardian');
+    nav.focusTab('Profile');
+    expect(path(nav)).toEqual(['Profile', 'TNC']);
+    nav.focusTab('Profile');
+    expect(path(nav)).toEqual(['Profile']);
+    nav.focusTab('Vote');
+    expect(path(nav)).toEqual(['Vote']);
+  });
+});
+
+describe('overlays over a screen', () => {
+  it('close one per back action, newest first, before the stack goes back', () => {
+    const nav = after('Chat', 'Shareprofile', 'Chat');
+    const closed: string[] = [];
+    nav.openLayer(() => closed.push('room'));
+    nav.openLayer(() => closed.push('sender'));
+    expect(backDepth(nav.state)).toBe(2);
+    expect(nav.systemBack()).toBe(true);
+    expect(closed).toEqual(['sender']);
+    expect(nav.systemBack()).toBe(true);
+    expect(closed).toEqual(['sender', 'room']);
+    expect(backDepth(nav.state)).toBe(0);
+    expect(nav.systemBack()).toBe(false);
+  });
+
+  it('take turns with handlers, newest first, and count once even when closed twice', () => {
+    const nav = after('Chat');
+    const order: string[] = [];
+    nav.addBackHandler(() => (order.push('screen'), true));
+    const closeRoom = nav.openLayer(() => order.push('room'));
+    // A viewer over the room handles back itself, without a history entry of its own.
+    const removeViewer = nav.addBackHandler(() => (order.push('viewer'), true));
+    expect(backDepth(nav.state)).toBe(1);
+    nav.systemBack();
+    removeViewer();
+    nav.systemBack();
+    nav.systemBack();
+    expect(order).toEqual(['viewer', 'room', 'screen']);
+    closeRoom();
+    closeRoom();
+    expect(backDepth(nav.state)).toBe(0);
+  });
+
+  it('belong to their screen: an open room on Chat stays out of the Vote tab’s back action', () => {
+    const nav = after('Chat');
+    let roomClosed = false;
+    nav.openLayer(() => (roomClosed = true));
+    nav.navigate('Vote');
+    expect(backDepth(nav.state)).toBe(0);
+    expect(nav.systemBack()).toBe(false);
+    expect(roomClosed).toBe(false);
+    nav.navigate('Chat');
+    expect(backDepth(nav.state)).toBe(1);
+    expect(nav.systemBack()).toBe(true);
+    expect(roomClosed).toBe(true);
+  });
+
+  it('leave a screen handler of a screen kept under another out of the back action', () => {
+    const nav = after('Profile');
+    let profileHandled = false;
+    nav.addBackHandler(() => (profileHandled = true));
+    nav.navigate('TNC');
+    expect(nav.systemBack()).toBe(true);
+    expect(profileHandled).toBe(false);
+    expect(path(nav)).toEqual(['Profile']);
   });
 });
 

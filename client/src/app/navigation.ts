@@ -60,6 +60,18 @@ export interface NavigationState {
   single: Screen | undefined;
   focusedTab: TabName;
   tabStacks: Record<TabName, Screen[]>;
+  /**
+   * Overlays drawn over a screen (an open room, a menu, a sheet), newest last. Each belongs to the
+   * screen that was shown when it opened; the system back action closes the top one of the shown
+   * screen first, and each takes one browser history entry.
+   */
+  layers: BackLayer[];
+}
+
+export interface BackLayer {
+  id: number;
+  /** The `key` of the screen the overlay is drawn over. */
+  screenKey: number;
 }
 
 type Place =
@@ -111,6 +123,7 @@ export function initialNavigationState(): NavigationState {
     single: screen('Loginpage'),
     focusedTab: 'Chat',
     tabStacks: emptyTabStacks(),
+    layers: [],
   };
 }
 
@@ -124,6 +137,7 @@ function switchTo(state: NavigationState, top: TopLevelRoute): NavigationState {
     single: undefined,
     focusedTab: 'Chat',
     tabStacks: emptyTabStacks(),
+    layers: state.layers,
   };
 }
 
@@ -168,6 +182,16 @@ export function navigateState(
   return { ...next, focusedTab: place.tab, tabStacks: stacks };
 }
 
+/**
+ * A press on a tab: another tab shows again as it was left (its stack keeps its screens); the focused
+ * tab, or one not opened yet, opens at its first screen.
+ */
+export function focusTabState(state: NavigationState, tab: TabName): NavigationState {
+  if (state.top === 'Mainpage' && state.focusedTab !== tab && state.tabStacks[tab].length > 0)
+    return { ...state, focusedTab: tab };
+  return navigateState(state, tab);
+}
+
 /** The screens of the stack that is shown. */
 export function activeStack(state: NavigationState): Screen[] {
   switch (state.top) {
@@ -204,9 +228,18 @@ export function tabBarVisible(state: NavigationState): boolean {
   return state.tabStacks[state.focusedTab].length <= 1;
 }
 
-/** How many screens can be gone back from the shown one (the browser history mirrors it). */
+/** The overlays open over the shown screen, oldest first. */
+export function shownLayers(state: NavigationState): BackLayer[] {
+  const shown = currentScreen(state);
+  return shown ? state.layers.filter((layer) => layer.screenKey === shown.key) : [];
+}
+
+/**
+ * How many back actions stay inside the app from what is shown: the overlays over the shown screen
+ * and the screens under it in its stack (the browser history mirrors it).
+ */
 export function backDepth(state: NavigationState): number {
-  return Math.max(0, activeStack(state).length - 1);
+  return Math.max(0, activeStack(state).length - 1) + shownLayers(state).length;
 }
 
 /** The one record of screen properties shared by every screen; assignments redraw nothing. */
@@ -237,10 +270,17 @@ export function drawTabIcon(tab: TabName, focused: boolean, props: ScreenProps):
 /** A handler for the system back action; true when it consumed the action. */
 export type BackHandler = () => boolean;
 
+/** One count for overlays and handlers, so the back action asks the newest of either first. */
+let nextBackOrder = 1;
+
 /** The navigator the screens use, over a store the views subscribe to. */
 export class Navigator {
   readonly store: StoreApi<NavigationState>;
-  private readonly backHandlers: BackHandler[] = [];
+  /** Screen handlers, newest first, each with the key of the screen that was shown when it was added. */
+  private readonly backHandlers: { handler: BackHandler; screenKey: number | undefined; order: number }[] =
+    [];
+  private readonly layerClosers = new Map<number, () => void>();
+  private redirect: ((state: NavigationState, name: RouteName) => RouteName) | undefined;
 
   constructor(initial: NavigationState = initialNavigationState()) {
     this.store = createStore<NavigationState>(() => initial);
@@ -251,7 +291,18 @@ export class Navigator {
   }
 
   navigate(name: RouteName, params: RouteParams = {}): void {
-    this.store.setState(navigateState(this.state, name, params), true);
+    const target = this.redirect?.(this.state, name) ?? name;
+    this.store.setState(navigateState(this.state, target, target === name ? params : {}), true);
+  }
+
+  /** A rule that may send a navigation elsewhere (where the app lands after the start screen). */
+  setRedirect(redirect: ((state: NavigationState, name: RouteName) => RouteName) | undefined): void {
+    this.redirect = redirect;
+  }
+
+  /** The tab bar's press on `tab`. */
+  focusTab(tab: TabName): void {
+    this.store.setState(focusTabState(this.state, tab), true);
   }
 
   /** Goes back one screen in the shown stack; false when already at its first screen. */
@@ -262,18 +313,58 @@ export class Navigator {
     return true;
   }
 
-  /** Registers a screen's own back handling (newest first); returns the function that removes it. */
+  /**
+   * Registers a screen's own back handling (newest first); it is asked only while the screen that was
+   * shown when it was added is shown, so a screen kept under another or on a hidden tab stays out of
+   * it. Returns the function that removes it.
+   */
   addBackHandler(handler: BackHandler): () => void {
-    this.backHandlers.unshift(handler);
+    const entry = { handler, screenKey: currentScreen(this.state)?.key, order: nextBackOrder++ };
+    this.backHandlers.unshift(entry);
     return () => {
-      const index = this.backHandlers.indexOf(handler);
+      const index = this.backHandlers.indexOf(entry);
       if (index >= 0) this.backHandlers.splice(index, 1);
     };
   }
 
-  /** The system back action (the browser's back button, Escape): a screen's handler first, then the stack. */
+  /**
+   * An overlay opens over the shown screen: the system back action calls `close` (before the
+   * screen's handlers and the stack) and the overlay takes a history entry. Returns the function to
+   * call when the overlay closes by other means; calling it again does nothing.
+   */
+  openLayer(close: () => void): () => void {
+    const layer: BackLayer = { id: nextBackOrder++, screenKey: currentScreen(this.state)?.key ?? 0 };
+    this.layerClosers.set(layer.id, close);
+    this.store.setState({ layers: [...this.state.layers, layer] });
+    return () => this.dropLayer(layer.id);
+  }
+
+  private dropLayer(id: number): void {
+    if (!this.layerClosers.delete(id)) return;
+    this.store.setState({ layers: this.state.layers.filter((layer) => layer.id !== id) });
+  }
+
+  /**
+   * The system back action (the browser's back button, Escape): the newest overlay or handler of the
+   * shown screen first (an overlay closes; a handler may decline), then the stack goes back a screen.
+   */
   systemBack(): boolean {
-    for (const handler of [...this.backHandlers]) if (handler()) return true;
+    const shownKey = currentScreen(this.state)?.key;
+    const candidates: { order: number; run: () => boolean }[] = [
+      ...shownLayers(this.state).map((layer) => ({
+        order: layer.id,
+        run: () => {
+          const close = this.layerClosers.get(layer.id);
+          this.dropLayer(layer.id);
+          close?.();
+          return true;
+        },
+      })),
+      ...this.backHandlers
+        .filter(({ screenKey }) => screenKey === undefined || screenKey === shownKey)
+        .map(({ order, handler }) => ({ order, run: handler })),
+    ].sort((a, b) => b.order - a.order);
+    for (const candidate of candidates) if (candidate.run()) return true;
     return this.goBack();
   }
 }

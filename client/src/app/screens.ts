@@ -19,6 +19,10 @@ import {
   ResetpageView,
   SetpasswordView,
 } from '../security/ResetScreensView.tsx';
+import { ProfileView } from '../settings/ProfileView.tsx';
+import { EditprofileView } from '../settings/EditprofileView.tsx';
+import { FAQDetailsView, FAQView } from '../settings/HelpViews.tsx';
+import { TNCView } from '../settings/TNCView.tsx';
 import { GuardianView } from '../safewithyou/GuardianView.tsx';
 
 /** The view of each route; routes without their own view yet show their title bar. */
@@ -40,6 +44,11 @@ const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
   ResetData: ResetDataView,
   EraseData: EraseDataView,
   Setpassword: SetpasswordView,
+  Profile: ProfileView,
+  Editprofile: EditprofileView,
+  FAQ: FAQView,
+  FAQDetails: FAQDetailsView,
+  TNC: TNCView,
   Guardian: GuardianView,
 };
 

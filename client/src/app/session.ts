@@ -30,3 +30,9 @@ export function sessionOf(app: AppContext): Session {
   }
   return session;
 }
+
+/** Forgets the session's shared stores when the person leaves the account; the next sign-in makes new ones. */
+export function endSession(app: AppContext): void {
+  sessions.get(app)?.rooms.dispose();
+  sessions.delete(app);
+}

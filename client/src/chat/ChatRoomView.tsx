@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { AppContext } from '../app/createApp.ts';
 import type { DisplayMessage, VoteData } from '../storage/records.ts';
 import { ActionSheet, Alert, TextDialog } from '../ui/Dialogs.tsx';
@@ -6,8 +6,10 @@ import { Avatar, LoadingIndicator, ListRow } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import type { ChatListController, OpenRoom } from './chatListController.ts';
 import { shownName } from './messageContent.ts';
-import { groupCodeOf } from '../contacts/groups/groupCode.ts';
+import { GroupCodeDialog } from '../contacts/groups/GroupCodeDialog.tsx';
 import { useInvitations } from './invitations/ShareSheet.tsx';
+import { useBackLayer } from '../ui/useBackLayer.ts';
+import { useScrollFollow } from '../ui/useScrollFollow.ts';
 import { MediaBubble } from './media/MediaBubble.tsx';
 import { MediaButtons, MediaOverlays, RecordingBar, useRoomMedia } from './media/MediaInput.tsx';
 import { bubbleKindOf } from './media/mediaRules.ts';
@@ -31,7 +33,7 @@ export function ChatRoomView({
 }) {
   const [text, setText] = useState('');
   const [menu, setMenu] = useState(false);
-  const [qr, setQr] = useState<string | undefined>();
+  const [codeShown, setCodeShown] = useState(false);
   const [voteDialog, setVoteDialog] = useState(false);
   const [allVotes, setAllVotes] = useState(false);
   const [sender, setSender] = useState<DisplayMessage['user'] | undefined>();
@@ -52,28 +54,31 @@ export function ChatRoomView({
     (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || a._id - b._id,
   );
 
-  useEffect(() => {
-    if (!sender) return;
-    return app.navigator.addBackHandler(() => {
-      setSender(undefined);
-      return true;
-    });
-  }, [app, sender]);
+  // While the cover is on, no message shows.
+  const shownCount = controller.store.getState().cover ? 0 : messages.length;
+  const follow = useScrollFollow({
+    count: shownCount,
+    oldestLoaded: room.oldestLoaded,
+    ownCount: shownCount > 0 ? messages.filter((m) => m.user._id === controller.ownPublicKey).length : 0,
+  });
+
+  // Each overlay of the room closes on the system back action before the room does.
+  const navigator = app.navigator;
+  useBackLayer(navigator, menu, () => setMenu(false));
+  useBackLayer(navigator, codeShown, () => setCodeShown(false));
+  useBackLayer(navigator, allVotes, () => setAllVotes(false));
+  useBackLayer(navigator, sender !== undefined, () => setSender(undefined));
+  // The sender overlay starts afresh at every opening.
+  const openSender = (user: DisplayMessage['user']) => {
+    setSearch('');
+    setTracking(false);
+    setSender(user);
+  };
 
   const send = () => {
     const typed = text;
     setText('');
     void controller.sendText(typed);
-  };
-  const share = async () => {
-    if (!entry) return;
-    setQr(
-      await app.platform.qr.renderToDataUrl(
-        groupCodeOf(entry),
-        { dark: app.colours.QRcode, light: '#0000' },
-        360,
-      ),
-    );
   };
   const picture = (
     <Avatar
@@ -87,6 +92,7 @@ export function ChatRoomView({
     <div className="vk-screen vk-room-overlay" data-route="Chatroom">
       <TitleBar
         title={title.name}
+        titleClassName={title.sos ? 'vk-sos' : undefined}
         backLabel={t('Goback')}
         onBack={() => controller.leaveRoom()}
         right={
@@ -124,7 +130,13 @@ export function ChatRoomView({
           {banner.video ? ` (${t('HaveVideo')})` : ''} {banner.description} · {periodText(banner)}
         </button>
       ) : null}
-      <div className="vk-screen-body vk-messages" role="log" aria-label={title.name}>
+      <div
+        ref={follow.list}
+        onScroll={follow.onScroll}
+        className="vk-screen-body vk-messages"
+        role="log"
+        aria-label={title.name}
+      >
         {room.oldestLoaded !== undefined && room.oldestLoaded > 1 ? (
           room.loadingEarlier ? (
             <LoadingIndicator label={t('More')} />
@@ -146,7 +158,7 @@ export function ChatRoomView({
                       type="button"
                       className="vk-bubble-avatar"
                       aria-label={name.name}
-                      onClick={() => setSender(message.user)}
+                      onClick={() => openSender(message.user)}
                     >
                       <Avatar name={name.name} image={message.user.avatar ?? ''} size={32} />
                     </button>
@@ -169,6 +181,21 @@ export function ChatRoomView({
                 </div>
               );
             })}
+        {follow.atNewest ? null : (
+          <button
+            type="button"
+            className="vk-to-newest"
+            aria-label={
+              follow.unseen > 0
+                ? `${t('NewestMessage')} (${follow.unseen} ${t('NewMessages')})`
+                : t('NewestMessage')
+            }
+            onClick={follow.toNewest}
+          >
+            <span aria-hidden="true">↓</span>
+            {follow.unseen > 0 ? <span className="vk-count">{follow.unseen}</span> : null}
+          </button>
+        )}
       </div>
       {media?.recording ? (
         <RecordingBar app={app} media={media.controller} />
@@ -208,7 +235,7 @@ export function ChatRoomView({
                 entry &&
                 invitations.inviteToGroup(entry, controller.me.nickname, (text) => controller.sendText(text)),
             },
-            { text: t('Share'), onPress: () => void share() },
+            { text: t('Share'), onPress: () => setCodeShown(true) },
             { text: t('CreateVote'), onPress: () => setVoteDialog(true) },
             ...(votes.length > 0 ? [{ text: t('AllVote'), onPress: () => setAllVotes(true) }] : []),
           ].map((o) => ({ ...o, onPress: () => (setMenu(false), o.onPress()) }))}
@@ -216,15 +243,8 @@ export function ChatRoomView({
           onCancel={() => setMenu(false)}
         />
       ) : null}
-      {qr ? (
-        <div className="vk-backdrop">
-          <div role="dialog" aria-modal="true" aria-label={t('Share')} className="vk-dialog vk-qr-dialog">
-            <img src={qr} alt={t('Share')} width={180} height={180} />
-            <button type="button" className="vk-dialog-button vk-default" onClick={() => setQr(undefined)}>
-              {t('Close')}
-            </button>
-          </div>
-        </div>
+      {codeShown && entry ? (
+        <GroupCodeDialog app={app} room={entry} onClose={() => setCodeShown(false)} />
       ) : null}
       {voteDialog ? (
         <TextDialog

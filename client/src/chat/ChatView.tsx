@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { Alert } from '../ui/Dialogs.tsx';
-import { Avatar, ListRow, ShimmerRows } from '../ui/Controls.tsx';
+import { Avatar, ListRow, MutedMark, ShimmerRows } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { ChatListController, type RoomKind } from './chatListController.ts';
 import type { RoomEntry } from '../storage/records.ts';
@@ -11,6 +11,7 @@ import { chatListDeps } from './chatListDeps.ts';
 import { ChatRoomView } from './ChatRoomView.tsx';
 import { contentOf, previewOf, rowTime, shownName } from './messageContent.ts';
 import { useInvitations } from './invitations/ShareSheet.tsx';
+import { useBackLayer } from '../ui/useBackLayer.ts';
 
 /** The `Chat` tab: private and group sub-tabs, the sync view, the rows, and the open room over them. */
 export function ChatView({ app }: ScreenViewProps) {
@@ -29,13 +30,13 @@ export function ChatView({ app }: ScreenViewProps) {
     return () => controller.close();
   }, [controller]);
 
-  useEffect(() => {
-    if (!state.openRoom) return;
-    return app.navigator.addBackHandler(() => {
-      controller.leaveRoom();
-      return true;
-    });
-  }, [app, controller, state.openRoom]);
+  // The room and every menu over the list close on the system back action before the screen does.
+  const navigator = app.navigator;
+  useBackLayer(navigator, state.openRoom !== undefined, () => controller.leaveRoom());
+  useBackLayer(navigator, newChatOpen, () => setNewChatOpen(false));
+  useBackLayer(navigator, menuOpen, () => setMenuOpen(false));
+  useBackLayer(navigator, rowActions !== undefined, () => setRowActions(undefined));
+  useBackLayer(navigator, moreSheet !== undefined, () => setMoreSheet(undefined));
 
   if (state.openRoom) return <ChatRoomView app={app} controller={controller} room={state.openRoom} />;
 
@@ -70,21 +71,38 @@ export function ChatView({ app }: ScreenViewProps) {
               const label =
                 state.tab === 'private' && room.isFriend === false ? `${name} ${t('Unknown')}` : name;
               const picture = (state.tab === 'private' ? room.userimage : room.groupicon) ?? '';
+              const openActions = () => setRowActions({ room, kind: state.tab });
               return (
                 <ListRow
                   key={room.id}
                   title={label}
+                  titleClassName={sos ? 'vk-sos' : undefined}
                   subtitle={room.lastMessage ? previewOf(contentOf(room.lastMessage), t('Pixel')) : ''}
                   left={<Avatar name={name} image={picture} />}
                   right={
                     <span className="vk-row-meta">
-                      <span className={sos ? 'vk-sos' : undefined}>{rowTime(room.lastUpdateAt)}</span>
-                      {(room.BadgeCount ?? 0) > 0 ? (
-                        <span className="vk-count">{room.BadgeCount}</span>
-                      ) : null}
+                      <span>{rowTime(room.lastUpdateAt)}</span>
+                      <span className="vk-row-badges">
+                        {state.tab === 'group' && room.fcm_mute ? <MutedMark label={t('Muted')} /> : null}
+                        {(room.BadgeCount ?? 0) > 0 ? (
+                          <span className="vk-count">{room.BadgeCount}</span>
+                        ) : null}
+                      </span>
                     </span>
                   }
                   onPress={() => void controller.openRoom(room, state.tab)}
+                  onLongPress={openActions}
+                  trailing={
+                    <button
+                      type="button"
+                      className="vk-icon-button vk-row-actions"
+                      aria-label={t('RowActions')}
+                      aria-haspopup="dialog"
+                      onClick={openActions}
+                    >
+                      <span aria-hidden="true">⋯</span>
+                    </button>
+                  }
                 />
               );
             })}
@@ -141,6 +159,7 @@ export function ChatView({ app }: ScreenViewProps) {
       </div>
       {rowActions ? (
         <ActionSheet
+          title={shownName(rowActions.room.nickname).name}
           options={
             rowActions.kind === 'private'
               ? [
@@ -162,6 +181,7 @@ export function ChatView({ app }: ScreenViewProps) {
       ) : null}
       {moreSheet ? (
         <ActionSheet
+          title={shownName(moreSheet.nickname).name}
           options={[
             {
               text: t(moreSheet.fcm_mute ? 'CancelMute' : 'Mute'),

@@ -50,4 +50,49 @@ describe('the browser back button as the system back action', () => {
     expect(names(nav)).toEqual(['Profile', 'Editprofile']);
     remove();
   });
+
+  it('takes the user from an open room back to the chat list, and from a menu back to the room', async () => {
+    const nav = new Navigator();
+    disconnect = connectBrowserBack(nav);
+    nav.navigate('Chat');
+    const shown: string[] = ['list'];
+    const start = history.length;
+    nav.openLayer(() => shown.pop());
+    shown.push('room');
+    nav.openLayer(() => shown.pop());
+    shown.push('share menu');
+    expect(history.length - start).toBe(2);
+
+    let back = popped();
+    history.back();
+    await back;
+    expect(shown).toEqual(['list', 'room']);
+    back = popped();
+    history.back();
+    await back;
+    expect(shown).toEqual(['list']);
+    expect(names(nav)).toEqual(['Chat']);
+  });
+
+  it('keeps one entry per overlay when one closes and the next opens at once', async () => {
+    const depthHere = () => (history.state as { velmoDepth?: number } | null)?.velmoDepth ?? 0;
+    const base = depthHere();
+    const nav = new Navigator();
+    disconnect = connectBrowserBack(nav);
+    nav.navigate('Chat');
+    const closeMenu = nav.openLayer(() => {});
+    // Picking a contact: the menu closes and the room opens in the same turn.
+    const travelled = popped();
+    closeMenu();
+    let roomOpen = true;
+    nav.openLayer(() => (roomOpen = false));
+    await travelled;
+    expect(depthHere()).toBe(base + 1);
+
+    const back = popped();
+    history.back();
+    await back;
+    expect(roomOpen).toBe(false);
+    expect(depthHere()).toBe(base);
+  });
 });

@@ -11,6 +11,7 @@ import {
   browserSoundPlayer,
   browserVoiceRecorder,
 } from './browserMedia.ts';
+import { browserPermissions } from './permissions.ts';
 
 /** The browser's implementations of the platform kinds. */
 export function createBrowserPlatform(): Platform {
@@ -30,14 +31,8 @@ export function createBrowserPlatform(): Platform {
       position: browserPosition,
       player: browserSoundPlayer(),
     },
+    permissions: browserPermissions,
   };
-}
-
-/** Reads the deployment's settings once at start. */
-export async function fetchDeploymentConfig(): Promise<unknown> {
-  const response = await fetchHttpClient().request('/config.json', { method: 'GET', timeoutMs: 10_000 });
-  if (!response.ok) throw new Error(`The deployment settings could not be read (HTTP ${response.status}).`);
-  return JSON.parse(await response.text()) as unknown;
 }
 
 /** Registers the service worker that caches the app shell for offline starts. */

@@ -185,6 +185,13 @@ export interface SystemPages {
   openSettings(): void;
 }
 
+/** The system permissions as the platform reports them; asking never changes them. */
+export interface PermissionsQuery {
+  notifications(): Promise<boolean>;
+  /** Whether the position may be read precisely. */
+  preciseLocation(): Promise<boolean>;
+}
+
 /** Links that open the app (the sign-in response comes back as one). */
 export interface AppLinkSource {
   /** The link the app was opened with, taken once; null when none. */
@@ -204,6 +211,8 @@ export interface Platform {
   qr: QrCodes;
   system: SystemPages;
   appLinks: AppLinkSource;
+  /** Absent where the platform cannot tell; the permissions then read as not granted. */
+  permissions?: PermissionsQuery;
   /** Pickers, camera fallback, microphone, position and sound; absent where no media can be made. */
   media?: MediaPlatform;
 }

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { LOADING_COLOUR } from '../app/palette.ts';
 import { avatarInitials, nameColour } from '../app/nameColour.ts';
+import { useLongPress } from './useLongPress.ts';
 
 export interface SwitchProps {
   label: string;
@@ -28,21 +29,35 @@ export function Switch({ label, checked, onChange, disabled }: SwitchProps) {
 
 export interface ListRowProps {
   title: string;
+  /** Extra class of the title, e.g. the red of an SOS name. */
+  titleClassName?: string;
   subtitle?: string;
   left?: ReactNode;
   right?: ReactNode;
   /** A control beside the row (its own accessible button), e.g. the row's actions. */
   trailing?: ReactNode;
   onPress?: () => void;
+  /** Long-press and right-click; give the row a visible `trailing` control for the same too. */
+  onLongPress?: () => void;
 }
 
 /** A list row; pressable when it has an action. */
-export function ListRow({ title, subtitle, left, right, trailing, onPress }: ListRowProps) {
+export function ListRow({
+  title,
+  titleClassName,
+  subtitle,
+  left,
+  right,
+  trailing,
+  onPress,
+  onLongPress,
+}: ListRowProps) {
+  const pressHandlers = useLongPress(onLongPress);
   const content = (
     <>
       {left ? <span className="vk-row-left">{left}</span> : null}
       <span className="vk-row-text">
-        <span className="vk-row-title">{title}</span>
+        <span className={`vk-row-title${titleClassName ? ` ${titleClassName}` : ''}`}>{title}</span>
         {subtitle ? <span className="vk-row-subtitle">{subtitle}</span> : null}
       </span>
       {right ? <span className="vk-row-right">{right}</span> : null}
@@ -51,11 +66,13 @@ export function ListRow({ title, subtitle, left, right, trailing, onPress }: Lis
   return (
     <li className="vk-row">
       {onPress ? (
-        <button type="button" className="vk-row-button" onClick={onPress}>
+        <button type="button" className="vk-row-button" onClick={onPress} {...pressHandlers}>
           {content}
         </button>
       ) : (
-        <div className="vk-row-button">{content}</div>
+        <div className="vk-row-button" {...pressHandlers}>
+          {content}
+        </div>
       )}
       {trailing}
     </li>
@@ -140,6 +157,28 @@ export function Avatar({ name, image, size = 44 }: AvatarProps) {
       >
         {initials}
       </text>
+    </svg>
+  );
+}
+
+/** The mark of a muted room: a bell struck through. */
+export function MutedMark({ label }: { label: string }) {
+  return (
+    <svg
+      className="vk-mute"
+      role="img"
+      aria-label={label}
+      width="16"
+      height="16"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+    >
+      <path d="M6 16V11a6 6 0 0 1 9.5-4.9M18 11v5l2 2H5" />
+      <path d="M10 20a2 2 0 0 0 4 0" />
+      <path d="M3 3l18 18" />
     </svg>
   );
 }

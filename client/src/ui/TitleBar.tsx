@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 
 export interface TitleBarProps {
   title: string;
+  /** Extra class of the title, e.g. the red of an SOS name. */
+  titleClassName?: string;
   /** Accessible name of the back button; no back button without it. */
   backLabel?: string;
   onBack?: () => void;
@@ -10,7 +12,7 @@ export interface TitleBarProps {
 }
 
 /** The title bar every screen draws for itself. */
-export function TitleBar({ title, backLabel, onBack, left, right }: TitleBarProps) {
+export function TitleBar({ title, titleClassName, backLabel, onBack, left, right }: TitleBarProps) {
   return (
     <header className="vk-titlebar">
       <div className="vk-titlebar-side">
@@ -22,7 +24,7 @@ export function TitleBar({ title, backLabel, onBack, left, right }: TitleBarProp
           left
         )}
       </div>
-      <h1 className="vk-titlebar-title">{title}</h1>
+      <h1 className={`vk-titlebar-title${titleClassName ? ` ${titleClassName}` : ''}`}>{title}</h1>
       <div className="vk-titlebar-side vk-titlebar-right">{right}</div>
     </header>
   );

@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActionSheet, Alert, TextDialog } from './Dialogs.tsx';
-import { Avatar, Switch } from './Controls.tsx';
+import { Avatar, ListRow, Switch } from './Controls.tsx';
+import { LONG_PRESS_MS } from './useLongPress.ts';
 
 afterEach(cleanup);
 
@@ -106,5 +107,54 @@ describe('Switch and Avatar', () => {
     expect(picture.tagName).toBe('IMG');
     fireEvent.error(picture);
     expect(screen.getByRole('img', { name: 'Ann' }).tagName.toLowerCase()).toBe('svg');
+  });
+});
+
+describe('ListRow actions', () => {
+  function row() {
+    const onPress = vi.fn();
+    const onLongPress = vi.fn();
+    render(
+      <ul>
+        <ListRow title="Team" onPress={onPress} onLongPress={onLongPress} />
+      </ul>,
+    );
+    return { button: screen.getByRole('button', { name: 'Team' }), onPress, onLongPress };
+  }
+
+  it('opens the actions on right-click without the tap action', () => {
+    const { button, onPress, onLongPress } = row();
+    fireEvent.contextMenu(button);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    fireEvent.click(button);
+    expect(onPress).not.toHaveBeenCalled();
+    fireEvent.click(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens them on a long press, and a short tap or a scrolling finger does not', () => {
+    vi.useFakeTimers();
+    try {
+      const { button, onPress, onLongPress } = row();
+      fireEvent.pointerDown(button, { button: 0, clientX: 10, clientY: 10 });
+      vi.advanceTimersByTime(LONG_PRESS_MS - 100);
+      fireEvent.pointerUp(button);
+      fireEvent.click(button);
+      expect(onPress).toHaveBeenCalledTimes(1);
+
+      fireEvent.pointerDown(button, { button: 0, clientX: 10, clientY: 10 });
+      fireEvent.pointerMove(button, { clientX: 10, clientY: 60 });
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+      expect(onLongPress).not.toHaveBeenCalled();
+
+      fireEvent.pointerDown(button, { button: 0, clientX: 10, clientY: 10 });
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+      expect(onLongPress).toHaveBeenCalledTimes(1);
+      fireEvent.pointerUp(button);
+      fireEvent.click(button);
+      expect(onPress).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

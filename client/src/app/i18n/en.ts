@@ -261,6 +261,28 @@ export const en: Record<TranslationKey, string> = {
   MediaStopVideo: 'Stop',
   MediaSiteSettings:
     'Allow it in your browser’s site settings (the lock icon beside the address), then try again.',
+  // Settings, profile, help and terms
+  NicknameTooLong: 'A nickname can have at most 40 characters.',
+  AvatarNotImage: 'This file is not a picture. Please choose a photo.',
+  AvatarTooLarge: 'This picture is too large. Please choose a smaller one.',
+  LogoutMirrorFailed:
+    'Some messages could not be saved to your cloud storage yet, so you are still logged in. Please check your connection and try again.',
+  LogoutFailed: 'Could not log out. Please check your connection and try again.',
+  NotificationsBrowserHelp:
+    "A web app cannot open your browser's settings. To allow or block notifications from Velmo, tap the icon next to the address bar (or open your browser's Settings › Site settings), choose Notifications and change it there.",
+  LocationBrowserHelp:
+    "A web app cannot open your browser's settings. To allow or block location for Velmo, tap the icon next to the address bar (or open your browser's Settings › Site settings), choose Location and change it there.",
+  LanguageZH: '繁',
+  LanguageEN: 'En',
+  CancelInEnglish: 'Cancel',
+  // The app shell: row actions, following a room, offline start.
+  RowActions: 'Options',
+  Muted: 'Muted',
+  NewestMessage: 'Scroll back to the newest message',
+  NewMessages: 'new',
+  OfflineNotice: 'You are offline. Velmo carries on by itself when the network is back.',
+  OfflineFirstStart:
+    'Velmo needs the network for its first start. It starts by itself when the network is back.',
   // Safe With You
   Next: 'Next',
   GuardianEdit: 'Edit',

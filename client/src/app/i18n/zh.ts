@@ -254,6 +254,26 @@ export const zh: Record<TranslationKey, string> = {
   MediaStopVoice: '停止語音訊息',
   MediaStopVideo: '停止',
   MediaSiteSettings: '請在瀏覽器的網站設定（網址旁的鎖頭圖示）中允許，然後再試一次。',
+  // Settings, profile, help and terms
+  NicknameTooLong: '暱稱最多可有40個字。',
+  AvatarNotImage: '這個檔案不是圖片，請選擇相片。',
+  AvatarTooLarge: '這張圖片太大，請選擇較小的圖片。',
+  LogoutMirrorFailed: '部分訊息未能儲存到你的雲端儲存空間，所以你仍然保持登入。請檢查網絡連線後再試。',
+  LogoutFailed: '未能登出，請檢查網絡連線後再試。',
+  NotificationsBrowserHelp:
+    '網頁應用程式無法開啟瀏覽器的設定。如要允許或封鎖Velmo的通知，請點按網址列旁的圖示（或開啟瀏覽器的「設定」›「網站設定」），選擇「通知」並在那裡更改。',
+  LocationBrowserHelp:
+    '網頁應用程式無法開啟瀏覽器的設定。如要允許或封鎖Velmo使用你的位置，請點按網址列旁的圖示（或開啟瀏覽器的「設定」›「網站設定」），選擇「位置」並在那裡更改。',
+  LanguageZH: '繁',
+  LanguageEN: 'En',
+  CancelInEnglish: 'Cancel',
+  // The app shell: row actions, following a room, offline start.
+  RowActions: '選項',
+  Muted: '已靜音',
+  NewestMessage: '回到最新訊息',
+  NewMessages: '則新訊息',
+  OfflineNotice: '你目前離線。網絡恢復後，Velmo 會自動繼續。',
+  OfflineFirstStart: 'Velmo 首次啟動需要網絡。網絡恢復後會自動啟動。',
   // Safe With You
   Next: 'Next',
   GuardianEdit: '編輯',

@@ -1,0 +1,76 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'zustand/vanilla';
+import { createApp } from '../app/createApp.ts';
+import { Settings } from '../app/settings.ts';
+import { memoryPlatform } from '../platform/memoryPlatform.ts';
+import type { OutsideServices } from '../platform/pushServices.ts';
+import type { DisplayMessage, RoomEntry } from '../storage/records.ts';
+import type { ChatListController, ChatListState, OpenRoom } from './chatListController.ts';
+import { ChatRoomView } from './ChatRoomView.tsx';
+
+afterEach(cleanup);
+
+const message = (id: number, text: string, sender: string): DisplayMessage => ({
+  _id: id,
+  topic: 'Team',
+  text,
+  createdAt: new Date(1_700_000_000_000 + id * 1000),
+  user: { _id: sender, name: sender === 'me' ? 'Me' : 'Velmo_SOS_Mode Ann', avatar: '' },
+  pending: false,
+  sent: true,
+});
+
+/** The room view over a stand-in for the chat list: only what the view reads and calls. */
+function showRoom(name: string) {
+  const app = createApp(memoryPlatform(), new Settings(), {
+    services: { links: {} } as unknown as OutsideServices,
+  });
+  app.navigator.navigate('Chat');
+  const entry = { id: '0x01020304', symKey: 'k', nickname: name, groupicon: '' } as RoomEntry;
+  const room: OpenRoom = {
+    id: entry.id,
+    kind: 'group',
+    name,
+    display: [message(1, 'help me', 'ann'), message(2, 'on my way', 'me'), message(3, 'thanks', 'ann')],
+    oldestLoaded: undefined,
+    loadingEarlier: false,
+  };
+  const controller = {
+    store: createStore<ChatListState>(() => ({ cover: false, alert: undefined }) as ChatListState),
+    ownPublicKey: 'me',
+    openEntry: () => entry,
+    canAddContact: () => false,
+    leaveRoom: vi.fn(),
+  } as unknown as ChatListController;
+  render(<ChatRoomView app={app} controller={controller} room={room} />);
+  return { app, controller };
+}
+
+describe('the chat room', () => {
+  it('shows an SOS name without its prefix, in red, in the title', () => {
+    showRoom('Velmo_SOS_Mode Ann');
+    const title = screen.getByRole('heading', { name: 'Ann' });
+    expect(title.className).toContain('vk-sos');
+  });
+
+  it('closes its share menu and the sender overlay on the system back action, the overlay fresh each time', () => {
+    const { app, controller } = showRoom('Team');
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    expect(screen.getByRole('button', { name: 'Invite Friends' })).toBeTruthy();
+    act(() => void app.navigator.systemBack());
+    expect(screen.queryByRole('button', { name: 'Invite Friends' })).toBeNull();
+
+    fireEvent.click(screen.getAllByRole('button', { name: 'Ann' })[0]!);
+    fireEvent.click(screen.getByRole('button', { name: 'Track Record' }));
+    expect(screen.getByRole('button', { name: 'Close Track Record' })).toBeTruthy();
+    act(() => void app.navigator.systemBack());
+    expect(screen.queryByRole('dialog', { name: 'Ann' })).toBeNull();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Ann' })[0]!);
+    expect(screen.getByRole('button', { name: 'Track Record' })).toBeTruthy();
+    act(() => void app.navigator.systemBack());
+    // With nothing over the room, the back action is the chat list's (it leaves the room).
+    expect(app.navigator.systemBack()).toBe(false);
+    expect(controller.leaveRoom).not.toHaveBeenCalled();
+  });
+});
