@@ -146,11 +146,14 @@ test('a person arms an SOS for a contact and closes the browser; at its time the
   await bobPage.getByRole('tab', { name: 'Private Messages' }).click();
   const sosRow = bobPage.getByRole('button', { name: /I went hiking on the north trail\. Call me!/ });
   await expect(sosRow).toBeVisible({ timeout: 60_000 });
-  await expect(sosRow).toContainText('Ann');
+  // Sent by the service with the drop's key pair: a sender Bob has not added, named in red without the prefix.
+  await expect(sosRow.locator('.vk-row-title')).toHaveText('Ann Unknown');
+  await expect(sosRow.locator('.vk-row-title')).toHaveClass(/vk-sos/);
   await expect(sosRow).not.toContainText('Velmo_SOS_Mode');
   await bobPage.screenshot({ path: testInfo.outputPath('6-bob-receives.png') });
   await sosRow.click();
   await expect(bobPage.getByRole('log')).toContainText('I went hiking on the north trail. Call me!');
+  await expect(bobPage.getByRole('heading', { name: 'Ann', exact: true })).toHaveClass(/vk-sos/);
   await bobPage.screenshot({ path: testInfo.outputPath('7-bob-room.png') });
 });
 
@@ -200,6 +203,9 @@ test('the erase password at the gate sends the armed SOS to both contacts at onc
     // At once: long before any fire time, and without the service's scheduler. It carries a picture.
     const row = person.getByRole('button', { name: /Ann Pixel\/Media/ });
     await expect(row).toBeVisible({ timeout: 20_000 });
+    // From Ann's own key, to the contact who added her: her name in red, without the prefix.
+    await expect(row.locator('.vk-row-title')).toHaveText('Ann');
+    await expect(row.locator('.vk-row-title')).toHaveClass(/vk-sos/);
     await expect(row).not.toContainText('Velmo_SOS_Mode');
     await person.screenshot({ path: testInfo.outputPath(`${name}-receives-at-once.png`) });
   }
