@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hexToUtf8 } from '../../../lib/hexCodecs.ts';
 import { Settings } from '../app/settings.ts';
 import { memoryPlatform } from '../platform/memoryPlatform.ts';
@@ -85,6 +85,7 @@ const CY = room('0x04cc', 'Cy');
 
 interface Setup {
   stored?: GuardianRecord;
+  now?: () => number;
   relay?: ConstructorParameters<typeof FakeRelaySocket>[0];
   /** The service's answer to arming and to disarming. */
   arms?: boolean | 'throws';
@@ -128,7 +129,7 @@ async function screen(setup: Setup = {}) {
       return answer;
     },
     goToChat: () => void chats++,
-    now: () => NOW,
+    now: setup.now ?? (() => NOW),
     stepTimeoutMs: setup.stepTimeoutMs ?? 50,
   });
   await controller.open();
@@ -490,5 +491,23 @@ describe('the SOS picture', () => {
       busy: false,
       dialog: { detail: 'GuardianUploadFailed' },
     });
+  });
+});
+
+describe('a tab left open', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reads as not armed once the fire time has passed', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { controller, state } = await screen({ stored: ARMED, now: () => Date.now() });
+    expect(state().armed).toBe(true);
+    await vi.advanceTimersByTimeAsync(3600_000 - 1000);
+    expect(state().armed).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state().armed).toBe(false);
+    controller.toggleMode();
+    expect(state().dialog).toEqual({ kind: 'timer' });
   });
 });

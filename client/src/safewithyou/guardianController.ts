@@ -89,6 +89,7 @@ export class GuardianController {
   /** Set once the records were read: nothing is stored or armed over a record that could not be read. */
   private loaded = false;
   private readonly now: () => number;
+  private fireTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: GuardianDeps) {
     this.now = deps.now ?? Date.now;
@@ -105,6 +106,25 @@ export class GuardianController {
       candidates: [],
       dialog: undefined,
     }));
+    // The tab stays open behind the others: once the fire time passes it reads as not armed.
+    this.store.subscribe((next, previous) => {
+      if (next.record !== previous.record || next.armed !== previous.armed) this.watchFireTime();
+    });
+  }
+
+  private watchFireTime(): void {
+    clearTimeout(this.fireTimer);
+    const { record, armed } = this.state;
+    if (!record || !armed || this.closed) return;
+    const wait = Number(record.Guardian_mode) * 1000 - this.now();
+    this.fireTimer = setTimeout(
+      () => {
+        if (armed && guardianStatus(this.state.record, this.now()) !== 'armed') this.set({ armed: false });
+        else this.watchFireTime();
+      },
+      // Timers hold at most about 24 days; a longer wait is taken in steps.
+      Math.min(Math.max(wait, 0) + 1, 2_000_000_000),
+    );
   }
 
   private get state(): GuardianState {
@@ -122,6 +142,7 @@ export class GuardianController {
   /** Reads guardian.txt, the room index and the own record, and asks for the own public key. */
   open(): Promise<void> {
     this.closed = false;
+    this.watchFireTime();
     this.opening ??= this.load();
     return this.opening;
   }
@@ -428,6 +449,7 @@ export class GuardianController {
   /** The screen goes away: its arming connection closes with it. */
   close(): void {
     this.closed = true;
+    clearTimeout(this.fireTimer);
     this.connection?.close();
     this.connection = undefined;
   }
