@@ -115,11 +115,12 @@ async function screen(setup: Setup = {}) {
   );
   if (setup.stored) await cloud.write('guardian.txt', JSON.stringify(setup.stored));
   const alerts: AlertRegistration[] = [];
+  const rooms = [BOB, CY];
   let chats = 0;
   const controller = new GuardianController({
     settings,
     cloud,
-    privateList: async () => [BOB, CY],
+    privateList: async () => rooms,
     relay: new RelayClient(platform.http),
     connect: () => new RelayConnection(platform.sockets, settings.require('IOS_PATH')),
     setAlert: async (alert) => {
@@ -144,6 +145,7 @@ async function screen(setup: Setup = {}) {
     alerts,
     sockets,
     provider,
+    rooms,
     chats: () => chats,
   };
 }
@@ -180,6 +182,14 @@ describe('opening the tab', () => {
       text: '',
     });
     expect(state().candidates.map((c) => c.nickname)).toEqual(['Bob', 'Cy']);
+  });
+
+  it('offers in the picker a contact added after the tab opened', async () => {
+    const { controller, state, rooms } = await screen();
+    rooms.push(room('0x04dd', 'Dee'));
+    controller.openPicker();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state().candidates.map((c) => c.nickname)).toEqual(['Bob', 'Cy', 'Dee']);
   });
 
   it.each<[string, GuardianRecord, boolean]>([

@@ -229,9 +229,18 @@ export class GuardianController {
     if (this.state.record) this.set({ editing: false, pickerOpen: false });
   }
 
-  /** `edit_safelist`. */
+  /**
+   * `edit_safelist`. The tab stays open behind the others, so the list is taken again from the
+   * session's room index: a contact added since the tab opened is offered too.
+   */
   openPicker(): void {
     this.set({ pickerOpen: true });
+    void this.deps
+      .privateList()
+      .then((candidates) => {
+        if (candidates) this.set({ candidates });
+      })
+      .catch(() => undefined);
   }
 
   /** The back arrow, and "Next" (only while someone is chosen). */
