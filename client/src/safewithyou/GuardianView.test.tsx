@@ -38,6 +38,8 @@ function fixture(stored?: GuardianRecord, locales = ['en-US']) {
   const { store: cloud, provider } = memoryCloudStore();
   provider.files.set('personal.txt', JSON.stringify({ ID: 'kp', info: { nickname: 'Ann', userimage: '' } }));
   if (stored) provider.files.set('guardian.txt', JSON.stringify(stored));
+  // The tab is the one shown.
+  app.navigator.navigate('Guardian');
   const goToChat = vi.fn();
   const deps: GuardianDeps = {
     settings: app.settings,
@@ -90,9 +92,13 @@ describe('GuardianView', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Contact Person' }));
     expect((screen.getByRole('checkbox', { name: 'Cy' }) as HTMLInputElement).checked).toBe(false);
     expect((screen.getByRole('checkbox', { name: 'Bob' }) as HTMLInputElement).checked).toBe(true);
-    // The system back action closes the picker, not the tab.
+    // The system back action closes the picker, not the tab; so does showing another tab.
     act(() => void f.app.navigator.systemBack());
     expect(screen.queryByRole('dialog', { name: 'Contact List' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Contact Person' }));
+    act(() => f.app.navigator.navigate('Chat'));
+    expect(screen.queryByRole('dialog', { name: 'Contact List' })).toBeNull();
+    act(() => f.app.navigator.navigate('Guardian'));
 
     fireEvent.change(screen.getByPlaceholderText('Type message Information'), { target: { value: 'Help' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));

@@ -40,8 +40,14 @@ export function GuardianView({
     return () => controller.close();
   }, [controller]);
 
+  // The tab stays mounted behind the others: its picker closes when another tab is shown.
+  const shown = useStore(app.navigator.store, (s) => s.top === 'Mainpage' && s.focusedTab === 'Guardian');
+  useEffect(() => {
+    if (!shown) controller.closePicker();
+  }, [controller, shown]);
+
   // The system back action closes the picker overlay first, as its back arrow does.
-  const pickerOpen = state.pickerOpen;
+  const pickerOpen = state.pickerOpen && shown;
   useEffect(() => {
     if (!pickerOpen) return;
     return app.navigator.addBackHandler(() => {
