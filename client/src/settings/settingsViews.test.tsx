@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app/createApp.ts';
 import { currentScreen } from '../app/navigation.ts';
@@ -43,8 +43,10 @@ describe('the help screens', () => {
     expect(row.querySelector('.vk-row-title')).toBeTruthy();
     fireEvent.click(row);
     expect(currentScreen(app.navigator.state)?.name).toBe('FAQDetails');
-    expect(screen.getAllByText(LONG_TOPIC)).toHaveLength(2);
-    expect(screen.getByText('答案<script>x</script>')).toBeTruthy();
+    // The list stays mounted under the answer, as every stack screen does.
+    const details = within(document.querySelector<HTMLElement>('[data-route="FAQDetails"]')!);
+    expect(details.getAllByText(LONG_TOPIC)).toHaveLength(2);
+    expect(details.getByText('答案<script>x</script>')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
     expect(currentScreen(app.navigator.state)?.name).toBe('FAQ');
   });
