@@ -1,6 +1,5 @@
 import type { AppContext } from '../app/createApp.ts';
 import { sessionOf } from '../app/session.ts';
-import { loadRoomIndex } from '../contacts/contactCreate.ts';
 import { RelayClient } from '../relay/RelayClient.ts';
 import { RelayConnection } from '../relay/RelayConnection.ts';
 import type { CloudStore } from '../storage/stores.ts';
@@ -26,10 +25,7 @@ export function guardianDeps(app: AppContext): GuardianDeps {
   return {
     settings: app.settings,
     cloud,
-    privateList: async () => {
-      const { cloud: stored, rooms } = session();
-      return (await loadRoomIndex(stored, rooms, app.settings.require('INIT')))?.privateList ?? undefined;
-    },
+    privateList: async () => (await session().rooms.loaded())?.privateList,
     relay: new RelayClient(app.platform.http),
     connect: () => new RelayConnection(app.platform.sockets, app.settings.require('IOS_PATH')),
     setAlert: async (alert) => {

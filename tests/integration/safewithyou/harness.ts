@@ -4,7 +4,6 @@ import path from 'node:path';
 import { sessionOf } from '../../../client/src/app/session.ts';
 import { ChatListController } from '../../../client/src/chat/chatListController.ts';
 import { chatListDeps } from '../../../client/src/chat/chatListDeps.ts';
-import { loadRoomIndex } from '../../../client/src/contacts/contactCreate.ts';
 import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
 import type { PersonalRecord, RoomEntry } from '../../../client/src/storage/records.ts';
 import type { GatewayServer } from '../../../servers/gateway/index.ts';
@@ -74,8 +73,8 @@ export async function chatList(device: Device): Promise<ChatListController> {
 
 /** Puts `contacts` into the person's private list, as adding them by their codes does. */
 export async function addContacts(device: Device, contacts: RoomEntry[]): Promise<void> {
-  const { cloud, rooms } = sessionOf(device.app);
-  const index = await loadRoomIndex(cloud, rooms, device.app.settings.require('INIT'));
+  const { rooms } = sessionOf(device.app);
+  const index = await rooms.loaded();
   if (!index) throw new Error('no room index');
   index.privateList.push(...contacts);
   rooms.changed();

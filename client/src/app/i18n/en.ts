@@ -283,6 +283,10 @@ export const en: Record<TranslationKey, string> = {
   OfflineNotice: 'You are offline. Velmo carries on by itself when the network is back.',
   OfflineFirstStart:
     'Velmo needs the network for its first start. It starts by itself when the network is back.',
+  // The chat list's connection and unsent messages.
+  Connecting: 'Connecting…',
+  TapToRetry: 'Not sent, tap to retry',
+  TryAgain: 'Try again',
   // Safe With You
   Next: 'Next',
   GuardianEdit: 'Edit',

@@ -268,6 +268,10 @@ export const translationKeys = [
   'NewMessages',
   'OfflineNotice',
   'OfflineFirstStart',
+  // The chat list's connection and unsent messages.
+  'Connecting',
+  'TapToRetry',
+  'TryAgain',
   // Safe With You
   'Next',
   'GuardianEdit',

@@ -274,6 +274,10 @@ export const zh: Record<TranslationKey, string> = {
   NewMessages: '則新訊息',
   OfflineNotice: '你目前離線。網絡恢復後，Velmo 會自動繼續。',
   OfflineFirstStart: 'Velmo 首次啟動需要網絡。網絡恢復後會自動啟動。',
+  // The chat list's connection and unsent messages.
+  Connecting: '連線中…',
+  TapToRetry: '未送出，點按重試',
+  TryAgain: '再試一次',
   // Safe With You
   Next: 'Next',
   GuardianEdit: '編輯',
