@@ -27,6 +27,8 @@ import { VoteListView } from '../voting/VoteListView.tsx';
 import { VoteCreateView } from '../voting/VoteCreateView.tsx';
 import { VoteTopicView } from '../voting/VoteTopicView.tsx';
 import { PublicVoteImportView } from '../voting/PublicVoteImportView.tsx';
+import { SurveyCreateView } from '../voting/SurveyCreateView.tsx';
+import { SurveyTopicView } from '../voting/SurveyTopicView.tsx';
 
 /** The view of each route; routes without their own view yet show their title bar. */
 const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
@@ -56,6 +58,8 @@ const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
   Vote_addContract: VoteCreateView,
   Votetopic: VoteTopicView,
   GetPubVote: PublicVoteImportView,
+  Survery_addContract: SurveyCreateView,
+  Surverytopic: SurveyTopicView,
 };
 
 export function viewOf(name: ScreenName): ComponentType<ScreenViewProps> {

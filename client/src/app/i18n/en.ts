@@ -291,5 +291,11 @@ export const en: Record<TranslationKey, string> = {
   VoteSending: 'Sending to the ledger...',
   VoteMining: 'Waiting for the ledger to confirm...',
   VoteRefresh: 'Refresh',
+  // The survey screens.
+  AddQuestion: 'Add',
+  PreviousQuestion: 'Previous question',
+  NextQuestion: 'Next question',
+  QuestionPage: 'Question',
+  SurveyUnavailable: 'This survey cannot be read: it is incomplete or names an unknown contract.',
   '': '',
 };

@@ -276,6 +276,12 @@ export const translationKeys = [
   'VoteSending',
   'VoteMining',
   'VoteRefresh',
+  // The survey screens.
+  'AddQuestion',
+  'PreviousQuestion',
+  'NextQuestion',
+  'QuestionPage',
+  'SurveyUnavailable',
   '',
 ] as const;
 

@@ -281,5 +281,11 @@ export const zh: Record<TranslationKey, string> = {
   VoteSending: '正在發送到區塊鏈...',
   VoteMining: '正在等候區塊鏈確認...',
   VoteRefresh: '重新整理',
+  // The survey screens.
+  AddQuestion: '新增',
+  PreviousQuestion: '上一題',
+  NextQuestion: '下一題',
+  QuestionPage: '問題',
+  SurveyUnavailable: '無法讀取此問卷：內容不完整或指向不明的合約。',
   '': '',
 };
