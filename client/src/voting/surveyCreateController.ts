@@ -93,8 +93,10 @@ export class SurveyCreateController extends LedgerScreen<SurveyCreateState, Surv
       .catch(() => ({ kind: 'failed' as const }));
     const index = read.kind === 'value' ? (read.value as VoteIndex | null) : null;
     if (index && Array.isArray(index.votefilter) && Array.isArray(index.voteList)) this.index = index;
+    // A channel can be released to when it is followed: its key is in the room entries.
+    const rooms = new Set((this.index?.voteList ?? []).map((e) => e.id));
     const targets = (this.index?.votefilter ?? [])
-      .filter((c) => c.topics[0])
+      .filter((c) => c.topics[0] && rooms.has(c.topics[0]))
       .map((c) => ({ countryCode: c.countryCode, topic: c.topics[0]! }));
     this.set({ releaseTargets: targets, releaseTarget: targets[0]?.topic ?? '' });
   }
