@@ -19,7 +19,9 @@ Commands:
   start            every server and the app on one port (the identity provider's pages on the next port)
   relay            one relay node alone (--peer ws://host:port/peer, secret in VELMO_RELAY_PEER_SECRET)
   ledger           the dev chain (or a proxy to VELMO_LEDGER_RPC_URL) and the artefact host, alone
-  gateway          the gateway alone (VELMO_GATEWAY_ADMIN_TOKEN, VELMO_VAPID_SUBJECT)
+  gateway          the gateway alone (VELMO_GATEWAY_ADMIN_TOKEN, VELMO_VAPID_SUBJECT; VELMO_ALLOW_PRIVATE_PUSH_ENDPOINTS=1
+                   only for a closed network whose push service has a private address;
+                   VELMO_PUSH_LIMIT_PER_SENDER / _PER_RECIPIENT: private pushes a minute)
   links            the link and alert service alone (needs VELMO_RELAY_URL, VELMO_GATEWAY_URL, VELMO_APP_URL)
   hub              the storage hub alone, its sign-in pages on the next port (VELMO_APP_URL: the app allowed)
   help             this text
@@ -71,11 +73,58 @@ async function main(argv: string[]): Promise<void> {
   const port = parsePort(values.port ?? process.env.VELMO_PORT, 8080);
   const dataDir = path.resolve(values.data ?? process.env.VELMO_DATA ?? '.velmo');
   const publicUrl = process.env.VELMO_PUBLIC_URL || undefined;
+  const host = values.host;
   let running: { url: string; close(): Promise<void> };
+
+  // Every server alone goes through the same runAlone (servers/common/runAlone.ts) behind these.
+  const alone: Record<string, () => Promise<{ url: string; close(): Promise<void>; started: string }>> = {
+    relay: async () => {
+      const relay = await runRelayNode({
+        host,
+        port,
+        dataDir,
+        peers: values.peer ?? [],
+        // A secret on the command line would show in the process list.
+        peerSecret: process.env.VELMO_RELAY_PEER_SECRET,
+        corsOrigins: (process.env.VELMO_RELAY_CORS ?? '').split(',').filter(Boolean),
+      });
+      return {
+        ...relay,
+        started: `The Velmo relay node is running at ${relay.url}/ (WebSocket ${relay.url.replace(/^http/, 'ws')}/ws).`,
+      };
+    },
+    ledger: async () => {
+      const ledger = await startLedgerStandalone({ host, port, dataDir, publicUrl, env: process.env });
+      return { ...ledger, started: `The Velmo ledger and artefact host are running at ${ledger.url}.` };
+    },
+    gateway: async () => {
+      const gateway = await startGatewayStandalone({ host, port, dataDir, env: process.env });
+      return { ...gateway, started: `The Velmo gateway is running at ${gateway.url}.` };
+    },
+    links: async () => {
+      const links = await startLinksStandalone({ host, port, dataDir, env: process.env });
+      return { ...links, started: `The Velmo link and alert service is running at ${links.url}.` };
+    },
+    hub: async () => {
+      const appUrl = process.env.VELMO_APP_URL;
+      const hub = await startHubStandalone({
+        host,
+        port,
+        dataDir: path.join(dataDir, 'hub'),
+        publicUrl,
+        appOrigins: appUrl ? [appUrl] : undefined,
+      });
+      return {
+        url: hub.hubUrl,
+        close: () => hub.close(),
+        started: `The Velmo storage hub is running at ${hub.hubUrl}, its sign-in pages at ${hub.providerUrl}.`,
+      };
+    },
+  };
 
   if (command === 'start') {
     const stack: RunningStack = await startStack({
-      host: values.host,
+      host,
       port,
       dataDir,
       clientDir: path.join(repoRoot, 'dist', 'client'),
@@ -84,42 +133,10 @@ async function main(argv: string[]): Promise<void> {
     });
     running = stack;
     console.log(`Velmo is running. Open ${stack.url}/ in your browser. Press Ctrl-C to stop.`);
-  } else if (command === 'relay') {
-    const relay = await runRelayNode({
-      host: values.host,
-      port,
-      dataDir,
-      peers: values.peer ?? [],
-      // A secret on the command line would show in the process list.
-      peerSecret: process.env.VELMO_RELAY_PEER_SECRET,
-      corsOrigins: (process.env.VELMO_RELAY_CORS ?? '').split(',').filter(Boolean),
-    });
-    running = relay;
-    console.log(
-      `The Velmo relay node is running at ${relay.url}/ (WebSocket ${relay.url.replace(/^http/, 'ws')}/ws).`,
-    );
-  } else if (command === 'ledger') {
-    running = await startLedgerStandalone({ host: values.host, port, dataDir, publicUrl, env: process.env });
-    console.log(`The Velmo ledger and artefact host are running at ${running.url}. Press Ctrl-C to stop.`);
-  } else if (command === 'gateway') {
-    running = await startGatewayStandalone({ host: values.host, port, dataDir, env: process.env });
-    console.log(`The Velmo gateway is running at ${running.url}. Press Ctrl-C to stop.`);
-  } else if (command === 'links') {
-    running = await startLinksStandalone({ host: values.host, port, dataDir, env: process.env });
-    console.log(`The Velmo link and alert service is running at ${running.url}. Press Ctrl-C to stop.`);
-  } else if (command === 'hub') {
-    const appUrl = process.env.VELMO_APP_URL;
-    const hub = await startHubStandalone({
-      host: values.host,
-      port,
-      dataDir: path.join(dataDir, 'hub'),
-      publicUrl,
-      appOrigins: appUrl ? [appUrl] : undefined,
-    });
-    running = { url: hub.hubUrl, close: () => hub.close() };
-    console.log(
-      `The Velmo storage hub is running at ${hub.hubUrl}, its sign-in pages at ${hub.providerUrl}.`,
-    );
+  } else if (Object.hasOwn(alone, command)) {
+    const started = await alone[command]!();
+    running = started;
+    console.log(`${started.started} Press Ctrl-C to stop.`);
   } else {
     const known = defaultServiceMounts().find((m) => m.command === command);
     throw new Error(

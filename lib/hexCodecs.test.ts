@@ -1,5 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  bytesToHex,
+  hexToBytes,
   hexToUtf8,
   pageIdOf,
   pageNumberOf,
@@ -64,5 +67,25 @@ describe('page ids', () => {
 
   it.each(['0x', '0x30', '0x2d31', '0x3161', 'junk'])('%j is no page id', (id) => {
     expect(pageNumberOf(id)).toBeUndefined();
+  });
+});
+
+describe('on any input', () => {
+  it('never throws, and round-trips bytes and well-formed texts', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array(),
+        fc.string({ unit: 'grapheme' }),
+        fc.string({ unit: 'binary' }),
+        (bytes, text, junk) => {
+          expect(hexToBytes(bytesToHex(bytes))).toEqual(bytes);
+          expect(hexToUtf8(textToHex(text))).toBe(text);
+          expect(prefixedHexToText(textToPrefixedHex(text))).toBe(text);
+          // Anything at all decodes to some text: a parameter or payload of the wrong form never crashes a reader.
+          expect(typeof hexToUtf8(junk)).toBe('string');
+          expect(hexToBytes(junk).length).toBeLessThanOrEqual(junk.length / 2);
+        },
+      ),
+    );
   });
 });

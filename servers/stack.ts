@@ -4,6 +4,8 @@ import type http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type MountedServer, requestPath, sendJson } from './common/http.ts';
 import { PrefixRouter, closeListener, listen } from './common/mount.ts';
+import { listenerUrl } from './common/runAlone.ts';
+import { appPagePolicy } from './common/securityHeaders.ts';
 import { createStaticHandler } from './common/static.ts';
 import { deploymentSettings } from './deploymentSettings.ts';
 import { ledgerServices } from './ledger/index.ts';
@@ -104,7 +106,8 @@ function notBuilt(mount: ServiceMount): MountedServer {
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   let settings: Record<string, string> = {};
-  const serveClient = createStaticHandler(options.clientDir);
+  let pagePolicy: Record<string, string> = {};
+  const serveClient = createStaticHandler(options.clientDir, () => pagePolicy);
   const router = new PrefixRouter((req, res) => {
     if (requestPath(req) === '/config.json') {
       sendJson(res, 200, settings);
@@ -114,7 +117,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   });
 
   const { server, port } = await listen(router, options.host, options.port);
-  const publicBase = (options.publicUrl ?? `http://${urlHost(options.host)}:${port}`).replace(/\/+$/, '');
+  const publicBase = (options.publicUrl ?? listenerUrl(options.host, port)).replace(/\/+$/, '');
+  // Until every server has given its settings, the page policy names only this origin.
+  pagePolicy = appPagePolicy({ settings: {}, publicBase, hubUrl: `${publicBase}/hub` });
   const started: MountedServer[] = [];
   try {
     for (const mount of options.mounts ?? defaultServiceMounts()) {
@@ -154,6 +159,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     ...(options.overrides ?? {}),
   });
 
+  pagePolicy = appPagePolicy({ settings, publicBase, hubUrl: `${publicBase}/hub` });
+
   return {
     url: publicBase,
     port,
@@ -168,9 +175,4 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 async function closeAll(server: http.Server, router: PrefixRouter): Promise<void> {
   await closeListener(server);
   await router.close();
-}
-
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
 }

@@ -17,6 +17,8 @@ const relay = await runRelayNode({
   port: 0,
   dataDir,
   sealWorkers,
+  // One client measures the node's capacity here: it may use every worker.
+  maxSealWorkersPerClient: sealWorkers,
   logger: { info() {}, warn() {} },
   perAddress: { rate: 1e9, burst: 1e9 },
   perConnection: { rate: 1e9, burst: 1e9 },

@@ -50,8 +50,8 @@ async function powSection(): Promise<void> {
   const pool1 = new SealPool(1);
   const unreachable = 256;
   // Warm the worker, then measure one second of search on one core.
-  await pool1.search(new Uint8Array(32), 1, Date.now() + 10);
-  const r = await pool1.search(new Uint8Array(32).fill(1), unreachable, Date.now() + 1000);
+  await pool1.search(new Uint8Array(32), 1, 10);
+  const r = await pool1.search(new Uint8Array(32).fill(1), unreachable, 1000);
   const perCore = r.attempts / 1;
   line(
     'attempts per second, one worker core (hash-wasm)',
@@ -87,10 +87,8 @@ async function powSection(): Promise<void> {
   const jobs = quick ? 96 : 400;
   let base = 0;
   for (const workers of [1, 2, 4, 8].filter((w) => w <= Math.max(1, cores - 1))) {
-    const pool = new SealPool(workers);
-    await Promise.all(
-      Array.from({ length: workers }, () => pool.search(new Uint8Array(32), 1, Date.now() + 10)),
-    );
+    const pool = new SealPool(workers, workers, Infinity);
+    await Promise.all(Array.from({ length: workers }, () => pool.search(new Uint8Array(32), 1, 10)));
     const envelopes = Array.from({ length: jobs }, () => chatEnvelope());
     const start = performance.now();
     const results = await Promise.all(envelopes.map((e) => sealEnvelope(pool, e, 2, 100)));
@@ -115,7 +113,12 @@ async function addressedSection(): Promise<void> {
   let base = 0;
   for (const n of sizes) {
     const bus = new InProcessBus();
-    const core = new RelayCore({ name: 'bench', bus, limits: { minPow: 0 }, sealWorkers: 1 });
+    const core = new RelayCore({
+      name: 'bench',
+      bus,
+      limits: { minPow: 0, maxKeysPerClient: Infinity, maxFiltersPerClient: Infinity },
+      sealWorkers: 1,
+    });
     const topic = Uint8Array.of(0x11, 0x22, 0x33, 0x44);
     let target = '';
     for (let i = 0; i < n; i++) {

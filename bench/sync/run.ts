@@ -12,6 +12,7 @@ import { memoryPlatform } from '../../client/src/platform/memoryPlatform.ts';
 import { fetchHttpClient } from '../../client/src/platform/browserNetwork.ts';
 import { RelayClient } from '../../client/src/relay/RelayClient.ts';
 import { RelayConnection } from '../../client/src/relay/RelayConnection.ts';
+import type { RelayReply } from '../../client/src/relay/protocol.ts';
 import { HistoryPages } from '../../client/src/storage/historyPages.ts';
 import { memoryCloudStore } from '../../client/src/storage/memoryStores.ts';
 import type { RoomIndex } from '../../client/src/storage/records.ts';
@@ -61,8 +62,18 @@ async function run(n: number): Promise<void> {
   }
   const sender = String(await call('shh_newKeyPair', []));
   const posting = Date.now();
-  const posts: Promise<unknown>[] = [];
-  let accepted = 0;
+  const posts: Promise<RelayReply>[] = [];
+  // Each refusal by its cause: a post whose proof of work was not found in time is not a rate-limit refusal.
+  const outcomes = { accepted: 0, rateLimited: 0, powFailed: 0, other: 0 };
+  const count = (replies: RelayReply[]) => {
+    for (const reply of replies) {
+      const message = String((reply.error as { message?: unknown } | undefined)?.message ?? '');
+      if (typeof reply.result === 'string') outcomes.accepted++;
+      else if (/rate limit/.test(message)) outcomes.rateLimited++;
+      else if (/PoW target/.test(message)) outcomes.powFailed++;
+      else outcomes.other++;
+    }
+  };
   for (let i = 0; i < n; i++) {
     const r = i % ROOMS;
     const payload = textToPrefixedHex(
@@ -70,22 +81,26 @@ async function run(n: number): Promise<void> {
     );
     // A low PoW target keeps the set-up short; the sync itself does no proof of work.
     posts.push(
-      call('shh_post', [
-        {
-          ttl: 600,
-          topic: index.publicList[r]!.id,
-          powTarget: 0.2,
-          powTime: 2,
-          payload,
-          symKeyID: keys[r],
-          sig: sender,
-        },
-      ]),
+      relay.call(
+        base,
+        'shh_post',
+        [
+          {
+            ttl: 600,
+            topic: index.publicList[r]!.id,
+            powTarget: 0.2,
+            powTime: 2,
+            payload,
+            symKeyID: keys[r],
+            sig: sender,
+          },
+        ],
+        88,
+      ),
     );
-    if (posts.length >= 200)
-      accepted += (await Promise.all(posts.splice(0))).filter((h) => typeof h === 'string').length;
+    if (posts.length >= 200) count(await Promise.all(posts.splice(0)));
   }
-  accepted += (await Promise.all(posts)).filter((h) => typeof h === 'string').length;
+  count(await Promise.all(posts));
   const postSeconds = (Date.now() - posting) / 1000;
 
   const { store: cloud } = memoryCloudStore();
@@ -107,7 +122,7 @@ async function run(n: number): Promise<void> {
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const merged = chat.index!.publicList.reduce((sum, room) => sum + (room.BadgeCount ?? 0), 0);
   console.log(
-    `N=${n} over ${ROOMS} rooms (${accepted} accepted by the node's rate limit): merged ${merged} envelopes in ${seconds.toFixed(2)} s → ${(merged / seconds).toFixed(0)} envelopes/s; live chat list after ${seconds.toFixed(2)} s (posting took ${postSeconds.toFixed(1)} s)`,
+    `N=${n} over ${ROOMS} rooms (posts: ${outcomes.accepted} accepted, ${outcomes.rateLimited} refused by the rate limit, ${outcomes.powFailed} failed to reach the PoW target in time, ${outcomes.other} refused otherwise): merged ${merged} envelopes in ${seconds.toFixed(2)} s → ${(merged / seconds).toFixed(0)} envelopes/s; live chat list after ${seconds.toFixed(2)} s (posting took ${postSeconds.toFixed(1)} s)`,
   );
   chat.close();
   await node.close();

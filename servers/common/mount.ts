@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type MountedServer, sendError, sendJson } from './http.ts';
+import { BASELINE_HEADERS } from './securityHeaders.ts';
 
 interface Mount {
   prefix: string;
@@ -93,7 +94,10 @@ export function listen(
   host: string,
   port: number,
 ): Promise<{ server: http.Server; port: number }> {
-  const server = http.createServer((req, res) => void router.handle(req, res));
+  const server = http.createServer((req, res) => {
+    for (const [name, value] of Object.entries(BASELINE_HEADERS)) res.setHeader(name, value);
+    void router.handle(req, res);
+  });
   // Upgraded sockets leave the HTTP server's own bookkeeping; they are tracked so a close can end them.
   const upgraded = new Set<Duplex>();
   upgradedSockets.set(server, upgraded);

@@ -68,7 +68,11 @@ export function precompressed(
  * Serves a built single-page app: files as they are, hashed assets cached for good, and the
  * index page for any other GET so that a reload starts the app like a cold start.
  */
-export function createStaticHandler(rootDir: string) {
+export function createStaticHandler(
+  rootDir: string,
+  /** Headers of every file of the app (its content security policy), asked at each request. */
+  pageHeaders: () => Record<string, string> = () => ({}),
+) {
   const root = path.resolve(rootDir);
   return (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -90,6 +94,7 @@ export function createStaticHandler(rootDir: string) {
     }
     const ext = path.extname(file);
     const headers: Record<string, string> = {
+      ...pageHeaders(),
       'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
       'x-content-type-options': 'nosniff',
       'cache-control': urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',

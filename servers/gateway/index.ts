@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { PrefixRouter, closeListener, listen } from '../common/mount.ts';
+import { type RunningAlone, runAlone } from '../common/runAlone.ts';
 import type { ServiceContext } from '../stack.ts';
 import type { Faucet } from '../ledger/faucet.ts';
 import { type GatewayOptions, type GatewayServer, createGatewayServer } from './server.ts';
@@ -18,9 +18,29 @@ export type { VoteRelay, VoteRelayMessage, VoteServices, VoteServicesOptions } f
 /** The deployer's settings of the gateway, read from the environment. */
 export function gatewayEnvironment(
   env: NodeJS.ProcessEnv = process.env,
-): Pick<GatewayOptions, 'adminToken' | 'vapidSubject'> {
+): Pick<GatewayOptions, 'adminToken' | 'vapidSubject' | 'allowPrivatePushEndpoints' | 'privatePushLimits'> {
+  const perMinute = (name: string) => {
+    const text = env[name];
+    if (text === undefined || text === '') return undefined;
+    const max = Number(text);
+    if (!Number.isSafeInteger(max) || max <= 0) throw new Error(`${name} must be a positive whole number`);
+    return { max, windowMs: 60_000 };
+  };
+  const perSender = perMinute('VELMO_PUSH_LIMIT_PER_SENDER');
+  const perRecipient = perMinute('VELMO_PUSH_LIMIT_PER_RECIPIENT');
   return {
+    // A link service run apart pushes every contact of an alert from one address: raise it there.
+    ...(perSender || perRecipient
+      ? {
+          privatePushLimits: {
+            ...(perSender ? { perSender } : {}),
+            ...(perRecipient ? { perRecipient } : {}),
+          },
+        }
+      : {}),
     ...(env.VELMO_GATEWAY_ADMIN_TOKEN ? { adminToken: env.VELMO_GATEWAY_ADMIN_TOKEN } : {}),
+    // For a closed network whose push service has a private address; never needed on the internet.
+    ...(env.VELMO_ALLOW_PRIVATE_PUSH_ENDPOINTS === '1' ? { allowPrivatePushEndpoints: true } : {}),
     ...(env.VELMO_VAPID_SUBJECT ? { vapidSubject: env.VELMO_VAPID_SUBJECT } : {}),
   };
 }
@@ -67,38 +87,14 @@ export function createGatewayService(
   );
 }
 
-export interface StandaloneGateway {
-  url: string;
-  port: number;
-  server: GatewayServer;
-  close(): Promise<void>;
-}
+export type StandaloneGateway = RunningAlone<GatewayServer>;
 
 /** Runs the gateway alone on its own listener, at the root of that address. */
-export async function startGatewayAlone(
+export function startGatewayAlone(
   options: { host: string; port: number } & GatewayOptions,
 ): Promise<StandaloneGateway> {
-  const { host, port: wanted, ...gatewayOptions } = options;
-  const server = createGatewayServer({ ...gatewayEnvironment(), ...gatewayOptions });
-  const router = new PrefixRouter();
-  router.mount('/', server);
-  let listener;
-  try {
-    listener = await listen(router, host, wanted);
-  } catch (error) {
-    await server.close();
-    throw error;
-  }
-  const { server: http, port } = listener;
-  return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
-    port,
-    server,
-    close: async () => {
-      await closeListener(http);
-      await router.close();
-    },
-  };
+  const { host, port, ...gatewayOptions } = options;
+  return runAlone({ host, port }, () => createGatewayServer({ ...gatewayEnvironment(), ...gatewayOptions }));
 }
 
 /**

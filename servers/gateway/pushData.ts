@@ -3,23 +3,9 @@
  * them, built for each fan-out action in that action's language.
  */
 
-export type FanOutAction =
-  'en_v2_private' | 'zh_v2_private' | 'en_msg' | 'zh_msg' | 'en_ballot' | 'zh_ballot' | 'public_ballot';
+import { type FanOutAction, PUSH_NICKNAME_MAX } from '../../lib/pushWire.ts';
 
-export const FAN_OUT_ACTIONS: readonly FanOutAction[] = [
-  'en_v2_private',
-  'zh_v2_private',
-  'en_msg',
-  'zh_msg',
-  'en_ballot',
-  'zh_ballot',
-  'public_ballot',
-];
-
-/** Actions addressed to one push token; the others go to a room's devices. */
-export function isPrivateAction(action: FanOutAction): boolean {
-  return action === 'en_v2_private' || action === 'zh_v2_private';
-}
+export { FAN_OUT_ACTIONS, type FanOutAction, isPrivateAction } from '../../lib/pushWire.ts';
 
 export interface PushData {
   type: string;
@@ -50,7 +36,8 @@ const PUBLIC_BALLOT_BODY = 'A new public vote / 有新的公開投票';
  * Builds the push data. `roomName` is the room's name as the recipient registered it (private
  * messages have none); the notification's identity on the phone is type/groupName/nickname.
  */
-export function buildPushData(action: FanOutAction, nickname: string, roomName: string): PushData {
+export function buildPushData(action: FanOutAction, senderNickname: string, roomName: string): PushData {
+  const nickname = pushNickname(senderNickname);
   const language = action.startsWith('zh_') ? texts.zh : texts.en;
   switch (action) {
     case 'en_v2_private':
@@ -93,4 +80,17 @@ export function buildPushData(action: FanOutAction, nickname: string, roomName: 
         body: PUBLIC_BALLOT_BODY,
       };
   }
+}
+
+/**
+ * The sender's nickname as a push shows it: anyone holding a token can push to it, so the text is
+ * cut to a short name on one line, never a message of the sender's choosing.
+ */
+export function pushNickname(nickname: string): string {
+  // eslint-disable-next-line no-control-regex
+  const oneLine = nickname.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
+  const characters = Array.from(oneLine);
+  return characters.length > PUSH_NICKNAME_MAX
+    ? `${characters.slice(0, PUSH_NICKNAME_MAX - 1).join('')}…`
+    : oneLine;
 }

@@ -1,29 +1,29 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type https from 'node:https';
 import path from 'node:path';
-import { HttpError, type MountedServer, readJsonBody, sendError, sendJson } from '../common/http.ts';
+import * as v from 'valibot';
+import {
+  MIGRATE_PARAMS,
+  PRIVATE_FAN_OUT_PARAMS,
+  PUSH_PATHS,
+  PUSH_SECRET_HEADER,
+  ROOM_FAN_OUT_PARAMS,
+  ROOM_REGISTRATION_PARAMS,
+  TOKEN_UPDATE_PARAMS,
+} from '../../lib/pushWire.ts';
+import { HttpError, type MountedServer, readJsonBody, sendJson } from '../common/http.ts';
 import { type Logger, createLogger } from '../common/log.ts';
+import { checkOutboundUrl } from '../common/outbound.ts';
+import { type RateLimit, RateLimiter, clientAddress } from '../common/rateLimit.ts';
+import { type AnyRoute, route, routeTable, serveRoutes } from '../common/routes.ts';
 import { openDatabase } from '../common/sqlite.ts';
 import { LiveChannel } from './liveChannel.ts';
-import { type ParamSpec, parseParamString } from './paramString.ts';
-import {
-  FAN_OUT_ACTIONS,
-  type FanOutAction,
-  type PushData,
-  buildPushData,
-  isPrivateAction,
-} from './pushData.ts';
+import { type FanOutAction, type PushData, buildPushData, isPrivateAction } from './pushData.ts';
 import { RemoteConfigFile } from './remoteConfig.ts';
-import { GatewayStore, PUSH_TOKEN_PATTERN, type WebPushSubscription } from './store.ts';
+import { GatewayStore, type WebPushSubscription } from './store.ts';
 import { type PushSender, createWebPushSender, loadOrCreateVapidKeys } from './webPush.ts';
 
-/** A route another part of the gateway plugs in (vote status, gas faucet): paths starting with `prefix`. */
-export interface GatewayRoute {
-  prefix: string;
-  /** `rest` is the part of the path after the prefix (the parameter string, for the app's GET routes). */
-  handle(req: IncomingMessage, res: ServerResponse, rest: string): void | Promise<void>;
-}
+export type GatewayRoute = AnyRoute;
 
 export interface GatewayOptions {
   /** Folder of gateway.sqlite, vapid.json and remote-config.json. */
@@ -36,10 +36,17 @@ export interface GatewayOptions {
   pushSender?: PushSender;
   /** Time limit of one Web Push delivery. */
   pushTimeoutMs?: number;
-  /** TLS agent for push services (tests trust their own push service through it). */
-  pushAgent?: https.Agent;
+  /** A certificate to trust for push services (a test's own push service). */
+  pushCa?: string | Buffer;
+  /**
+   * Contact push endpoints in loopback, link-local, private and unique-local ranges. Off by default:
+   * an endpoint is a client's choice, and the gateway must not be its way into the local network.
+   */
+  allowPrivatePushEndpoints?: boolean;
+  /** Private pushes per sender address and per recipient token (defaults: 30 and 20 a minute). */
+  privatePushLimits?: { perSender?: RateLimit; perRecipient?: RateLimit };
   /** Extra routes (the ledger's vote status and gas faucet). */
-  routes?: GatewayRoute[];
+  routes?: readonly GatewayRoute[];
   logger?: Logger;
 }
 
@@ -60,70 +67,34 @@ export interface FanOutRequest {
   nickname: string;
 }
 
-const token = { kind: 'text', pattern: PUSH_TOKEN_PATTERN } as const satisfies ParamSpec;
-const room = { kind: 'text', nonEmpty: true, maxLength: 256 } as const satisfies ParamSpec;
+const subscriptionSchema = v.object({
+  endpoint: v.pipe(v.string(), v.maxLength(2048), v.url()),
+  expirationTime: v.optional(v.nullable(v.number())),
+  keys: v.object({
+    p256dh: v.pipe(v.string(), v.maxLength(255)),
+    auth: v.pipe(v.string(), v.maxLength(255)),
+  }),
+});
 
-const roomSpec = {
-  action: { kind: 'text' as const },
-  token,
-  group: room,
-  name: { kind: 'text', optional: true, maxLength: 256 },
-} satisfies Record<string, ParamSpec>;
+const secretText = v.pipe(v.string(), v.maxLength(256));
+const ownerBody = v.object({ token: secretText, secret: secretText });
 
-const updateSpec = {
-  action: { kind: 'text' as const },
-  token,
-  newToken: token,
-  group: { kind: 'list', nonEmpty: true, maxLength: 256 },
-} satisfies Record<string, ParamSpec>;
+const registerBody = v.object({
+  subscription: v.optional(v.unknown()),
+  token: v.optional(secretText),
+  secret: v.optional(secretText),
+});
 
-const migrateSpec = {
-  action: { kind: 'text' as const, pattern: /^fcmv1v2$/ },
-  token,
-  groupIds: { kind: 'list', nonEmpty: true, maxLength: 256 },
-} satisfies Record<string, ParamSpec>;
+const topicBody = v.object({
+  token: secretText,
+  secret: secretText,
+  topic: v.pipe(v.string('a topic is needed'), v.minLength(1, 'a topic is needed'), v.maxLength(256)),
+});
 
-const fanOutSpec = {
-  action: { kind: 'text' as const },
-  token: { ...token, optional: true as const },
-  group: { ...room, optional: true as const },
-  nickname: { kind: 'text', maxLength: 256 },
-} satisfies Record<string, ParamSpec>;
-
-/** The value of `action` before the rest is parsed, since it decides which parameters belong. */
-function actionOf(params: string): string {
-  for (const segment of params.split('&')) {
-    if (segment.startsWith('action=')) {
-      try {
-        return decodeURIComponent(segment.slice('action='.length));
-      } catch {
-        break;
-      }
-    }
-  }
-  throw new HttpError(400, 'parameter "action" is missing', 'params');
-}
-
-function isSubscription(value: unknown): value is WebPushSubscription {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
-  if (typeof v.endpoint !== 'string' || v.endpoint.length > 2048) return false;
-  try {
-    if (new URL(v.endpoint).protocol !== 'https:') return false;
-  } catch {
-    return false;
-  }
-  return (
-    typeof v.keys?.p256dh === 'string' &&
-    typeof v.keys.auth === 'string' &&
-    v.keys.p256dh.length < 256 &&
-    v.keys.auth.length < 256
-  );
-}
-
-function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-}
+const DEFAULT_PRIVATE_LIMITS = {
+  perSender: { max: 30, windowMs: 60_000 },
+  perRecipient: { max: 20, windowMs: 60_000 },
+} as const;
 
 function sameSecret(presented: string, expected: string): boolean {
   const a = crypto.createHash('sha256').update(presented).digest();
@@ -133,6 +104,11 @@ function sameSecret(presented: string, expected: string): boolean {
 
 export function createGatewayServer(options: GatewayOptions): GatewayServer {
   const log = options.logger ?? createLogger('gateway');
+  const outbound = { allowPrivate: options.allowPrivatePushEndpoints === true };
+  const bySender = new RateLimiter(options.privatePushLimits?.perSender ?? DEFAULT_PRIVATE_LIMITS.perSender);
+  const byRecipient = new RateLimiter(
+    options.privatePushLimits?.perRecipient ?? DEFAULT_PRIVATE_LIMITS.perRecipient,
+  );
   const db = openDatabase(path.join(options.dataDir, 'gateway.sqlite'));
   const store = new GatewayStore(db);
   const vapid = loadOrCreateVapidKeys(options.dataDir);
@@ -142,21 +118,27 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
       keys: vapid,
       subject: options.vapidSubject ?? 'mailto:push@velmo.invalid',
       ...(options.pushTimeoutMs !== undefined ? { timeoutMs: options.pushTimeoutMs } : {}),
-      ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+      outbound,
+      ...(options.pushCa ? { ca: options.pushCa } : {}),
     });
   const live = new LiveChannel((t, secret) => store.owns(t, secret));
   const remoteConfig = new RemoteConfigFile(options.dataDir, log);
-  const routes = [...(options.routes ?? [])].sort((a, b) => b.prefix.length - a.prefix.length);
   const pending = new Set<Promise<void>>();
   let closed = false;
 
-  function requireOwner(body: unknown): string {
-    const t = field(body, 'token');
-    const secret = field(body, 'secret');
-    if (typeof t !== 'string' || typeof secret !== 'string' || !store.owns(t, secret)) {
+  /** The token, when `secret` is the one issued with it; a 403 otherwise. */
+  function requireOwner(t: string | undefined, secret: string | undefined): string {
+    if (t === undefined || secret === undefined || !store.owns(t, secret)) {
       throw new HttpError(403, 'this push token needs its secret');
     }
     return t;
+  }
+
+  /** The token of a room registration: known (404 otherwise), and asked for by its holder. */
+  function requireHolder(req: IncomingMessage, t: string): string {
+    if (!store.hasToken(t)) throw new HttpError(404, 'unknown push token');
+    const presented = req.headers[PUSH_SECRET_HEADER];
+    return requireOwner(t, typeof presented === 'string' ? presented : undefined);
   }
 
   async function deliverOne(
@@ -167,6 +149,7 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
     if (!recipient.subscription) return;
     const outcome = await sender.send(recipient.subscription, data);
     if (outcome === 'gone') store.dropSubscription(recipient.token, recipient.subscription.endpoint);
+    if (outcome === 'refused') log.warn('push_endpoint_refused');
   }
 
   /** Validates and starts a fan-out: live pages hear it at once, Web Push deliveries run on. */
@@ -194,93 +177,21 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
     return all;
   }
 
-  function handleRoomRegistration(res: ServerResponse, params: string): void {
-    const action = actionOf(params);
-    if (action === 'update') {
-      const p = parseParamString(params, updateSpec);
-      if (!store.hasToken(p.newToken)) throw new HttpError(404, 'unknown push token');
-      store.copyRooms(p.token, p.newToken, p.group);
-      sendJson(res, 200, { success: 1 });
-      return;
-    }
-    if (action !== 'new' && action !== 'new_vote' && action !== 'mute') {
-      throw new HttpError(400, 'parameter "action" has the wrong form', 'params');
-    }
-    const p = parseParamString(params, roomSpec);
-    if (!store.hasToken(p.token)) throw new HttpError(404, 'unknown push token');
-    const muted = action === 'mute';
-    store.setRoom(p.token, p.group, p.name, action === 'new_vote' ? 'vote' : 'room', muted);
-    sendJson(res, 200, { success: 1, mute: muted ? 1 : 0 });
+  /** Anyone holding a token may push to it, so private pushes are counted per sender and recipient. */
+  function admitPrivatePush(req: IncomingMessage, res: ServerResponse, recipient: string): boolean {
+    const from = clientAddress(req);
+    if (bySender.take(from) && byRecipient.take(recipient)) return true;
+    const waitMs = Math.max(bySender.retryAfterMs(from), byRecipient.retryAfterMs(recipient));
+    sendJson(
+      res,
+      429,
+      { error: 'too many pushes; try again later', code: 'rate' },
+      { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) },
+    );
+    return false;
   }
 
-  function handleMigrate(res: ServerResponse, params: string): void {
-    const p = parseParamString(params, migrateSpec);
-    if (!store.hasToken(p.token)) throw new HttpError(404, 'unknown push token');
-    store.addRooms(p.token, p.groupIds);
-    sendJson(res, 200, { success: 1 });
-  }
-
-  function handleFanOut(res: ServerResponse, params: string): void {
-    const action = actionOf(params);
-    if (!(FAN_OUT_ACTIONS as readonly string[]).includes(action)) {
-      throw new HttpError(400, 'parameter "action" has the wrong form', 'params');
-    }
-    const p = parseParamString(params, fanOutSpec);
-    const fanAction = action as FanOutAction;
-    if (isPrivateAction(fanAction) && (p.token === undefined || p.group !== undefined)) {
-      throw new HttpError(400, 'a private push takes "token" and no "group"', 'params');
-    }
-    if (!isPrivateAction(fanAction) && p.group === undefined)
-      throw new HttpError(400, 'parameter "group" is missing', 'params');
-    // Web Push deliveries may take seconds; the app does not wait for them, so neither does the reply.
-    void startFanOut({ action: fanAction, nickname: p.nickname, token: p.token, group: p.group });
-    sendJson(res, 200, { success: 1 });
-  }
-
-  async function handlePost(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
-    const body = await readJsonBody(req, 16 * 1024);
-    switch (route) {
-      case '/push/register': {
-        const subscription = field(body, 'subscription') ?? null;
-        if (subscription !== null && !isSubscription(subscription))
-          throw new HttpError(400, 'not a Web Push subscription');
-        const existing = field(body, 'token');
-        if (existing !== undefined) {
-          // Renewing: the same token keeps its rooms; only the holder of its secret may do it.
-          const t = requireOwner(body);
-          store.setSubscription(t, subscription ?? undefined);
-          sendJson(res, 200, { token: t, vapidPublicKey: vapid.publicKey });
-          return;
-        }
-        const issued = store.issue(subscription ?? undefined);
-        log.info('token_issued', { webPush: subscription !== null });
-        sendJson(res, 200, { ...issued, vapidPublicKey: vapid.publicKey });
-        return;
-      }
-      case '/push/revoke': {
-        const t = requireOwner(body);
-        store.revoke(t);
-        live.drop(t);
-        sendJson(res, 200, { revoked: true });
-        return;
-      }
-      case '/push/topics/subscribe':
-      case '/push/topics/unsubscribe': {
-        const t = requireOwner(body);
-        const topic = field(body, 'topic');
-        if (typeof topic !== 'string' || topic === '' || topic.length > 256)
-          throw new HttpError(400, 'a topic is needed');
-        if (route.endsWith('/subscribe')) store.subscribeTopic(t, topic);
-        else store.unsubscribeTopic(t, topic);
-        sendJson(res, 200, { topic, subscribed: route.endsWith('/subscribe') });
-        return;
-      }
-      default:
-        throw new HttpError(404, 'not found');
-    }
-  }
-
-  async function handleAdmin(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  function requireAdmin(req: IncomingMessage): void {
     const header = req.headers.authorization ?? '';
     const presented = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
     if (!options.adminToken || !presented || !sameSecret(presented, options.adminToken)) {
@@ -289,52 +200,149 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
         options.adminToken ? 'admin token required' : 'not found',
       );
     }
-    if (req.method === 'GET') {
-      sendJson(res, 200, { parameters: remoteConfig.read() });
-      return;
-    }
-    if (req.method !== 'PUT') throw new HttpError(405, 'use GET or PUT');
-    const body = await readJsonBody(req, 64 * 1024);
-    const parameters = remoteConfig.replace(field(body, 'parameters') ?? body);
-    log.info('remote_config_replaced', { parameters: Object.keys(parameters).length });
-    sendJson(res, 200, { parameters });
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    try {
-      if (closed) throw new HttpError(503, 'the gateway is stopping');
-      const url = req.url ?? '/';
-      for (const route of routes) {
-        if (url.startsWith(route.prefix)) {
-          await route.handle(req, res, url.slice(route.prefix.length));
+  const table = routeTable([
+    ...(options.routes ?? []),
+    route({
+      method: 'GET',
+      path: `${PUSH_PATHS.roomRegistration}*`,
+      params: [ROOM_REGISTRATION_PARAMS, TOKEN_UPDATE_PARAMS] as const,
+      handle: ({ req, res, params: p }) => {
+        if (p.action === 'update') {
+          // The rooms move to the caller's own token; the old one may be on a device long gone.
+          // An old token that is gone (revoked by an erase) still hands over the listed rooms.
+          requireHolder(req, p.newToken);
+          store.copyRooms(p.token, p.newToken, p.group);
+          sendJson(res, 200, { success: 1 });
           return;
         }
-      }
-      if (url === '/admin/remote-config') {
-        await handleAdmin(req, res);
-        return;
-      }
-      if (req.method === 'POST') {
-        await handlePost(req, res, url);
-        return;
-      }
-      if (req.method !== 'GET') throw new HttpError(405, 'use GET');
-      if (url.startsWith('/fcm/v2/')) return handleRoomRegistration(res, url.slice('/fcm/v2/'.length));
-      if (url.startsWith('/migrate/v2/')) return handleMigrate(res, url.slice('/migrate/v2/'.length));
-      if (url.startsWith('/fcm/group/')) return handleFanOut(res, url.slice('/fcm/group/'.length));
-      if (url === '/remote-config') {
+        requireHolder(req, p.token);
+        const muted = p.action === 'mute';
+        store.setRoom(p.token, p.group, p.name, p.action === 'new_vote' ? 'vote' : 'room', muted);
+        sendJson(res, 200, { success: 1, mute: muted ? 1 : 0 });
+      },
+    }),
+    route({
+      method: 'GET',
+      path: `${PUSH_PATHS.migrate}*`,
+      params: MIGRATE_PARAMS,
+      handle: ({ req, res, params: p }) => {
+        requireHolder(req, p.token);
+        store.addRooms(p.token, p.groupIds);
+        sendJson(res, 200, { success: 1 });
+      },
+    }),
+    route({
+      method: 'GET',
+      path: `${PUSH_PATHS.fanOut}*`,
+      params: [PRIVATE_FAN_OUT_PARAMS, ROOM_FAN_OUT_PARAMS] as const,
+      handle: ({ req, res, params: p }) => {
+        if ('group' in p && p.group !== undefined) {
+          void startFanOut({ action: p.action, nickname: p.nickname, token: p.token, group: p.group });
+        } else {
+          if (!store.hasToken(p.token ?? '')) throw new HttpError(404, 'unknown push token');
+          if (!admitPrivatePush(req, res, p.token ?? '')) return;
+          void startFanOut({ action: p.action, nickname: p.nickname, token: p.token });
+        }
+        // Web Push deliveries may take seconds; the app does not wait for them, so neither does the reply.
+        sendJson(res, 200, { success: 1 });
+      },
+    }),
+    route({
+      method: 'POST',
+      path: '/push/register',
+      body: registerBody,
+      bodyLimit: 16 * 1024,
+      handle: ({ res, body }) => {
+        const subscription = body.subscription ?? null;
+        if (subscription !== null && !v.is(subscriptionSchema, subscription))
+          throw new HttpError(400, 'not a Web Push subscription');
+        if (subscription !== null) {
+          try {
+            checkOutboundUrl(subscription.endpoint, outbound);
+          } catch (error) {
+            throw new HttpError(
+              400,
+              `this push endpoint is refused: ${(error as Error).message}`,
+              'endpoint',
+            );
+          }
+        }
+        const parsed = subscription === null ? undefined : v.parse(subscriptionSchema, subscription);
+        if (body.token !== undefined) {
+          // Renewing: the same token keeps its rooms; only the holder of its secret may do it.
+          const t = requireOwner(body.token, body.secret);
+          store.setSubscription(t, parsed);
+          sendJson(res, 200, { token: t, vapidPublicKey: vapid.publicKey });
+          return;
+        }
+        const issued = store.issue(parsed);
+        log.info('token_issued', { webPush: parsed !== undefined });
+        sendJson(res, 200, { ...issued, vapidPublicKey: vapid.publicKey });
+      },
+    }),
+    route({
+      method: 'POST',
+      path: '/push/revoke',
+      body: ownerBody,
+      bodyLimit: 16 * 1024,
+      handle: ({ res, body }) => {
+        const t = requireOwner(body.token, body.secret);
+        store.revoke(t);
+        live.drop(t);
+        sendJson(res, 200, { revoked: true });
+      },
+    }),
+    ...(['subscribe', 'unsubscribe'] as const).map((change) =>
+      route({
+        method: 'POST',
+        path: `/push/topics/${change}`,
+        body: topicBody,
+        bodyLimit: 16 * 1024,
+        handle: ({ res, body }) => {
+          const t = requireOwner(body.token, body.secret);
+          if (change === 'subscribe') store.subscribeTopic(t, body.topic);
+          else store.unsubscribeTopic(t, body.topic);
+          sendJson(res, 200, { topic: body.topic, subscribed: change === 'subscribe' });
+        },
+      }),
+    ),
+    route({
+      method: 'GET',
+      path: '/admin/remote-config',
+      handle: ({ req, res }) => {
+        requireAdmin(req);
         sendJson(res, 200, { parameters: remoteConfig.read() });
-        return;
-      }
-      if (url === '/push/vapid') {
-        sendJson(res, 200, { vapidPublicKey: vapid.publicKey });
-        return;
-      }
-      throw new HttpError(404, 'not found');
-    } catch (error) {
-      sendError(res, error);
-    }
-  }
+      },
+    }),
+    route({
+      method: 'PUT',
+      path: '/admin/remote-config',
+      handle: async ({ req, res }) => {
+        // The token is checked before the body is read.
+        requireAdmin(req);
+        const body = await readJsonBody(req, 64 * 1024);
+        const given =
+          typeof body === 'object' && body !== null && 'parameters' in body ? body.parameters : body;
+        const parameters = remoteConfig.replace(given);
+        log.info('remote_config_replaced', { parameters: Object.keys(parameters).length });
+        sendJson(res, 200, { parameters });
+      },
+    }),
+    route({
+      method: 'GET',
+      path: '/remote-config',
+      handle: ({ res }) => sendJson(res, 200, { parameters: remoteConfig.read() }),
+    }),
+    route({
+      method: 'GET',
+      path: '/push/vapid',
+      handle: ({ res }) => sendJson(res, 200, { vapidPublicKey: vapid.publicKey }),
+    }),
+  ]);
+
+  const handle = serveRoutes(table, { closed: () => (closed ? 'the gateway is stopping' : undefined) });
 
   return {
     name: 'gateway',

@@ -16,7 +16,7 @@ export interface Recipient {
 }
 
 /** Push tokens are capabilities that travel in QR codes and links: 32 random bytes, base64url. */
-export const PUSH_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+export { PUSH_TOKEN_PATTERN } from '../../lib/pushWire.ts';
 
 export function newPushToken(): string {
   return crypto.randomBytes(32).toString('base64url');

@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { hexToUtf8, textToHex, textToPrefixedHex } from '../../lib/hexCodecs.ts';
-import { HttpError, sendError, sendJson } from '../common/http.ts';
+import { HttpError, sendJson } from '../common/http.ts';
+import { type AnyRoute, route } from '../common/routes.ts';
 import { type Logger, createLogger } from '../common/log.ts';
 import { type SqliteDatabase, openDatabase } from '../common/sqlite.ts';
 import type { Faucet } from '../ledger/faucet.ts';
 import { FaucetRefusal } from '../ledger/faucet.ts';
-import type { GatewayRoute } from './server.ts';
 import { relayRpcCaller } from '../common/relayRpc.ts';
 
 /**
@@ -283,7 +283,7 @@ export interface VoteServicesOptions {
 }
 
 export interface VoteServices {
-  routes: GatewayRoute[];
+  routes: AnyRoute[];
   /** Reads every followed filter once now; rejects when the relay could not be read. */
   poll(): Promise<void>;
   /** Finishes the deliveries under way (tests wait on it). */
@@ -503,38 +503,27 @@ export function createVoteServices(options: VoteServicesOptions): VoteServices {
     }
   }
 
-  const route = (
-    prefix: string,
+  const get = (
+    path: string,
     handle: (req: IncomingMessage, res: ServerResponse, rest: string) => void | Promise<void>,
-  ): GatewayRoute => ({
-    prefix,
-    async handle(req, res, rest) {
-      try {
-        if (req.method !== 'GET') throw new HttpError(405, 'use GET');
+  ): AnyRoute =>
+    route({
+      method: 'GET',
+      path,
+      handle: ({ req, res, rest }) => {
         if (closed) throw new HttpError(503, 'the gateway is stopping');
-        await handle(req, res, rest);
-      } catch (error) {
-        sendError(res, error);
-      }
-    },
-  });
-
-  const exact =
-    (handle: (res: ServerResponse) => void | Promise<void>) =>
-    (_req: IncomingMessage, res: ServerResponse, rest: string) => {
-      if (rest !== '' && !rest.startsWith('?') && rest !== '/') throw new HttpError(404, 'not found');
-      return handle(res);
-    };
+        return handle(req, res, rest);
+      },
+    });
 
   return {
     routes: [
-      route('/request/eth/', (req, res, rest) => requestEth(req, res, rest)),
-      route('/status/update_vote/', (_req, res, rest) => updateVote(res, rest)),
-      route(
-        '/status/eth',
-        exact((res) => sendJson(res, 200, { documents: store.channels().map((id) => ({ id })) })),
+      get('/request/eth/*', (req, res, rest) => requestEth(req, res, rest)),
+      get('/status/update_vote/*', (_req, res, rest) => updateVote(res, rest)),
+      get('/status/eth', (_req, res) =>
+        sendJson(res, 200, { documents: store.channels().map((id) => ({ id })) }),
       ),
-      route('/status/public', exact(publicStatus)),
+      get('/status/public', (_req, res) => publicStatus(res)),
     ],
     poll,
     async idle() {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import type https from 'node:https';
 import path from 'node:path';
 import { WebPushError, generateVAPIDKeys, sendNotification } from 'web-push';
+import { type OutboundPolicy, checkOutboundUrl, guardedHttpsAgent } from '../common/outbound.ts';
 import type { PushData } from './pushData.ts';
 import type { WebPushSubscription } from './store.ts';
 
@@ -31,7 +31,8 @@ export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
   return keys;
 }
 
-export type DeliveryOutcome = 'sent' | 'gone' | 'failed';
+/** "refused": the endpoint leads into a private network and was not contacted. */
+export type DeliveryOutcome = 'sent' | 'gone' | 'failed' | 'refused';
 
 /** Sends push data to one Web Push subscription. */
 export interface PushSender {
@@ -44,14 +45,23 @@ export interface WebPushOptions {
   subject: string;
   /** Whole-delivery time limit; an unreachable push service must not hold the fan-out. */
   timeoutMs?: number;
-  /** TLS agent for the push service connection (tests trust their own push service through it). */
-  agent?: https.Agent;
+  /** Which endpoint addresses may be contacted; private ones only when the deployer allows them. */
+  outbound: OutboundPolicy;
+  /** A certificate to trust for the push service (a test's own push service). */
+  ca?: string | Buffer;
 }
 
 export function createWebPushSender(options: WebPushOptions): PushSender {
   const timeoutMs = options.timeoutMs ?? 10_000;
+  const agent = guardedHttpsAgent(options.outbound, options.ca ? { ca: options.ca } : {});
   return {
     async send(subscription, data) {
+      try {
+        // An address literal never goes through the agent's name lookup, so it is checked here.
+        checkOutboundUrl(subscription.endpoint, options.outbound);
+      } catch {
+        return 'refused';
+      }
       let timer: NodeJS.Timeout | undefined;
       const deadline = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('push service did not answer in time')), timeoutMs);
@@ -67,7 +77,7 @@ export function createWebPushSender(options: WebPushOptions): PushSender {
             TTL: 24 * 3600,
             urgency: 'high',
             timeout: timeoutMs,
-            ...(options.agent ? { agent: options.agent } : {}),
+            agent,
           }),
           deadline,
         ]);
@@ -76,6 +86,7 @@ export function createWebPushSender(options: WebPushOptions): PushSender {
         // 404 and 410 mean the browser dropped the subscription; anything else may pass.
         if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410))
           return 'gone';
+        if ((error as NodeJS.ErrnoException | undefined)?.code === 'EOUTBOUNDREFUSED') return 'refused';
         return 'failed';
       } finally {
         clearTimeout(timer);

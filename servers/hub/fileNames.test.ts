@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodeFileName } from '../../lib/hubClient.ts';
 import { checkFileName, parseBucketPath } from './fileNames.ts';
@@ -49,5 +50,35 @@ describe('file names', () => {
     const result = parseBucketPath(path);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.reason).toContain(reason);
+  });
+});
+
+describe('any path after a route', () => {
+  it('is either refused with a reason or names a file inside its bucket, and encoded names come back', () => {
+    const segment = fc.string({ unit: 'binary', minLength: 1, maxLength: 12 });
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary' }),
+        fc.array(segment, { minLength: 1, maxLength: 4 }),
+        (junk, parts) => {
+          for (const rest of [junk, `${BUCKET}/${junk}`]) {
+            const result = parseBucketPath(rest);
+            if (!result.ok) {
+              expect(result.reason).not.toBe('');
+              continue;
+            }
+            expect(result.bucket).toBe(BUCKET);
+            const segments = result.name.split('/');
+            expect(segments.some((s) => s === '' || s === '.' || s === '..')).toBe(false);
+            expect(result.name).not.toMatch(/[\0\\]/);
+          }
+          const name = parts.join('/');
+          const back = parseBucketPath(`${BUCKET}/${encodeFileName(name)}`);
+          // A name the hub accepts comes back unchanged through the client's encoding.
+          if (checkFileName(name) === undefined) expect(back).toEqual({ ok: true, bucket: BUCKET, name });
+          else expect(back.ok).toBe(false);
+        },
+      ),
+    );
   });
 });

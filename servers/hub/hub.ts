@@ -2,14 +2,8 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { verifyWriteToken, WriteTokenError } from '../../lib/hubAuth.ts';
 import { encodeFileName } from '../../lib/hubClient.ts';
-import {
-  HttpError,
-  type MountedServer,
-  applyCors,
-  requestPath,
-  sendError,
-  sendJson,
-} from '../common/http.ts';
+import { HttpError, type MountedServer, applyCors, sendJson } from '../common/http.ts';
+import { route, routeTable, serveRoutes } from '../common/routes.ts';
 import { createLogger } from '../common/log.ts';
 import { BucketStore } from './bucketStore.ts';
 import { parseBucketPath } from './fileNames.ts';
@@ -80,6 +74,12 @@ const INERT = {
   'cross-origin-resource-policy': 'cross-origin',
 } as const;
 
+/**
+ * Longest time a write token may still be valid for when it is presented. The app makes tokens for
+ * an hour; a day leaves room for a wrong device clock, while a token that leaked cannot serve for years.
+ */
+export const MAX_WRITE_TOKEN_SECONDS = 24 * 60 * 60;
+
 function bearerToken(req: IncomingMessage): string | undefined {
   const header = req.headers.authorization;
   const match = header ? /^bearer\s+(\S+)$/i.exec(header) : null;
@@ -110,7 +110,13 @@ export function createHub(options: HubOptions): MountedServer {
     const token = bearerToken(req);
     if (!token) throw new HttpError(401, 'a write token is required', 'token');
     try {
-      verifyWriteToken(token, bucket, now());
+      const claims = verifyWriteToken(token, bucket, now());
+      if (claims.exp - now() > MAX_WRITE_TOKEN_SECONDS)
+        throw new HttpError(
+          401,
+          'the token is valid for too long; make one that expires within a day',
+          'token',
+        );
     } catch (error) {
       if (error instanceof WriteTokenError) {
         const otherBucket = error.message.includes('another bucket');
@@ -198,10 +204,9 @@ export function createHub(options: HubOptions): MountedServer {
   async function upload(
     req: IncomingMessage,
     res: ServerResponse,
-    kind: string,
+    kind: 'image' | 'video',
     rest: string,
   ): Promise<void> {
-    if (kind !== 'image' && kind !== 'video') throw new HttpError(404, 'not found');
     const { bucket, name } = target(rest);
     authorise(req, bucket);
     const type = mediaType(req.headers['content-type']);
@@ -212,52 +217,64 @@ export function createHub(options: HubOptions): MountedServer {
     sendJson(res, 200, { fileUrl: `${baseOf(req)}/media/${bucket}/${encodeFileName(name)}` });
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = requestPath(req);
-    const method = req.method ?? 'GET';
-    const read = method === 'GET' || method === 'HEAD';
-    const write = method === 'PUT' || method === 'POST';
-    if (path === '/hub_info' && read) {
-      const base = baseOf(req);
-      sendJson(res, 200, {
-        read_url_prefix: `${base}/read/`,
-        media_url_prefix: `${base}/media/`,
-        max_file_bytes: limits.maxFileBytes,
-        max_media_bytes: limits.maxMediaBytes,
-        max_video_bytes: limits.maxVideoBytes,
-      });
-      return;
-    }
-    const [, section = '', ...restParts] = path.split('/');
-    if (section === 'read' && read) return readStored(req, res, restParts.join('/'));
-    if (section === 'media' && read) return readMedia(req, res, restParts.join('/'));
-    if (section === 'store' && write) return writeStored(req, res, restParts.join('/'));
-    if (section === 'upload' && write) {
-      const [kind = '', ...rest] = restParts;
-      return upload(req, res, kind, rest.join('/'));
-    }
-    if (['read', 'media', 'store', 'upload'].includes(section) || path === '/hub_info') {
-      throw new HttpError(405, 'method not allowed');
-    }
-    throw new HttpError(404, 'not found');
-  }
+  const read = ['GET', 'HEAD'] as const;
+  const write = ['PUT', 'POST'] as const;
+  const table = routeTable([
+    route({
+      method: read,
+      path: '/hub_info',
+      handle: ({ req, res }) => {
+        const base = baseOf(req);
+        sendJson(res, 200, {
+          read_url_prefix: `${base}/read/`,
+          media_url_prefix: `${base}/media/`,
+          max_file_bytes: limits.maxFileBytes,
+          max_media_bytes: limits.maxMediaBytes,
+          max_video_bytes: limits.maxVideoBytes,
+        });
+      },
+    }),
+    route({
+      method: read,
+      path: '/read/*',
+      handle: ({ req, res, restPath }) => readStored(req, res, restPath),
+    }),
+    route({
+      method: read,
+      path: '/media/*',
+      handle: ({ req, res, restPath }) => readMedia(req, res, restPath),
+    }),
+    route({
+      method: write,
+      path: '/store/*',
+      handle: ({ req, res, restPath }) => writeStored(req, res, restPath),
+    }),
+    ...(['image', 'video'] as const).map((kind) =>
+      route({
+        method: write,
+        path: `/upload/${kind}/*`,
+        handle: ({ req, res, restPath }) => upload(req, res, kind, restPath),
+      }),
+    ),
+  ]);
+
+  const serve = serveRoutes(table, {
+    onError(error, req, res) {
+      if (!(error instanceof HttpError))
+        log.warn('request failed', { method: req.method ?? '', kind: errorKind(error) });
+      if (error instanceof HttpError && error.status === 413) {
+        // The body was not read; ask the client to reconnect rather than stream the rest at us.
+        res.setHeader('connection', 'close');
+        req.resume();
+      }
+    },
+  });
 
   return {
     name: 'storage hub',
     async handle(req, res) {
       if (applyCors(req, res, corsOrigins)) return;
-      try {
-        await route(req, res);
-      } catch (error) {
-        if (!(error instanceof HttpError))
-          log.warn('request failed', { method: req.method ?? '', kind: errorKind(error) });
-        if (error instanceof HttpError && error.status === 413) {
-          // The body was not read; ask the client to reconnect rather than stream the rest at us.
-          res.setHeader('connection', 'close');
-          req.resume();
-        }
-        sendError(res, error);
-      }
+      await serve(req, res);
     },
     close: async () => {},
   };

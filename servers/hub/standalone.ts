@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { PrefixRouter, closeListener, listen } from '../common/mount.ts';
+import { runAlone } from '../common/runAlone.ts';
 import { createHub, hubLimitsFromEnv, type HubOptions } from './hub.ts';
 import { createIdentityProvider } from './identityProvider.ts';
 
@@ -8,11 +8,6 @@ export interface RunningListener {
   port: number;
   server: http.Server;
   close(): Promise<void>;
-}
-
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 /** The identity provider's pages on a listener of their own (their own origin). */
@@ -24,18 +19,13 @@ export async function startIdentityProviderListener(options: {
   quiet?: boolean;
 }): Promise<RunningListener> {
   const provider = await createIdentityProvider(options);
-  const router = new PrefixRouter();
-  router.mount('/', provider);
-  const { server, port } = await listen(router, options.host, options.port);
-  return {
-    url: `http://${urlHost(options.host)}:${port}`,
-    port,
-    server,
-    close: async () => {
-      await closeListener(server);
-      await router.close();
+  const running = await runAlone({ host: options.host, port: options.port }, () => provider).catch(
+    async (error: unknown) => {
+      await provider.close();
+      throw error;
     },
-  };
+  );
+  return { url: running.url, port: running.port, server: running.listener, close: running.close };
 }
 
 export interface StandaloneHub {
@@ -59,30 +49,28 @@ export async function startHubStandalone(
     appOrigins?: readonly string[];
   } & Partial<Pick<HubOptions, 'maxFileBytes' | 'maxMediaBytes' | 'maxVideoBytes' | 'quiet'>>,
 ): Promise<StandaloneHub> {
-  const router = new PrefixRouter();
-  const { server, port } = await listen(router, options.host, options.port);
-  const hubUrl = (options.publicUrl ?? `http://${urlHost(options.host)}:${port}`).replace(/\/+$/, '');
-  const hub = createHub({ ...hubLimitsFromEnv(), ...options, publicUrl: hubUrl });
-  router.mount('/', hub);
+  const hub = await runAlone(
+    { host: options.host, port: options.port, publicUrl: options.publicUrl },
+    (url) => createHub({ ...hubLimitsFromEnv(), ...options, publicUrl: url }),
+  );
   let provider: RunningListener;
   try {
     provider = await startIdentityProviderListener({
       host: options.host,
-      port: options.providerPort ?? (options.port === 0 ? 0 : port + 1),
-      hubUrl,
+      port: options.providerPort ?? (options.port === 0 ? 0 : hub.port + 1),
+      hubUrl: hub.url,
       appOrigins: options.appOrigins,
       quiet: options.quiet,
     });
   } catch (error) {
-    await closeListener(server);
+    await hub.close();
     throw error;
   }
   return {
-    hubUrl,
+    hubUrl: hub.url,
     providerUrl: provider.url,
     close: async () => {
-      await Promise.all([closeListener(server), provider.close()]);
-      await router.close();
+      await Promise.all([hub.close(), provider.close()]);
     },
   };
 }

@@ -3,8 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { base58btc } from 'multiformats/bases/base58';
-import { HttpError, type MountedServer, guarded, requestPath } from '../common/http.ts';
+import { HttpError, type MountedServer } from '../common/http.ts';
+import { route, routeTable, serveRoutes } from '../common/routes.ts';
 import { type CompiledContracts, compileContracts } from './compile.ts';
+
+const READ = ['GET', 'HEAD'] as const;
 
 /**
  * The version-0 content id of a file's bytes: base58 of the sha256 multihash (0x12, 0x20, digest).
@@ -63,10 +66,6 @@ function serveFile(
   file: HostedFile | undefined,
   etag: string,
 ): void {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('allow', 'GET, HEAD');
-    throw new HttpError(405, 'method not allowed');
-  }
   res.setHeader('access-control-allow-origin', '*');
   if (!file) throw new HttpError(404, 'not found');
   res.writeHead(200, {
@@ -123,10 +122,18 @@ export async function createContentHost(options: ContentHostOptions = {}): Promi
     abi120,
     abi122,
     documents,
-    handle: guarded((req, res) => {
-      const cid = requestPath(req).replace(/^\/+/, '').replace(/\/+$/, '');
-      serveFile(req, res, byCid.get(cid), cid);
-    }),
+    handle: serveRoutes(
+      routeTable([
+        route({
+          method: READ,
+          path: '/*',
+          handle: ({ req, res, restPath }) => {
+            const cid = restPath.replace(/^\/+/, '').replace(/\/+$/, '');
+            serveFile(req, res, byCid.get(cid), cid);
+          },
+        }),
+      ]),
+    ),
     settings: (publicBase: string) => {
       const help = documents.get(HELP_DOCUMENT_FILE);
       return {
@@ -195,15 +202,21 @@ export async function createFileHost(options: FileHostOptions = {}): Promise<Fil
     account,
     vote: { collection: vote.id, commit: vote.commit },
     survey: { collection: survey.id, commit: survey.commit },
-    handle: guarded((req, res) => {
-      const parts = requestPath(req).split('/');
-      // ["", account, collection, "raw", commit, file]
-      const [, who, id, raw, commit, name, ...rest] = parts;
-      const found =
-        who === account && raw === 'raw' && rest.length === 0 ? collections.get(id ?? '') : undefined;
-      const file = found && commit === found.commit ? found.files.get(name ?? '') : undefined;
-      serveFile(req, res, file, `${commit ?? ''}/${name ?? ''}`);
-    }),
+    handle: serveRoutes(
+      routeTable([
+        route({
+          method: READ,
+          path: `/${account}/*`,
+          handle: ({ req, res, restPath }) => {
+            // [collection, "raw", commit, file]
+            const [id, raw, commit, name, ...rest] = restPath.split('/');
+            const found = raw === 'raw' && rest.length === 0 ? collections.get(id ?? '') : undefined;
+            const file = found && commit === found.commit ? found.files.get(name ?? '') : undefined;
+            serveFile(req, res, file, `${commit ?? ''}/${name ?? ''}`);
+          },
+        }),
+      ]),
+    ),
     settings: (publicBase: string) => {
       const base = `${publicBase}${mountPath}/${account}`;
       return {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { closeListener, listen, PrefixRouter } from '../common/mount.ts';
+import type { MountedServer } from '../common/http.ts';
+import { runAlone } from '../common/runAlone.ts';
 import { type ContentHost, type FileHost, createContentHost, createFileHost } from './artefactHost.ts';
 import { type Faucet, type FaucetGrant, FaucetRefusal } from './faucet.ts';
 import {
@@ -90,34 +91,33 @@ export async function startLedgerStandalone(
   options: { host?: string; port?: number; dataDir: string; publicUrl?: string } & LedgerServicesOptions,
 ): Promise<StandaloneLedger> {
   const services = ledgerServices(options);
-  const router = new PrefixRouter();
-  const { server, port } = await listen(router, options.host ?? '127.0.0.1', options.port ?? 0);
-  try {
-    const context = { dataDir: path.join(options.dataDir, 'ledger') };
-    const content = await services.createContentHost(context);
-    router.mount('/ipfs', content);
-    const files = await services.createFileHost(context);
-    router.mount('/gist', files);
-    const ledger = await services.createLedger(context);
-    router.mount('/ledger', ledger);
-    const url = (options.publicUrl ?? `http://${options.host ?? '127.0.0.1'}:${port}`).replace(/\/+$/, '');
-    const settings = Object.assign(
-      {},
-      ...[content, files, ledger].map((s) => s.settings?.(url) ?? {}),
-    ) as Record<string, string>;
-    return {
-      url,
-      port,
-      settings,
-      ledger,
-      close: async () => {
-        await closeListener(server);
-        await router.close();
-      },
-    };
-  } catch (error) {
-    await closeListener(server);
-    await router.close();
-    throw error;
-  }
+  let settings: Record<string, string> = {};
+  const running = await runAlone(
+    { host: options.host ?? '127.0.0.1', port: options.port ?? 0, publicUrl: options.publicUrl },
+    async (url) => {
+      const context = { dataDir: path.join(options.dataDir, 'ledger') };
+      const built: MountedServer[] = [];
+      try {
+        const content = await services.createContentHost(context);
+        built.push(content);
+        const files = await services.createFileHost(context);
+        built.push(files);
+        const ledger = await services.createLedger(context);
+        built.push(ledger);
+        settings = Object.assign({}, ...built.map((s) => s.settings?.(url) ?? {})) as Record<string, string>;
+        return {
+          main: ledger,
+          mounts: [
+            ['/ipfs', content],
+            ['/gist', files],
+            ['/ledger', ledger],
+          ] as const,
+        };
+      } catch (error) {
+        await Promise.allSettled(built.map((s) => s.close()));
+        throw error;
+      }
+    },
+  );
+  return { url: running.url, port: running.port, settings, ledger: running.server, close: running.close };
 }

@@ -8,7 +8,9 @@ import {
   parseEther,
   toQuantity,
 } from 'ethers';
-import { type MountedServer, applyCors, guarded } from '../common/http.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type MountedServer, applyCors } from '../common/http.ts';
+import { route, routeTable, serveRoutes } from '../common/routes.ts';
 import { type Logger, createLogger } from '../common/log.ts';
 import { type CompiledContracts, compileContracts } from './compile.ts';
 import { DEV_MNEMONIC, type DevChain, startDevChain } from './devChain.ts';
@@ -125,10 +127,14 @@ export async function createLedgerServer(options: LedgerServerOptions): Promise<
     });
     const forward = createRpcProxy(() => rpcUrl);
     const allowedOrigins = options.allowedOrigins ?? [];
-    const proxy = guarded(async (req, res) => {
+    // JSON-RPC answers a malformed body with its own error object, so the proxy reads the body itself.
+    const serve = serveRoutes(
+      routeTable([route({ method: 'POST', path: '/', handle: ({ req, res }) => forward(req, res) })]),
+    );
+    const proxy = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
       if (applyCors(req, res, allowedOrigins)) return;
-      await forward(req, res);
-    });
+      await serve(req, res);
+    };
     logger.info('ledger started', { chainId: String(chainId), local: !external, survey: surveyAddress });
 
     return {

@@ -1,4 +1,4 @@
-import { buildParamString } from '../gateway/paramString.ts';
+import { buildParamString } from '../../lib/paramString.ts';
 
 /**
  * How the alert scheduler asks the gateway to notify a contact. `createHttpAlertPusher` calls the

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { PrefixRouter, closeListener, listen } from '../common/mount.ts';
+import { type RunningAlone, runAlone } from '../common/runAlone.ts';
 import type { ServiceContext } from '../stack.ts';
 import { type AlertPusher, createHttpAlertPusher } from './alertPusher.ts';
 import { type AlertRelay, createJsonRpcAlertRelay } from './relayClient.ts';
@@ -40,40 +40,14 @@ export function createLinksService(
   );
 }
 
-export interface StandaloneLinks {
-  url: string;
-  port: number;
-  server: LinksServer;
-  close(): Promise<void>;
-}
+export type StandaloneLinks = RunningAlone<LinksServer>;
 
 /** Runs the service alone on its own listener, at the root of that address. */
-export async function startLinksAlone(
+export function startLinksAlone(
   options: { host: string; port: number } & Omit<LinksOptions, 'publicUrl'> & { publicUrl?: () => string },
 ): Promise<StandaloneLinks> {
-  const { host, port: wanted, ...rest } = options;
-  let url = '';
-  const server = createLinksServer({ publicUrl: () => url, ...rest });
-  const router = new PrefixRouter();
-  router.mount('/', server);
-  let listener;
-  try {
-    listener = await listen(router, host, wanted);
-  } catch (error) {
-    await server.close();
-    throw error;
-  }
-  url = `http://${host.includes(':') ? `[${host}]` : host}:${listener.port}`;
-  const http = listener.server;
-  return {
-    url,
-    port: listener.port,
-    server,
-    close: async () => {
-      await closeListener(http);
-      await router.close();
-    },
-  };
+  const { host, port, ...rest } = options;
+  return runAlone({ host, port }, (url) => createLinksServer({ publicUrl: () => url, ...rest }));
 }
 
 /**

@@ -1,18 +1,24 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import * as v from 'valibot';
 import { hexToUtf8 } from '../../lib/hexCodecs.ts';
 import {
-  HttpError,
-  type MountedServer,
-  readJsonBody,
-  sendError,
-  sendJson,
-  sendText,
-} from '../common/http.ts';
+  CONTACT_INVITATION_PARAMS,
+  CONTACT_LOOKUP_PARAMS,
+  type FoundContactInvitationRecord,
+  type FoundGroupInvitationRecord,
+  GROUP_INVITATION_PARAMS,
+  GROUP_LOOKUP_PARAMS,
+  INVITATION_PATHS,
+  type InvitationLookupReply,
+} from '../../lib/invitationWire.ts';
+import type { ParamSpecs, ParsedParams } from '../../lib/paramString.ts';
+import { HttpError, type MountedServer, sendJson, sendText } from '../common/http.ts';
+import { type RateLimit, RateLimiter, clientAddress } from '../common/rateLimit.ts';
+import { type AnyRoute, route, routeTable, serveRoutes } from '../common/routes.ts';
 import { type Logger, createLogger } from '../common/log.ts';
 import { openDatabase } from '../common/sqlite.ts';
-import { type ParamSpec, parseParamString } from '../gateway/paramString.ts';
 import type { AlertPusher } from './alertPusher.ts';
 import { AlertScheduler, type Clock, systemClock } from './alertScheduler.ts';
 import type { AlertRelay } from './relayClient.ts';
@@ -32,6 +38,8 @@ export interface LinksOptions {
   appOrigins: () => string[];
   clock?: Clock;
   logger?: Logger;
+  /** Short links made per client address (default 20 an hour). */
+  shortLinkLimit?: RateLimit;
   /** Scheduler tuning (tests). */
   scheduler?: {
     retryMs?: number;
@@ -47,25 +55,7 @@ export interface LinksServer extends MountedServer {
   readonly alerts: AlertScheduler;
 }
 
-const hexText = { kind: 'hexText' as const, maxLength: 8192 };
 const id = { kind: 'text' as const, nonEmpty: true, maxLength: 256 };
-
-const contactInvitationSpec = {
-  endTime: { kind: 'integer' as const },
-  avatar: hexText,
-  token: { kind: 'text' as const, maxLength: 256 },
-  nickName: hexText,
-  pubKey: id,
-} satisfies Record<string, ParamSpec>;
-
-const groupInvitationSpec = {
-  topic: id,
-  sysKey: id,
-  avatar: hexText,
-  nickName: hexText,
-} satisfies Record<string, ParamSpec>;
-
-const reference = { kind: 'text' as const, maxLength: 64 };
 
 const alertSpec = {
   filterID: id,
@@ -75,7 +65,7 @@ const alertSpec = {
   toPerson: { kind: 'hex' as const, maxLength: 16_384 },
   active: { kind: 'boolean' as const },
   geoLocate: { kind: 'text' as const, maxLength: 64 },
-} satisfies Record<string, ParamSpec>;
+} satisfies ParamSpecs;
 
 const MAX_CONTACTS = 100;
 
@@ -111,16 +101,6 @@ function sameId(a: string, b: string): boolean {
   return crypto.timingSafeEqual(ha, hb);
 }
 
-function stringField(body: unknown, name: string, max: number, required: boolean): string {
-  const value =
-    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-  if (value === undefined && !required) return '';
-  if (typeof value !== 'string' || value.length > max || (required && value === '')) {
-    throw new HttpError(400, `"${name}" must be a text of at most ${max} characters`);
-  }
-  return value;
-}
-
 function httpAddress(text: string, what: string): URL {
   let url: URL;
   try {
@@ -132,6 +112,20 @@ function httpAddress(text: string, what: string): URL {
     throw new HttpError(400, `"${what}" must be an http(s) address`);
   return url;
 }
+
+const text = (max: number) =>
+  v.pipe(
+    v.string(`must be a text of at most ${max} characters`),
+    v.maxLength(max, `must be a text of at most ${max} characters`),
+  );
+
+const shortLinkBody = v.object({
+  // An absent link gets the same answer as one of the wrong form.
+  link: v.optional(text(4096), ''),
+  image: v.optional(text(2048), ''),
+  title: v.optional(text(256), ''),
+  description: v.optional(text(1024), ''),
+});
 
 export function createLinksServer(options: LinksOptions): LinksServer {
   const log = options.logger ?? createLogger('links');
@@ -148,10 +142,10 @@ export function createLinksServer(options: LinksOptions): LinksServer {
   });
   alerts.start();
   let closed = false;
+  const shortLinks = new RateLimiter(options.shortLinkLimit ?? { max: 20, windowMs: 3_600_000 });
   const nowSeconds = () => Math.round(clock.now() / 1000);
 
-  function safeWithYou(res: ServerResponse, params: string): void {
-    const p = parseParamString(params, alertSpec);
+  function safeWithYou(res: ServerResponse, p: ParsedParams<typeof alertSpec>): void {
     const contacts = parseContacts(p.toPerson);
     const existing = store.alert(p.filterID);
     const ownIds = existing !== undefined && sameId(existing.keyPair, p.keyPair);
@@ -184,9 +178,24 @@ export function createLinksServer(options: LinksOptions): LinksServer {
     sendJson(res, 200, { active: true });
   }
 
-  async function createShortLink(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJsonBody(req, 16 * 1024);
-    const link = httpAddress(stringField(body, 'link', 4096, true), 'link');
+  function createShortLink(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: v.InferOutput<typeof shortLinkBody>,
+  ): void {
+    const from = clientAddress(req);
+    if (!shortLinks.take(from)) {
+      const wait = Math.max(1, Math.ceil(shortLinks.retryAfterMs(from) / 1000));
+      sendJson(
+        res,
+        429,
+        { error: 'too many short links; try again later', code: 'rate' },
+        { 'retry-after': String(wait) },
+      );
+      return;
+    }
+    if (body.link === '') throw new HttpError(400, '"link" must be a text of at most 4096 characters');
+    const link = httpAddress(body.link, 'link');
     const allowed = options.appOrigins().map((o) => {
       try {
         return new URL(o).origin;
@@ -195,11 +204,11 @@ export function createLinksServer(options: LinksOptions): LinksServer {
       }
     });
     if (!allowed.includes(link.origin)) throw new HttpError(400, 'a short link may only lead into the app');
-    const imageText = stringField(body, 'image', 2048, false);
-    const image = imageText ? httpAddress(imageText, 'image').href : '';
-    const title = stringField(body, 'title', 256, false);
-    const description = stringField(body, 'description', 1024, false);
-    const shortId = store.addShortLink({ link: link.href, title, description, image }, nowSeconds());
+    const image = body.image ? httpAddress(body.image, 'image').href : '';
+    const shortId = store.addShortLink(
+      { link: link.href, title: body.title, description: body.description, image },
+      nowSeconds(),
+    );
     sendJson(res, 200, { shortLink: `${options.publicUrl().replace(/\/+$/, '')}/s/${shortId}`, id: shortId });
   }
 
@@ -220,33 +229,32 @@ export function createLinksServer(options: LinksOptions): LinksServer {
     res.end(html);
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    try {
-      if (closed) throw new HttpError(503, 'the link service is stopping');
-      const url = req.url ?? '/';
-      if (req.method === 'POST' && url === '/api/shortlinks') {
-        await createShortLink(req, res);
-        return;
-      }
-      if (req.method !== 'GET') throw new HttpError(405, 'use GET');
-      if (url.startsWith('/api/add/dynamiclink/')) {
-        const p = parseParamString(url.slice('/api/add/dynamiclink/'.length), contactInvitationSpec);
-        const refId = store.addContactInvitation(p, nowSeconds());
-        sendJson(res, 200, { success: 1, ref_id: refId });
-        return;
-      }
-      if (url.startsWith('/api/add/groupdynamiclink/')) {
-        const p = parseParamString(url.slice('/api/add/groupdynamiclink/'.length), groupInvitationSpec);
-        const refId = store.addGroupInvitation(p, nowSeconds());
-        sendJson(res, 200, { success: 1, ref_id: refId });
-        return;
-      }
-      // Unknown and expired references answer 200 without success: the app then marks the link as
-      // read and tells the person, which it would not do for a failed request.
-      if (url.startsWith('/api/deeplink/')) {
-        const p = parseParamString(url.slice('/api/deeplink/'.length), { friendID: reference });
-        const found = store.contactInvitation(p.friendID, nowSeconds());
-        sendJson(res, 200, {
+  const invitationRoutes: AnyRoute[] = [
+    route({
+      method: 'GET',
+      path: `${INVITATION_PATHS.addContact}*`,
+      params: CONTACT_INVITATION_PARAMS,
+      handle: ({ res, params }) => {
+        sendJson(res, 200, { success: 1, ref_id: store.addContactInvitation(params, nowSeconds()) });
+      },
+    }),
+    route({
+      method: 'GET',
+      path: `${INVITATION_PATHS.addGroup}*`,
+      params: GROUP_INVITATION_PARAMS,
+      handle: ({ res, params }) => {
+        sendJson(res, 200, { success: 1, ref_id: store.addGroupInvitation(params, nowSeconds()) });
+      },
+    }),
+    // Unknown and expired references answer 200 without success: the app then marks the link as
+    // read and tells the person, which it would not do for a failed request.
+    route({
+      method: 'GET',
+      path: `${INVITATION_PATHS.findContact}*`,
+      params: CONTACT_LOOKUP_PARAMS,
+      handle: ({ res, params }) => {
+        const found = store.contactInvitation(params.friendID, nowSeconds());
+        const reply: InvitationLookupReply<FoundContactInvitationRecord> = {
           data: found
             ? {
                 success: 1,
@@ -256,13 +264,17 @@ export function createLinksServer(options: LinksOptions): LinksServer {
                 token: found.token,
               }
             : { success: 0 },
-        });
-        return;
-      }
-      if (url.startsWith('/api/groupdeeplink/')) {
-        const p = parseParamString(url.slice('/api/groupdeeplink/'.length), { groupID: reference });
-        const found = store.groupInvitation(p.groupID);
-        sendJson(res, 200, {
+        };
+        sendJson(res, 200, reply);
+      },
+    }),
+    route({
+      method: 'GET',
+      path: `${INVITATION_PATHS.findGroup}*`,
+      params: GROUP_LOOKUP_PARAMS,
+      handle: ({ res, params }) => {
+        const found = store.groupInvitation(params.groupID);
+        const reply: InvitationLookupReply<FoundGroupInvitationRecord> = {
           data: found
             ? {
                 success: 1,
@@ -272,22 +284,35 @@ export function createLinksServer(options: LinksOptions): LinksServer {
                 nickname: found.nickName,
               }
             : { success: 0 },
-        });
-        return;
-      }
-      if (url.startsWith('/api/safewithyou/')) {
-        safeWithYou(res, url.slice('/api/safewithyou/'.length));
-        return;
-      }
-      if (url.startsWith('/s/')) {
-        showShortLink(res, url.slice('/s/'.length));
-        return;
-      }
-      throw new HttpError(404, 'not found');
-    } catch (error) {
-      sendError(res, error);
-    }
-  }
+        };
+        sendJson(res, 200, reply);
+      },
+    }),
+  ];
+
+  const alertRoutes: AnyRoute[] = [
+    route({
+      method: 'GET',
+      path: '/api/safewithyou/*',
+      params: alertSpec,
+      handle: ({ res, params }) => safeWithYou(res, params),
+    }),
+  ];
+
+  const shortLinkRoutes: AnyRoute[] = [
+    route({
+      method: 'POST',
+      path: '/api/shortlinks',
+      body: shortLinkBody,
+      bodyLimit: 16 * 1024,
+      handle: ({ req, res, body }) => createShortLink(req, res, body),
+    }),
+    route({ method: 'GET', path: '/s/*', handle: ({ res, restPath }) => showShortLink(res, restPath) }),
+  ];
+
+  const table = routeTable([...invitationRoutes, ...alertRoutes, ...shortLinkRoutes]);
+
+  const handle = serveRoutes(table, { closed: () => (closed ? 'the link service is stopping' : undefined) });
 
   return {
     name: 'link and alert service',

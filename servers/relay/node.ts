@@ -17,9 +17,21 @@ import {
   powOf,
   toRpcMessage,
 } from './envelope.ts';
-import { PowTimeError, SealPool, sealEnvelope } from './pow.ts';
+import { PowTimeError, SealPool, SealQueueFullError, sealEnvelope } from './pow.ts';
 import { curve } from './secp256k1.ts';
 import type { RelayStore, StoredFilter } from './store.ts';
+
+/** The client of in-process callers (tests, benchmarks, the node itself). */
+export const LOCAL_CLIENT = 'local';
+/** Refusals because a client holds its share of the node (keys, filters, sealing queue). */
+export const QUOTA_EXCEEDED = -32006;
+const DAY_S = 24 * 3600;
+/** A use is written to disk at most this often per key or filter: expiry counts in days. */
+const TOUCH_WRITE_MS = 3600_000;
+/** Messages a closed subscription's notifications leave behind for the next subscription with the key. */
+const MAX_PARKED_PER_KEY = 256;
+const MAX_PARKED_BYTES = 16 * 1024 * 1024;
+const PARKED_PER_TURN = 4;
 
 /** A failure a caller caused, answered as a JSON-RPC error with this text. */
 export class RelayError extends Error {
@@ -41,13 +53,28 @@ export interface RelayNodeLimits {
   maxMessageAgeS: number;
   maxFilters: number;
   maxKeys: number;
+  /** Key pairs and symmetric keys one client address may hold. */
+  maxKeysPerClient: number;
+  /** Filters one client address may hold. */
+  maxFiltersPerClient: number;
+  /** Bytes waiting in the filters of one client address; beyond it that client's own oldest make room. */
+  maxWaitingBytesPerClient: number;
+  /** A client holding fewer keys (or filters) than this is admitted even when the node-wide count is reached. */
+  reservedPerClient: number;
+  /** Filters and keys nobody polled, subscribed or used for this many seconds are removed. */
+  idleExpiryS: number;
+  /** Seconds a notification that could not be written waits for the next subscription with its key. */
+  parkedMessageAgeS: number;
   /** The longest a post may spend on proof of work, whatever it asks for. */
   maxPowTimeS: number;
   /** Leading zero bits beyond which a post's PoW target is refused outright. */
   maxPowBits: number;
   /** Envelopes kept for de-duplication, by total data size. */
   maxPoolBytes: number;
-  /** All messages waiting in all filters, by size of their JSON; the oldest make room. */
+  /**
+   * All messages waiting in all filters, by size of their JSON; beyond it the client holding the most
+   * waiting bytes loses its own oldest.
+   */
   maxWaitingBytes: number;
 }
 
@@ -58,9 +85,15 @@ export const defaultLimits: RelayNodeLimits = {
   maxMessageAgeS: 7 * 24 * 3600,
   maxFilters: 250_000,
   maxKeys: 500_000,
+  maxKeysPerClient: 5000,
+  maxFiltersPerClient: 5000,
+  maxWaitingBytesPerClient: 32 * 1024 * 1024,
+  reservedPerClient: 64,
+  idleExpiryS: 30 * DAY_S,
+  parkedMessageAgeS: 600,
   maxPowTimeS: 10,
-  // About 2^24 attempts take 12 s of one core; a chat message needs 2^15-2^16.
-  maxPowBits: 24,
+  // 2^20 attempts take under a second of one worker; a chat message needs 2^15-2^16.
+  maxPowBits: 20,
   maxPoolBytes: 256 * 1024 * 1024,
   maxWaitingBytes: 512 * 1024 * 1024,
 };
@@ -106,16 +139,54 @@ interface Waiting {
   arrived: number;
   message: RpcMessage;
   size: number;
+  filter: Filter;
 }
 
 interface Filter extends Watcher {
   readonly stored: StoredFilter;
+  readonly use: Held;
   waiting: Map<string, Waiting>;
 }
 
-interface KeyPair {
+/** What a key pair, a symmetric key or a filter records of its use. */
+interface Held {
+  owner: string;
+  lastUsed: number;
+  /** Last use written to disk. */
+  storedUse: number;
+}
+
+interface KeyPair extends Held {
   privateKey: Uint8Array;
   publicKeyHex: string;
+}
+
+interface SymKey extends Held {
+  key: Uint8Array;
+}
+
+/** One client address's share of the node. */
+interface ClientShare {
+  keys: number;
+  filters: number;
+  waitingBytes: number;
+  /** Its waiting messages, oldest first; entries leave with their messages. */
+  waiting: Set<Waiting>;
+}
+
+/** Messages handed to a poll whose reply has not been written yet. */
+export interface FilterLease {
+  messages: RpcMessage[];
+  /** Delivered: the messages are gone for good; not delivered: they wait in the filter again. */
+  settle(delivered: boolean): void;
+}
+
+interface Parked {
+  message: RpcMessage;
+  json: string;
+  bytes: Buffer;
+  topic: string;
+  until: number;
 }
 
 type WatcherGroups = Map<string, Set<Watcher>>;
@@ -136,6 +207,8 @@ export interface RelayCoreOptions {
   store?: RelayStore;
   limits?: Partial<RelayNodeLimits>;
   sealWorkers?: number;
+  /** Sealing workers one client may occupy at once; the rest stay free for everyone else. */
+  maxSealWorkersPerClient?: number;
   now?: () => number;
 }
 
@@ -148,8 +221,15 @@ export class RelayCore {
   private readonly sealPool: SealPool;
   private readonly nowS: () => number;
   private readonly keyPairs = new Map<string, KeyPair>();
-  private readonly symKeys = new Map<string, Uint8Array>();
+  private readonly symKeys = new Map<string, SymKey>();
   private readonly filters = new Map<string, Filter>();
+  private readonly shares = new Map<string, ClientShare>();
+  /** Live subscriptions by the id of the key they were made from: such keys never expire. */
+  private readonly liveKeys = new Map<string, number>();
+  /** Notifications not written because their connection closed, by key digest. */
+  private readonly parked = new Map<string, Parked[]>();
+  private parkedBytes = 0;
+  private lastIdleSweep = 0;
   /** Symmetric watchers by topic, then by key digest: one decryption per distinct key. */
   private readonly symIndex = new Map<string, WatcherGroups>();
   /** Inbox watchers by topic (or ANY_TOPIC), then by public key, for envelopes that arrive without a recipient. */
@@ -162,9 +242,6 @@ export class RelayCore {
   private readonly unsubscribeBus: () => void;
   private readonly sweepTimer: NodeJS.Timeout;
   private watcherCount = 0;
-  /** Every message put in a filter, oldest first, to hold the node-wide bound on waiting messages. */
-  private waitingOrder: { filter: Filter; hash: string; entry: Waiting }[] = [];
-  private waitingHead = 0;
   private waitingBytes = 0;
   private lastAgeSweep = 0;
 
@@ -173,8 +250,9 @@ export class RelayCore {
     this.bus = options.bus;
     this.store = options.store;
     this.limits = { ...defaultLimits, ...(options.limits ?? {}) };
-    this.sealPool = new SealPool(options.sealWorkers);
+    this.sealPool = new SealPool(options.sealWorkers, options.maxSealWorkersPerClient);
     this.nowS = options.now ?? (() => Math.floor(Date.now() / 1000));
+    joinNetwork(this.bus, this);
     if (this.store) this.restore(this.store);
     this.unsubscribeBus = this.bus.subscribe((message) => this.receive(message));
     this.sweepTimer = setInterval(() => this.sweep(), 1000);
@@ -182,10 +260,15 @@ export class RelayCore {
   }
 
   private restore(store: RelayStore): void {
-    for (const { id, privateKey } of store.loadKeyPairs()) {
-      if (curve.isPrivateKey(privateKey)) this.keyPairs.set(id, keyPairOf(privateKey));
+    for (const { id, privateKey, owner, lastUsed } of store.loadKeyPairs()) {
+      if (!curve.isPrivateKey(privateKey)) continue;
+      this.keyPairs.set(id, keyPairOf(privateKey, owner, lastUsed));
+      this.share(owner).keys++;
     }
-    for (const { id, key } of store.loadSymKeys()) this.symKeys.set(id, key);
+    for (const { id, key, owner, lastUsed } of store.loadSymKeys()) {
+      this.symKeys.set(id, { key, owner, lastUsed, storedUse: lastUsed });
+      this.share(owner).keys++;
+    }
     for (const stored of store.loadFilters()) this.installFilter(stored);
     for (const w of store.loadWaiting()) {
       const filter = this.filters.get(w.filter);
@@ -195,6 +278,7 @@ export class RelayCore {
           arrived: w.arrived,
           message: JSON.parse(w.message) as RpcMessage,
           size: w.message.length,
+          filter,
         });
       } catch {
         // A damaged row is skipped rather than stopping the node.
@@ -202,43 +286,96 @@ export class RelayCore {
     }
   }
 
-  // --- Keys
+  // --- Client shares
 
-  private checkKeyRoom(): void {
-    if (this.keyPairs.size + this.symKeys.size >= this.limits.maxKeys)
-      throw new RelayError('too many keys on this node');
+  private share(client: string): ClientShare {
+    let share = this.shares.get(client);
+    if (!share)
+      this.shares.set(client, (share = { keys: 0, filters: 0, waitingBytes: 0, waiting: new Set() }));
+    return share;
   }
 
-  private addKeyPair(privateKey: Uint8Array): string {
-    this.checkKeyRoom();
+  /** Forgets a share that holds nothing, so that the map does not grow with every address ever seen. */
+  private release(client: string): void {
+    const share = this.shares.get(client);
+    if (share && share.keys <= 0 && share.filters <= 0 && share.waiting.size === 0)
+      this.shares.delete(client);
+  }
+
+  /** Refuses a new key or filter beyond the client's share, or beyond the node's when the client already has some. */
+  private admit(kind: 'keys' | 'filters', client: string): void {
+    const held = this.shares.get(client)?.[kind] ?? 0;
+    const perClient = kind === 'keys' ? this.limits.maxKeysPerClient : this.limits.maxFiltersPerClient;
+    if (held >= perClient) {
+      throw new RelayError(
+        `quota exceeded: this client already holds ${perClient} ${kind === 'keys' ? 'keys' : 'filters'}; delete unused ones first`,
+        QUOTA_EXCEEDED,
+      );
+    }
+    const total = kind === 'keys' ? this.keyPairs.size + this.symKeys.size : this.filters.size;
+    const nodeMax = kind === 'keys' ? this.limits.maxKeys : this.limits.maxFilters;
+    // A newcomer with little is still let in above the node-wide count, up to a tenth more.
+    if (total >= nodeMax && (held >= this.limits.reservedPerClient || total >= nodeMax * 1.1)) {
+      throw new RelayError(
+        `quota exceeded: this node holds all the ${kind === 'keys' ? 'keys' : 'filters'} it can; try again later`,
+        QUOTA_EXCEEDED,
+      );
+    }
+  }
+
+  private touch(kind: 'keyPair' | 'symKey' | 'filter', id: string, held: Held): void {
+    const now = Date.now();
+    held.lastUsed = now;
+    if (now - held.storedUse < TOUCH_WRITE_MS) return;
+    held.storedUse = now;
+    this.store?.touch(kind, id, now);
+  }
+
+  // --- Keys
+
+  private addKeyPair(privateKey: Uint8Array, client: string): string {
+    this.admit('keys', client);
     const id = randomId();
-    this.keyPairs.set(id, keyPairOf(privateKey));
-    this.store?.putKeyPair(id, privateKey);
+    const pair = keyPairOf(privateKey, client, Date.now());
+    this.keyPairs.set(id, pair);
+    this.share(client).keys++;
+    this.store?.putKeyPair(id, privateKey, client, pair.lastUsed);
     return id;
   }
 
-  newKeyPair(): string {
-    return this.addKeyPair(curve.newPrivateKey());
+  newKeyPair(client = LOCAL_CLIENT): string {
+    return this.addKeyPair(curve.newPrivateKey(), client);
   }
 
-  addPrivateKey(privateKey: Uint8Array): string {
+  addPrivateKey(privateKey: Uint8Array, client = LOCAL_CLIENT): string {
     if (!curve.isPrivateKey(privateKey)) throw new RelayError('invalid private key', -32602);
-    return this.addKeyPair(privateKey.slice());
+    return this.addKeyPair(privateKey.slice(), client);
   }
 
   deleteKeyPair(id: string): boolean {
-    if (!this.keyPairs.delete(id)) throw new RelayError('key pair not found');
-    this.store?.deleteKeyPair(id);
+    const pair = this.keyPairs.get(id);
+    if (!pair) throw new RelayError('key pair not found');
+    this.dropKeyPair(id, pair);
     return true;
   }
 
+  private dropKeyPair(id: string, pair: KeyPair): void {
+    this.keyPairs.delete(id);
+    this.share(pair.owner).keys--;
+    this.release(pair.owner);
+    this.store?.deleteKeyPair(id);
+  }
+
   hasKeyPair(id: string): boolean {
-    return this.keyPairs.has(id);
+    const pair = this.keyPairs.get(id);
+    if (pair) this.touch('keyPair', id, pair);
+    return pair !== undefined;
   }
 
   private keyPair(id: string): KeyPair {
     const pair = this.keyPairs.get(id);
     if (!pair) throw new RelayError('invalid id');
+    this.touch('keyPair', id, pair);
     return pair;
   }
 
@@ -250,36 +387,41 @@ export class RelayCore {
     return hex(this.keyPair(id).privateKey);
   }
 
-  private addSymKeyBytes(key: Uint8Array): string {
-    this.checkKeyRoom();
+  private addSymKeyBytes(key: Uint8Array, client: string): string {
+    this.admit('keys', client);
     const id = randomId();
-    this.symKeys.set(id, key);
-    this.store?.putSymKey(id, key);
+    const now = Date.now();
+    this.symKeys.set(id, { key, owner: client, lastUsed: now, storedUse: now });
+    this.share(client).keys++;
+    this.store?.putSymKey(id, key, client, now);
     return id;
   }
 
-  newSymKey(): string {
-    return this.addSymKeyBytes(new Uint8Array(randomBytes(AES_KEY_LENGTH)));
+  newSymKey(client = LOCAL_CLIENT): string {
+    return this.addSymKeyBytes(new Uint8Array(randomBytes(AES_KEY_LENGTH)), client);
   }
 
-  addSymKey(key: Uint8Array): string {
+  addSymKey(key: Uint8Array, client = LOCAL_CLIENT): string {
     if (key.length !== AES_KEY_LENGTH) throw new RelayError('wrong key size', -32602);
-    return this.addSymKeyBytes(key.slice());
+    return this.addSymKeyBytes(key.slice(), client);
   }
 
-  async generateSymKeyFromPassword(password: string): Promise<string> {
-    this.checkKeyRoom();
-    return this.addSymKeyBytes(await deriveKeyFromPassword(password));
+  async generateSymKeyFromPassword(password: string, client = LOCAL_CLIENT): Promise<string> {
+    this.admit('keys', client);
+    return this.addSymKeyBytes(await deriveKeyFromPassword(password), client);
   }
 
   hasSymKey(id: string): boolean {
-    return this.symKeys.has(id);
+    const key = this.symKeys.get(id);
+    if (key) this.touch('symKey', id, key);
+    return key !== undefined;
   }
 
   private symKey(id: string): Uint8Array {
     const key = this.symKeys.get(id);
     if (!key) throw new RelayError('non-existent key ID');
-    return key;
+    this.touch('symKey', id, key);
+    return key.key;
   }
 
   getSymKey(id: string): string {
@@ -287,15 +429,23 @@ export class RelayCore {
   }
 
   deleteSymKey(id: string): boolean {
-    if (!this.symKeys.delete(id)) throw new RelayError('non-existent key ID');
-    this.store?.deleteSymKey(id);
+    const key = this.symKeys.get(id);
+    if (!key) throw new RelayError('non-existent key ID');
+    this.dropSymKey(id, key);
     return true;
+  }
+
+  private dropSymKey(id: string, key: SymKey): void {
+    this.symKeys.delete(id);
+    this.share(key.owner).keys--;
+    this.release(key.owner);
+    this.store?.deleteSymKey(id);
   }
 
   // --- Watchers
 
   /** Resolves criteria into the key and topics a watcher holds (a copy: deleting the key later keeps it working). */
-  private resolve(criteria: Criteria): Omit<StoredFilter, 'id' | 'created'> {
+  private resolve(criteria: Criteria): WatcherSpec & { keyId: string } {
     const sym = Boolean(criteria.symKeyID);
     const asym = Boolean(criteria.privateKeyID);
     if (sym === asym) throw new RelayError('specify either a symmetric or an asymmetric key');
@@ -312,6 +462,7 @@ export class RelayCore {
     return {
       kind: sym ? 'sym' : 'asym',
       key,
+      keyId: (sym ? criteria.symKeyID : criteria.privateKeyID) ?? '',
       topics: [...new Set(criteria.topics.map(topicHex))],
       sig,
       minPow: criteria.minPow ?? 0,
@@ -347,7 +498,7 @@ export class RelayCore {
     }
   }
 
-  private watcherFields(stored: Omit<StoredFilter, 'id' | 'created'>) {
+  private watcherFields(stored: WatcherSpec) {
     return {
       kind: stored.kind,
       key: stored.key,
@@ -365,11 +516,13 @@ export class RelayCore {
     const filter: Filter = {
       id: stored.id,
       stored,
+      use: { owner: stored.owner, lastUsed: stored.lastUsed, storedUse: stored.lastUsed },
       ...this.watcherFields(stored),
       waiting: new Map(),
       deliver: (message, json) => this.keep(filter, message, json),
     };
     this.filters.set(filter.id, filter);
+    this.share(stored.owner).filters++;
     this.index(filter);
     return filter;
   }
@@ -381,38 +534,72 @@ export class RelayCore {
       if (oldest !== undefined) this.removeWaiting(filter, oldest);
     }
     const arrived = this.nowS();
-    this.addWaiting(filter, message.hash, { arrived, message, size: json.length });
+    const entry: Waiting = { arrived, message, size: json.length, filter };
+    this.addWaiting(filter, message.hash, entry);
     this.store?.putWaiting({ filter: filter.id, hash: message.hash, arrived, message: json });
+    // The client whose filters hold too much makes room from its own oldest, never from anyone else's.
+    const share = this.share(filter.stored.owner);
+    while (share.waitingBytes > this.limits.maxWaitingBytesPerClient && !this.evictOldest(share)) {
+      /* evictOldest returns true once the share is empty */
+    }
     while (this.waitingBytes > this.limits.maxWaitingBytes) {
-      const oldest = this.waitingOrder[this.waitingHead];
-      if (!oldest) break;
-      this.waitingHead++;
-      if (oldest.filter.waiting.get(oldest.hash) === oldest.entry)
-        this.removeWaiting(oldest.filter, oldest.hash);
+      const heaviest = this.heaviestShare();
+      if (!heaviest || this.evictOldest(heaviest)) break;
     }
-    if (this.waitingHead > 4096 && this.waitingHead * 2 > this.waitingOrder.length) {
-      this.waitingOrder = this.waitingOrder.slice(this.waitingHead);
-      this.waitingHead = 0;
-    }
+  }
+
+  /** Drops a share's oldest waiting message; true when there was none. */
+  private evictOldest(share: ClientShare): boolean {
+    const oldest = share.waiting.values().next().value;
+    if (!oldest) return true;
+    this.removeWaiting(oldest.filter, oldest.message.hash);
+    return false;
+  }
+
+  private heaviestShare(): ClientShare | undefined {
+    let heaviest: ClientShare | undefined;
+    for (const share of this.shares.values())
+      if (!heaviest || share.waitingBytes > heaviest.waitingBytes) heaviest = share;
+    return heaviest;
   }
 
   private addWaiting(filter: Filter, hash: string, entry: Waiting): void {
     filter.waiting.set(hash, entry);
     this.waitingBytes += entry.size;
-    this.waitingOrder.push({ filter, hash, entry });
+    const share = this.share(filter.stored.owner);
+    share.waitingBytes += entry.size;
+    share.waiting.add(entry);
+  }
+
+  /** Takes a message out of memory's bookkeeping; the caller decides about the disk. */
+  private forgetWaiting(entry: Waiting): void {
+    this.waitingBytes -= entry.size;
+    const share = this.shares.get(entry.filter.stored.owner);
+    if (!share) return;
+    share.waitingBytes -= entry.size;
+    share.waiting.delete(entry);
   }
 
   private removeWaiting(filter: Filter, hash: string): void {
     const entry = filter.waiting.get(hash);
     if (!entry) return;
     filter.waiting.delete(hash);
-    this.waitingBytes -= entry.size;
+    this.forgetWaiting(entry);
     this.store?.deleteWaiting(filter.id, [hash]);
   }
 
-  newMessageFilter(criteria: Criteria): string {
-    if (this.filters.size >= this.limits.maxFilters) throw new RelayError('too many filters on this node');
-    const stored: StoredFilter = { id: randomId(), created: Date.now(), ...this.resolve(criteria) };
+  newMessageFilter(criteria: Criteria, client = LOCAL_CLIENT): string {
+    this.admit('filters', client);
+    const { keyId, ...spec } = this.resolve(criteria);
+    const now = Date.now();
+    const stored: StoredFilter = {
+      id: randomId(),
+      created: now,
+      ...spec,
+      owner: client,
+      keyId,
+      lastUsed: now,
+    };
     this.installFilter(stored);
     this.store?.putFilter(stored);
     return stored.id;
@@ -421,36 +608,83 @@ export class RelayCore {
   deleteMessageFilter(id: string): boolean {
     const filter = this.filters.get(id);
     if (!filter) throw new RelayError('filter not found');
-    this.filters.delete(id);
-    this.unindex(filter);
-    for (const w of filter.waiting.values()) this.waitingBytes -= w.size;
-    filter.waiting = new Map();
-    this.store?.deleteFilter(id);
+    this.dropFilter(filter);
     return true;
+  }
+
+  private dropFilter(filter: Filter): void {
+    this.filters.delete(filter.id);
+    this.unindex(filter);
+    for (const w of filter.waiting.values()) this.forgetWaiting(w);
+    filter.waiting = new Map();
+    const owner = filter.stored.owner;
+    this.share(owner).filters--;
+    this.release(owner);
+    this.store?.deleteFilter(filter.id);
+  }
+
+  /** Polling a filter is a use of it and of the key it was made from. */
+  private useFilter(filter: Filter): void {
+    this.touch('filter', filter.id, filter.use);
+    this.touchKeyById(filter.stored.keyId);
+  }
+
+  private touchKeyById(keyId: string): void {
+    const pair = this.keyPairs.get(keyId);
+    if (pair) this.touch('keyPair', keyId, pair);
+    const key = this.symKeys.get(keyId);
+    if (key) this.touch('symKey', keyId, key);
   }
 
   /** Everything that arrived since the last poll, oldest first; the poll empties the filter. */
   getFilterMessages(id: string): RpcMessage[] {
+    const lease = this.takeFilterMessages(id);
+    lease.settle(true);
+    return lease.messages;
+  }
+
+  /**
+   * Takes what a poll returns out of the filter; the messages stay on disk until the reply is known to
+   * be written, and come back into the filter when it was not.
+   */
+  takeFilterMessages(id: string): FilterLease {
     const filter = this.filters.get(id);
     if (!filter) throw new RelayError('filter not found');
-    if (filter.waiting.size === 0) return [];
-    const hashes = [...filter.waiting.keys()];
-    const messages: RpcMessage[] = [];
-    for (const w of filter.waiting.values()) {
-      messages.push(w.message);
-      this.waitingBytes -= w.size;
-    }
+    this.useFilter(filter);
+    if (filter.waiting.size === 0) return { messages: [], settle: () => {} };
+    const taken = filter.waiting;
     filter.waiting = new Map();
-    this.store?.deleteWaiting(id, hashes);
-    return messages;
+    for (const entry of taken.values()) this.forgetWaiting(entry);
+    let settled = false;
+    return {
+      messages: [...taken.values()].map((w) => w.message),
+      settle: (delivered) => {
+        if (settled) return;
+        settled = true;
+        if (delivered) {
+          this.store?.deleteWaiting(id, [...taken.keys()]);
+          return;
+        }
+        // The filter may be gone meanwhile; then its rows went with it.
+        if (this.filters.get(id) !== filter) return;
+        // Oldest first again: the returned messages, then what arrived during the failed reply.
+        const arrivedSince = filter.waiting;
+        filter.waiting = new Map();
+        for (const [hash, entry] of taken) this.addWaiting(filter, hash, entry);
+        for (const [hash, entry] of arrivedSince) {
+          if (filter.waiting.has(hash)) this.forgetWaiting(entry);
+          else filter.waiting.set(hash, entry);
+        }
+      },
+    };
   }
 
   /** Starts a live subscription; the returned function ends it. */
   subscribe(
     criteria: Criteria,
     deliver: (message: RpcMessage, json: string, bytes: Buffer) => void,
-  ): { id: string; cancel: () => void } {
-    const resolved = this.resolve(criteria);
+  ): { id: string; cancel: () => void; keyTag: string } {
+    const { keyId, ...resolved } = this.resolve(criteria);
     const watcher: Watcher = {
       id: `0x${randomBytes(16).toString('hex')}`,
       ...this.watcherFields(resolved),
@@ -458,19 +692,107 @@ export class RelayCore {
     };
     this.index(watcher);
     let active = true;
+    this.liveKeys.set(keyId, (this.liveKeys.get(keyId) ?? 0) + 1);
+    this.touchKeyById(keyId);
+    // What an earlier subscription with this key could not be sent goes to this one first.
+    const owed = this.unpark(watcher);
+    // A few per turn, so that the new connection's writes keep pace instead of overflowing at once.
+    const deliverOwed = (): void => {
+      if (!active) return;
+      for (const p of owed.splice(0, PARKED_PER_TURN)) watcher.deliver(p.message, p.json, p.bytes);
+      if (owed.length > 0) setImmediate(deliverOwed);
+    };
+    if (owed.length > 0) setImmediate(deliverOwed);
     return {
       id: watcher.id,
+      keyTag: watcher.keyTag,
       cancel: () => {
         if (!active) return;
         active = false;
         this.unindex(watcher);
+        const left = (this.liveKeys.get(keyId) ?? 1) - 1;
+        if (left <= 0) this.liveKeys.delete(keyId);
+        else this.liveKeys.set(keyId, left);
       },
     };
   }
 
+  /**
+   * Keeps a notification whose frame could not be written (its connection closed) for the next
+   * subscription with the same key, for a while and within a bound.
+   */
+  park(keyTag: string, message: RpcMessage, json: string, bytes: Buffer): void {
+    let list = this.parked.get(keyTag);
+    if (!list) this.parked.set(keyTag, (list = []));
+    if (list.some((p) => p.message.hash === message.hash)) return;
+    list.push({
+      message,
+      json,
+      bytes,
+      topic: message.topic,
+      until: this.nowS() + this.limits.parkedMessageAgeS,
+    });
+    this.parkedBytes += bytes.length;
+    if (list.length > MAX_PARKED_PER_KEY) this.parkedBytes -= list.shift()?.bytes.length ?? 0;
+    while (this.parkedBytes > MAX_PARKED_BYTES) {
+      const first = this.parked.entries().next().value;
+      if (!first) break;
+      const [tag, entries] = first;
+      this.parkedBytes -= entries.shift()?.bytes.length ?? 0;
+      if (entries.length === 0) this.parked.delete(tag);
+    }
+  }
+
+  private unpark(watcher: Watcher): Parked[] {
+    const list = this.parked.get(watcher.keyTag);
+    if (!list) return [];
+    const now = this.nowS();
+    const owed: Parked[] = [];
+    const kept: Parked[] = [];
+    for (const p of list) {
+      if (p.until < now) this.parkedBytes -= p.bytes.length;
+      else if (watcher.topics.length === 0 || watcher.topics.includes(p.topic.replace(/^0x/, ''))) {
+        owed.push(p);
+        this.parkedBytes -= p.bytes.length;
+      } else kept.push(p);
+    }
+    if (kept.length > 0) this.parked.set(watcher.keyTag, kept);
+    else this.parked.delete(watcher.keyTag);
+    return owed;
+  }
+
+  /**
+   * Removes the filters and keys that nobody polled, subscribed or used for `idleExpiryS`; a person
+   * who comes back later has the app make them again.
+   */
+  expireIdle(nowMs = Date.now()): { filters: number; keys: number } {
+    const before = nowMs - this.limits.idleExpiryS * 1000;
+    let filters = 0;
+    let keys = 0;
+    for (const filter of [...this.filters.values()]) {
+      if (filter.use.lastUsed < before && !this.liveKeys.has(filter.stored.keyId)) {
+        this.dropFilter(filter);
+        filters++;
+      }
+    }
+    for (const [id, pair] of [...this.keyPairs]) {
+      if (pair.lastUsed < before && !this.liveKeys.has(id)) {
+        this.dropKeyPair(id, pair);
+        keys++;
+      }
+    }
+    for (const [id, key] of [...this.symKeys]) {
+      if (key.lastUsed < before && !this.liveKeys.has(id)) {
+        this.dropSymKey(id, key);
+        keys++;
+      }
+    }
+    return { filters, keys };
+  }
+
   // --- Posting and receiving
 
-  async post(request: PostRequest): Promise<string> {
+  async post(request: PostRequest, client = LOCAL_CLIENT): Promise<string> {
     const hasSym = Boolean(request.symKeyID);
     const hasPub = Boolean(request.pubKey && request.pubKey.length > 0);
     if (hasSym === hasPub) throw new RelayError('specify either a symmetric or an asymmetric key');
@@ -491,6 +813,8 @@ export class RelayCore {
     // The node's minimum is checked before any work is spent, as the protocol's nodes do.
     if (request.powTarget < this.limits.minPow) throw new RelayError('message rejected, PoW too low');
     const ttl = request.ttl === 0 ? DEFAULT_TTL : request.ttl;
+    // The expiry is a 32-bit field of the envelope.
+    if (this.nowS() + ttl > 0xffffffff) throw new RelayError('invalid ttl: out of range', -32602);
     const envelope = createEnvelope({
       key,
       ttl,
@@ -501,13 +825,15 @@ export class RelayCore {
       now: this.nowS(),
     });
     if (envelopeSize(envelope) > this.limits.maxMessageSize) throw new RelayError('message is too large');
+    // The work a post asks for grows with target × size × TTL; beyond the bound it is refused unstarted.
     const bitsNeeded = Math.ceil(Math.log2(request.powTarget * envelopeSize(envelope) * ttl));
     if (bitsNeeded > this.limits.maxPowBits) throw new RelayError('PoW target too high for this node');
     const powTime = Math.min(request.powTime, this.limits.maxPowTimeS);
     try {
-      await sealEnvelope(this.sealPool, envelope, request.powTarget, powTime);
+      await sealEnvelope(this.sealPool, envelope, request.powTarget, powTime, client);
     } catch (error) {
       if (error instanceof PowTimeError) throw new RelayError(error.message);
+      if (error instanceof SealQueueFullError) throw new RelayError(error.message, QUOTA_EXCEEDED);
       throw error;
     }
     const hash = envelopeHash(envelope);
@@ -614,6 +940,10 @@ export class RelayCore {
         this.poolBytes -= entry.size;
       }
     }
+    if (force || now - this.lastIdleSweep >= Math.min(3600, this.limits.idleExpiryS / 10)) {
+      this.lastIdleSweep = now;
+      this.expireIdle();
+    }
     // Waiting messages age in hours or days: looking at every filter once a minute is enough.
     if (!force && now - this.lastAgeSweep < 60) return;
     this.lastAgeSweep = now;
@@ -623,12 +953,18 @@ export class RelayCore {
       for (const [hash, w] of filter.waiting) {
         if (w.arrived < oldest) {
           filter.waiting.delete(hash);
-          this.waitingBytes -= w.size;
+          this.forgetWaiting(w);
           dropped = true;
         }
       }
     }
     if (dropped) this.store?.deleteWaitingOlderThan(oldest);
+    for (const [tag, list] of this.parked) {
+      const kept = list.filter((p) => p.until >= now);
+      for (const p of list) if (p.until < now) this.parkedBytes -= p.bytes.length;
+      if (kept.length === 0) this.parked.delete(tag);
+      else this.parked.set(tag, kept);
+    }
   }
 
   info(): { memory: number; messages: number; minPow: number; maxMessageSize: number } {
@@ -654,16 +990,69 @@ export class RelayCore {
     this.sweep(true);
   }
 
+  /** Resolves once what this node and the other nodes of its process network were told is on disk. */
+  async committed(): Promise<void> {
+    await Promise.all([...networkOf(this.bus, this)].map((core) => core.store?.committed()));
+  }
+
+  /** Operator settings: they change the node for every caller. */
+  setMaxMessageSize(size: number): boolean {
+    this.limits.maxMessageSize = size;
+    return true;
+  }
+
+  setMinPow(pow: number): boolean {
+    this.limits.minPow = pow;
+    return true;
+  }
+
+  /** What one client holds, for tests and the operator. */
+  shareOf(client: string): { keys: number; filters: number; waitingBytes: number; waitingMessages: number } {
+    const share = this.shares.get(client);
+    return {
+      keys: share?.keys ?? 0,
+      filters: share?.filters ?? 0,
+      waitingBytes: share?.waitingBytes ?? 0,
+      waitingMessages: share?.waiting.size ?? 0,
+    };
+  }
+
   async close(): Promise<void> {
     clearInterval(this.sweepTimer);
+    leaveNetwork(this.bus, this);
     this.unsubscribeBus();
     await this.sealPool.close();
     this.store?.close();
   }
 }
 
-function keyPairOf(privateKey: Uint8Array): KeyPair {
-  return { privateKey, publicKeyHex: Buffer.from(curve.publicKey(privateKey)).toString('hex') };
+function keyPairOf(privateKey: Uint8Array, owner: string, lastUsed: number): KeyPair {
+  return {
+    privateKey,
+    publicKeyHex: Buffer.from(curve.publicKey(privateKey)).toString('hex'),
+    owner,
+    lastUsed,
+    storedUse: lastUsed,
+  };
+}
+
+type WatcherSpec = Omit<StoredFilter, 'id' | 'created' | 'owner' | 'keyId' | 'lastUsed'>;
+
+/** The cores of one in-process network, so that a reply waits for every node's disk, not only its own. */
+const networks = new WeakMap<RelayBus, Set<RelayCore>>();
+
+function joinNetwork(bus: RelayBus, core: RelayCore): void {
+  let members = networks.get(bus);
+  if (!members) networks.set(bus, (members = new Set()));
+  members.add(core);
+}
+
+function leaveNetwork(bus: RelayBus, core: RelayCore): void {
+  networks.get(bus)?.delete(core);
+}
+
+function networkOf(bus: RelayBus, core: RelayCore): Iterable<RelayCore> {
+  return networks.get(bus) ?? [core];
 }
 
 function addToGroups(

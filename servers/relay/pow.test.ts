@@ -44,3 +44,52 @@ describe('sealing in worker threads', () => {
     expect(await sealEnvelope(pool, e, 0, 0)).toEqual({ nonce: 0n, bits: 0, attempts: 0 });
   });
 });
+
+describe('sharing the sealing workers between clients', () => {
+  const unreachable = 256;
+
+  it('counts a post’s search time from when a worker takes it, not from when it was queued', async () => {
+    const single = new SealPool(1);
+    try {
+      const busy = single.search(new Uint8Array(32).fill(1), unreachable, 800, 'a');
+      // Fourteen bits take about 16,000 attempts: a few milliseconds of work, once a worker is free.
+      const queued = single.search(new Uint8Array(32).fill(2), 14, 300, 'b');
+      const [, result] = await Promise.all([busy, queued]);
+      expect(result.bits).toBeGreaterThanOrEqual(14);
+    } finally {
+      await single.close();
+    }
+  });
+
+  it('serves clients in turn and keeps a worker free of the client asking for most', async () => {
+    const shared = new SealPool(2);
+    const finished: string[] = [];
+    try {
+      const heavy = Array.from({ length: 3 }, (_, i) =>
+        shared
+          .search(new Uint8Array(32).fill(10 + i), unreachable, 400, 'heavy')
+          .then(() => finished.push('heavy')),
+      );
+      const light = shared
+        .search(new Uint8Array(32).fill(3), 1, 1000, 'light')
+        .then(() => finished.push('light'));
+      await Promise.all([...heavy, light]);
+      expect(finished[0]).toBe('light');
+    } finally {
+      await shared.close();
+    }
+  });
+
+  it('refuses a client more posts waiting than its queue holds', async () => {
+    const small = new SealPool(1, 1, 2);
+    try {
+      // One runs, two wait, the fourth finds the queue full.
+      const waiting = [1, 2, 3, 4].map((i) => small.search(new Uint8Array(32).fill(i), unreachable, 50, 'a'));
+      const settled = await Promise.allSettled(waiting);
+      expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+      expect(String((settled[3] as PromiseRejectedResult).reason)).toMatch(/quota exceeded/);
+    } finally {
+      await small.close();
+    }
+  });
+});

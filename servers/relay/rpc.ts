@@ -1,5 +1,5 @@
 import type { RpcMessage } from './envelope.ts';
-import { type Criteria, type PostRequest, type RelayCore, RelayError } from './node.ts';
+import { type Criteria, LOCAL_CLIENT, type PostRequest, type RelayCore, RelayError } from './node.ts';
 
 export type RpcId = string | number | null;
 
@@ -12,9 +12,17 @@ export interface RpcResponse {
 
 /** What a method may need from the connection it was called on. */
 export interface RpcSession {
+  /** The caller's address (or address block): quotas and the sealing queue count per client. */
+  client?: string;
+  /** True when the caller presented the operator token. */
+  operator?: boolean;
   /** Present on WebSocket connections only: starts a subscription whose notifications go to this connection. */
   subscribe?(criteria: Criteria): string;
   unsubscribe?(id: string): boolean;
+  /** Registers what to do once the transport knows whether the reply was written. */
+  afterReply?(settle: (delivered: boolean) => void): void;
+  /** Links this node to a peer address; present when the node has a network secret. */
+  trustPeer?(address: string): boolean;
 }
 
 export const PARSE_ERROR = -32700;
@@ -22,6 +30,9 @@ export const INVALID_REQUEST = -32600;
 export const METHOD_NOT_FOUND = -32601;
 export const INVALID_PARAMS = -32602;
 export const RATE_LIMITED = -32005;
+export const NOT_OPERATOR = -32007;
+/** The largest message size an operator may set. */
+export const MAX_SETTABLE_MESSAGE_SIZE = 10 * 1024 * 1024;
 
 export function errorResponse(id: RpcId, code: number, message: string): RpcResponse {
   return { jsonrpc: '2.0', id, error: { code, message } };
@@ -129,29 +140,76 @@ function postParam(value: unknown): PostRequest {
 
 type Method = (core: RelayCore, params: unknown[], session: RpcSession) => unknown;
 
+function operatorOnly(method: Method): Method {
+  return (core, params, session) => {
+    if (!session.operator) {
+      throw new RelayError(
+        "only the node's operator may change this setting (it applies to every caller)",
+        NOT_OPERATOR,
+      );
+    }
+    return method(core, params, session);
+  };
+}
+
+const clientOf = (session: RpcSession) => session.client ?? LOCAL_CLIENT;
+
 const methods: Record<string, Method> = {
   shh_version: () => '6.0',
   shh_info: (core) => core.info(),
-  shh_newKeyPair: (core) => core.newKeyPair(),
-  shh_addPrivateKey: (core, p) => core.addPrivateKey(bytesParam(param(p, 0), 'private key', 32)),
+  shh_setMaxMessageSize: operatorOnly((core, p) => {
+    const size = param(p, 0);
+    if (
+      typeof size !== 'number' ||
+      !Number.isInteger(size) ||
+      size < 1024 ||
+      size > MAX_SETTABLE_MESSAGE_SIZE
+    )
+      throw invalid(`invalid size: an integer from 1024 to ${MAX_SETTABLE_MESSAGE_SIZE} expected`);
+    return core.setMaxMessageSize(size);
+  }),
+  shh_setMinPoW: operatorOnly((core, p) => {
+    const pow = param(p, 0);
+    if (typeof pow !== 'number' || !Number.isFinite(pow) || pow < 0 || pow > 1e6)
+      throw invalid('invalid PoW: a non-negative number expected');
+    return core.setMinPow(pow);
+  }),
+  shh_markTrustedPeer: operatorOnly((_core, p, session) => {
+    const address = param(p, 0);
+    if (typeof address !== 'string' || !/^wss?:\/\/[^\s]+$/.test(address) || address.length > 500)
+      throw invalid('invalid peer: a ws:// or wss:// peer address expected');
+    if (!session.trustPeer) throw new RelayError('this node has no network secret to link peers with');
+    return session.trustPeer(address);
+  }),
+  shh_newKeyPair: (core, _p, session) => core.newKeyPair(clientOf(session)),
+  shh_addPrivateKey: (core, p, session) =>
+    core.addPrivateKey(bytesParam(param(p, 0), 'private key', 32), clientOf(session)),
   shh_deleteKeyPair: (core, p) => core.deleteKeyPair(idParam(param(p, 0))),
   shh_hasKeyPair: (core, p) => core.hasKeyPair(idParam(param(p, 0))),
   shh_getPublicKey: (core, p) => core.getPublicKey(idParam(param(p, 0))),
   shh_getPrivateKey: (core, p) => core.getPrivateKey(idParam(param(p, 0))),
-  shh_newSymKey: (core) => core.newSymKey(),
-  shh_addSymKey: (core, p) => core.addSymKey(bytesParam(param(p, 0), 'symmetric key', 32)),
-  shh_generateSymKeyFromPassword: (core, p) => {
+  shh_newSymKey: (core, _p, session) => core.newSymKey(clientOf(session)),
+  shh_addSymKey: (core, p, session) =>
+    core.addSymKey(bytesParam(param(p, 0), 'symmetric key', 32), clientOf(session)),
+  shh_generateSymKeyFromPassword: (core, p, session) => {
     const password = param(p, 0);
     if (typeof password !== 'string') throw invalid('the password must be a text');
-    return core.generateSymKeyFromPassword(password);
+    return core.generateSymKeyFromPassword(password, clientOf(session));
   },
   shh_hasSymKey: (core, p) => core.hasSymKey(idParam(param(p, 0))),
   shh_getSymKey: (core, p) => core.getSymKey(idParam(param(p, 0))),
   shh_deleteSymKey: (core, p) => core.deleteSymKey(idParam(param(p, 0))),
-  shh_newMessageFilter: (core, p) => core.newMessageFilter(criteriaParam(param(p, 0))),
+  shh_newMessageFilter: (core, p, session) =>
+    core.newMessageFilter(criteriaParam(param(p, 0)), clientOf(session)),
   shh_deleteMessageFilter: (core, p) => core.deleteMessageFilter(idParam(param(p, 0))),
-  shh_getFilterMessages: (core, p): RpcMessage[] => core.getFilterMessages(idParam(param(p, 0))),
-  shh_post: (core, p) => core.post(postParam(param(p, 0))),
+  shh_getFilterMessages: (core, p, session): RpcMessage[] => {
+    const lease = core.takeFilterMessages(idParam(param(p, 0)));
+    // Without a transport that reports the write, the messages count as delivered at once.
+    if (session.afterReply) session.afterReply(lease.settle);
+    else lease.settle(true);
+    return lease.messages;
+  },
+  shh_post: (core, p, session) => core.post(postParam(param(p, 0)), clientOf(session)),
   shh_subscribe: (_core, p, session) => {
     if (!session.subscribe) throw new RelayError('notifications not supported', -32001);
     if (param(p, 0) !== 'messages') throw invalid('only "messages" subscriptions exist');

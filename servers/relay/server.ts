@@ -1,16 +1,20 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { HttpError, type MountedServer, applyCors, readBody, requestPath, sendJson } from '../common/http.ts';
 import { type Logger, createLogger } from '../common/log.ts';
+import { bodyCost, clientOf, isJsonContentType, nestsTooDeep, originAllowed } from './admission.ts';
 import { InProcessBus, type RelayBus } from './bus.ts';
 import { type RelayNodeLimits, RelayCore, RelayError } from './node.ts';
 import {
   INVALID_REQUEST,
   PARSE_ERROR,
   RATE_LIMITED,
+  type RpcResponse,
   type RpcSession,
   errorResponse,
+  MAX_SETTABLE_MESSAGE_SIZE,
   handlePayload,
 } from './rpc.ts';
 import { PeerNetwork } from './peers.ts';
@@ -32,6 +36,8 @@ export interface RelayNodeOptions {
   minPow?: number;
   limits?: Partial<RelayNodeLimits>;
   sealWorkers?: number;
+  /** Sealing workers one client may occupy at once (all but one by default). */
+  maxSealWorkersPerClient?: number;
   perAddress?: RateLimit;
   perConnection?: RateLimit;
   maxConnectionsPerAddress?: number;
@@ -51,6 +57,15 @@ export interface RelayNodeOptions {
   peers?: string[];
   /** Origins allowed to call the node from a browser when it is served apart from the app. */
   corsOrigins?: string[];
+  /** Further origins whose pages may call the node (the deployment's public address), without CORS headers. */
+  allowedOrigins?: string[];
+  /**
+   * Token that lets a caller change node-wide settings (Authorization: Bearer …); without one, no caller
+   * may. Taken from VELMO_RELAY_OPERATOR_TOKEN when not given.
+   */
+  operatorToken?: string;
+  /** Milliseconds between keep-alive pings on WebSocket connections; one unanswered ping closes it. */
+  pingIntervalMs?: number;
   logger?: Logger;
 }
 
@@ -92,14 +107,28 @@ class TokenBucket {
     this.tokens -= count;
     return true;
   }
+
+  /** Takes what was already spent (bytes read), going below zero if need be; false while in debt. */
+  spend(count: number): boolean {
+    this.take(0);
+    this.tokens -= count;
+    return this.tokens >= 0;
+  }
+
+  /** Milliseconds until `count` tokens are there again. */
+  waitMs(count: number): number {
+    return Math.max(0, ((count - this.tokens) / this.limit.rate) * 1000);
+  }
 }
 
 function requestCount(payload: unknown): number {
   return Array.isArray(payload) ? Math.max(1, payload.length) : 1;
 }
 
-function addressOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+/** One text frame waiting to be written, and what to do once it is known whether it was. */
+interface Frame {
+  parts: Buffer[];
+  written?: (ok: boolean) => void;
 }
 
 interface Connection {
@@ -110,12 +139,41 @@ interface Connection {
   bucket: TokenBucket;
   subscriptions: Map<string, () => void>;
   /** Frames waiting for this turn's write, each as header and parts. */
-  out: Buffer[][];
+  out: Frame[];
   outBytes: number;
   dead: boolean;
+  operator: boolean;
+  alive: boolean;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function presentsToken(req: IncomingMessage, token: string | undefined): boolean {
+  if (!token) return false;
+  const header = req.headers.authorization ?? '';
+  const given = header.startsWith('Bearer ') ? header.slice(7) : '';
+  return given.length > 0 && timingSafeEqual(digest(given), digest(token));
+}
+
+/** VELMO_RELAY_IDLE_EXPIRY_S: seconds after which unused filters and keys are removed (30 days when unset). */
+function idleExpiryFromEnvironment(): { idleExpiryS?: number } {
+  const seconds = Number(process.env.VELMO_RELAY_IDLE_EXPIRY_S);
+  return Number.isFinite(seconds) && seconds > 0 ? { idleExpiryS: seconds } : {};
+}
+
+function settleAll(settles: ((delivered: boolean) => void)[], delivered: boolean): void {
+  for (const settle of settles.splice(0)) settle(delivered);
 }
 
 const NOTIFICATION_END = Buffer.from('}}');
+/**
+ * Bytes a WebSocket connection, and all of one address's, may send: counted as they are read, so a
+ * client sending large frames fast is paused before the frames are put together and unmasked.
+ */
+const WS_BYTES_PER_CONNECTION: RateLimit = { rate: 1024 * 1024, burst: 4 * 1024 * 1024 };
+const WS_BYTES_PER_ADDRESS: RateLimit = { rate: 4 * 1024 * 1024, burst: 16 * 1024 * 1024 };
 const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1000;
 
 /**
@@ -143,18 +201,26 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     bus,
     ...(store ? { store } : {}),
     limits: {
+      ...idleExpiryFromEnvironment(),
       ...(options.limits ?? {}),
       ...(options.minPow !== undefined ? { minPow: options.minPow } : {}),
     },
     ...(options.sealWorkers !== undefined ? { sealWorkers: options.sealWorkers } : {}),
+    ...(options.maxSealWorkersPerClient !== undefined
+      ? { maxSealWorkersPerClient: options.maxSealWorkersPerClient }
+      : {}),
   });
   const perAddress = options.perAddress ?? defaultRates.perAddress;
   const perConnection = options.perConnection ?? defaultRates.perConnection;
   const maxConnectionsPerAddress = options.maxConnectionsPerAddress ?? defaultRates.maxConnectionsPerAddress;
   const maxQueuedFrames = options.maxQueuedFrames ?? defaultRates.maxQueuedFrames;
   const maxBufferedBytes = options.maxBufferedBytes ?? defaultRates.maxBufferedBytes;
-  // Payloads travel as hex, twice their size, inside a small JSON record.
-  const bodyLimit = core.limits.maxMessageSize * 2 + 64 * 1024;
+  // Payloads travel as hex, twice their size, inside a small JSON record; the operator may change the size.
+  const bodyLimit = () => core.limits.maxMessageSize * 2 + 64 * 1024;
+  const operatorToken = options.operatorToken ?? (process.env.VELMO_RELAY_OPERATOR_TOKEN || undefined);
+  const corsOrigins = options.corsOrigins ?? [];
+  const allowedOrigins = [...corsOrigins, ...(options.allowedOrigins ?? [])];
+  const pingIntervalMs = options.pingIntervalMs ?? 30_000;
 
   const peers = options.peerSecret
     ? new PeerNetwork({
@@ -164,7 +230,20 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
         logger,
       })
     : undefined;
-  for (const url of options.peers ?? []) peers?.connect(url);
+  const linked = new Set<string>();
+  for (const url of options.peers ?? []) {
+    linked.add(url);
+    peers?.connect(url);
+  }
+  const trustPeer = peers
+    ? (address: string): boolean => {
+        if (!linked.has(address)) {
+          linked.add(address);
+          peers.connect(address);
+        }
+        return true;
+      }
+    : undefined;
 
   const addressBuckets = new Map<string, TokenBucket>();
   const connectionsByAddress = new Map<string, number>();
@@ -173,19 +252,40 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     const idle = Date.now() - 60_000;
     for (const [address, bucket] of addressBuckets)
       if (bucket.lastUsed < idle) addressBuckets.delete(address);
+    for (const [address, bucket] of addressByteBuckets)
+      if (bucket.lastUsed < idle) addressByteBuckets.delete(address);
   }, 30_000);
   pruneTimer.unref();
 
-  function allowAddress(address: string, count: number): boolean {
+  function addressBucket(address: string): TokenBucket {
     let bucket = addressBuckets.get(address);
     if (!bucket) addressBuckets.set(address, (bucket = new TokenBucket(perAddress)));
-    return bucket.take(count);
+    return bucket;
+  }
+
+  function allowAddress(address: string, count: number): boolean {
+    return addressBucket(address).take(count);
   }
 
   // --- HTTP
 
+  /** Answers a parsed body, after every write it caused is on disk. */
+  async function answerPayload(
+    payload: unknown,
+    session: RpcSession,
+  ): Promise<RpcResponse | RpcResponse[] | undefined> {
+    const answer = await handlePayload(core, payload, session);
+    try {
+      await core.committed();
+    } catch (error) {
+      logger.warn('state not stored', { error: (error as Error).message });
+      return errorResponse(null, -32603, 'the node could not store the request; try again');
+    }
+    return answer;
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (options.corsOrigins?.length && applyCors(req, res, options.corsOrigins)) return;
+    if (corsOrigins.length && applyCors(req, res, corsOrigins)) return;
     if (requestPath(req) !== '/') {
       sendJson(res, 404, { error: 'not found' });
       return;
@@ -196,9 +296,35 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       });
       return;
     }
+    // Checked before the body is read: what a page of another site sends, and what the client may still spend.
+    if (!originAllowed(req, allowedOrigins)) {
+      sendJson(res, 403, errorResponse(null, INVALID_REQUEST, 'requests from this origin are not allowed'), {
+        connection: 'close',
+      });
+      return;
+    }
+    if (!isJsonContentType(req.headers['content-type'])) {
+      sendJson(
+        res,
+        415,
+        errorResponse(null, INVALID_REQUEST, 'JSON-RPC requests are sent as Content-Type: application/json'),
+        { connection: 'close' },
+      );
+      return;
+    }
+    const client = clientOf(req.socket.remoteAddress);
+    const declared = Number(req.headers['content-length'] ?? 0) || 0;
+    if (!allowAddress(client, bodyCost(Math.min(declared, bodyLimit())))) {
+      sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), {
+        'retry-after': '1',
+        // The unread body is not worth reading: the connection goes.
+        connection: 'close',
+      });
+      return;
+    }
     let body: Buffer;
     try {
-      body = await readBody(req, bodyLimit);
+      body = await readBody(req, bodyLimit());
     } catch (error) {
       if (error instanceof HttpError) {
         sendJson(res, error.status, errorResponse(null, INVALID_REQUEST, error.message), {
@@ -208,6 +334,20 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       }
       throw error;
     }
+    // A body sent without a length pays for its size once it is known.
+    const unpaid = bodyCost(body.length) - bodyCost(Math.min(declared, bodyLimit()));
+    if (unpaid > 0 && !allowAddress(client, unpaid)) {
+      sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), {
+        'retry-after': '1',
+        // The unread body is not worth reading: the connection goes.
+        connection: 'close',
+      });
+      return;
+    }
+    if (nestsTooDeep(body)) {
+      sendJson(res, 200, errorResponse(null, INVALID_REQUEST, 'the request nests too deep'));
+      return;
+    }
     let payload: unknown;
     try {
       payload = JSON.parse(body.toString('utf8'));
@@ -215,22 +355,49 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       sendJson(res, 200, errorResponse(null, PARSE_ERROR, 'parse error'));
       return;
     }
-    if (!allowAddress(addressOf(req), requestCount(payload))) {
-      sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), { 'retry-after': '1' });
+    if (requestCount(payload) > 1 && !allowAddress(client, requestCount(payload) - 1)) {
+      sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), {
+        'retry-after': '1',
+        // The unread body is not worth reading: the connection goes.
+        connection: 'close',
+      });
       return;
     }
-    const answer = await handlePayload(core, payload, {});
+    const settles: ((delivered: boolean) => void)[] = [];
+    const session: RpcSession = {
+      client,
+      operator: presentsToken(req, operatorToken),
+      afterReply: (settle) => settles.push(settle),
+      ...(trustPeer ? { trustPeer } : {}),
+    };
+    const answer = await answerPayload(payload, session);
     if (answer === undefined) {
+      settleAll(settles, true);
       res.writeHead(204);
       res.end();
       return;
+    }
+    // What a poll took comes back into its filter unless the reply was written out in full.
+    if (req.socket.destroyed || res.destroyed) {
+      settleAll(settles, false);
+      return;
+    }
+    if (settles.length > 0) {
+      // Node reports 'finish' also for a reply cut off by a destroyed socket: a live socket tells them apart.
+      const socket = req.socket;
+      res.once('finish', () => settleAll(settles, !socket.destroyed));
+      res.once('close', () => settleAll(settles, false));
     }
     sendJson(res, 200, answer);
   }
 
   // --- WebSocket
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: bodyLimit, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SETTABLE_MESSAGE_SIZE * 2 + 64 * 1024,
+    perMessageDeflate: false,
+  });
   const dirty = new Set<Connection>();
   let flushScheduled = false;
   let lastFlush = 0;
@@ -255,36 +422,52 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     lastFlushTook = lastFlush - started;
   }
 
+  function reportWritten(frames: Frame[], ok: boolean): void {
+    for (const frame of frames) frame.written?.(ok);
+  }
+
   /** Sends everything queued for one connection in a single gathered socket write. */
   function flush(conn: Connection): void {
-    if (conn.dead || conn.out.length === 0) return;
+    if (conn.out.length === 0) return;
     const frames = conn.out;
     conn.out = [];
     conn.outBytes = 0;
+    if (conn.dead) {
+      reportWritten(frames, false);
+      return;
+    }
+    const watched = frames.some((f) => f.written) ? frames : undefined;
     const socket = conn.socket;
     if (!socket || socket.destroyed) {
-      for (const frame of frames) conn.ws.send(Buffer.concat(frame.slice(1)));
+      for (const frame of frames) {
+        conn.ws.send(Buffer.concat(frame.parts.slice(1)), (error) => frame.written?.(!error));
+      }
       return;
     }
     // One buffer per socket and turn: a single write is cheaper than a gathered write of many small parts.
     const parts: Buffer[] = [];
-    for (const frame of frames) for (const part of frame) parts.push(part);
-    socket.write(parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts));
+    for (const frame of frames) for (const part of frame.parts) parts.push(part);
+    const data = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
+    if (watched) socket.write(data, (error) => reportWritten(watched, !error));
+    else socket.write(data);
   }
 
   function drop(conn: Connection, reason: string): void {
     if (conn.dead) return;
     conn.dead = true;
     logger.warn('connection dropped', { reason, queued: conn.out.length });
-    conn.out = [];
+    reportWritten(conn.out.splice(0), false);
     conn.ws.terminate();
   }
 
-  function enqueueFrame(conn: Connection, parts: Buffer[]): void {
-    if (conn.dead || conn.ws.readyState !== WebSocket.OPEN) return;
+  function enqueueFrame(conn: Connection, parts: Buffer[], written?: (ok: boolean) => void): void {
+    if (conn.dead || conn.ws.readyState !== WebSocket.OPEN) {
+      written?.(false);
+      return;
+    }
     let length = 0;
     for (const part of parts) length += part.length;
-    conn.out.push([textFrameHeader(length), ...parts]);
+    conn.out.push({ parts: [textFrameHeader(length), ...parts], ...(written ? { written } : {}) });
     conn.outBytes += length;
     const buffered = conn.socket?.writableLength ?? conn.ws.bufferedAmount;
     if (conn.out.length > maxQueuedFrames || buffered + conn.outBytes > maxBufferedBytes) {
@@ -295,18 +478,27 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     scheduleFlush();
   }
 
-  function enqueue(conn: Connection, text: string): void {
-    enqueueFrame(conn, [Buffer.from(text, 'utf8')]);
+  function enqueue(conn: Connection, text: string, written?: (ok: boolean) => void): void {
+    enqueueFrame(conn, [Buffer.from(text, 'utf8')], written);
   }
 
-  function session(conn: Connection): RpcSession {
+  function session(conn: Connection): RpcSession & { settles: ((delivered: boolean) => void)[] } {
+    const settles: ((delivered: boolean) => void)[] = [];
     return {
+      client: conn.address,
+      operator: conn.operator,
+      settles,
+      afterReply: (settle) => settles.push(settle),
+      ...(trustPeer ? { trustPeer } : {}),
       subscribe: (criteria) => {
         if (conn.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION)
           throw new RelayError('too many subscriptions on this connection');
         let head = Buffer.alloc(0);
-        const { id, cancel } = core.subscribe(criteria, (_message, _json, bytes) => {
-          enqueueFrame(conn, [head, bytes, NOTIFICATION_END]);
+        const { id, cancel, keyTag } = core.subscribe(criteria, (message, json, bytes) => {
+          // A notification the closing socket did not take waits for the key's next subscription.
+          enqueueFrame(conn, [head, bytes, NOTIFICATION_END], (ok) => {
+            if (!ok) core.park(keyTag, message, json, bytes);
+          });
         });
         head = Buffer.from(
           `{"jsonrpc":"2.0","method":"shh_subscription","params":{"subscription":"${id}","result":`,
@@ -324,7 +516,38 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     };
   }
 
-  function onConnection(ws: WebSocket, address: string): void {
+  /**
+   * Stops reading a connection that spends faster than its rate until it has earned the cost again, so
+   * that what it keeps sending waits in its own TCP window instead of in this process.
+   */
+  function holdBack(conn: Connection, cost: number): void {
+    pauseFor(conn, Math.max(conn.bucket.waitMs(cost), addressBucket(conn.address).waitMs(cost)));
+  }
+
+  function pauseFor(conn: Connection, ms: number): void {
+    if (conn.ws.isPaused || conn.dead) return;
+    conn.ws.pause();
+    const timer = setTimeout(
+      () => {
+        if (!conn.dead) conn.ws.resume();
+      },
+      Math.min(5000, Math.max(50, ms)),
+    );
+    timer.unref();
+  }
+
+  const addressByteBuckets = new Map<string, TokenBucket>();
+  function addressBytes(address: string): TokenBucket {
+    let bucket = addressByteBuckets.get(address);
+    if (!bucket) addressByteBuckets.set(address, (bucket = new TokenBucket(WS_BYTES_PER_ADDRESS)));
+    return bucket;
+  }
+
+  function refuse(conn: Connection, code: number, message: string): void {
+    enqueue(conn, JSON.stringify(errorResponse(null, code, message)));
+  }
+
+  function onConnection(ws: WebSocket, address: string, operator: boolean): void {
     const conn: Connection = {
       ws,
       socket: (ws as unknown as { _socket?: Duplex & { writableLength: number } })._socket,
@@ -334,32 +557,68 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       out: [],
       outBytes: 0,
       dead: false,
+      operator,
+      alive: true,
     };
     connections.add(conn);
     connectionsByAddress.set(address, (connectionsByAddress.get(address) ?? 0) + 1);
-    const rpcSession = session(conn);
-    ws.on('message', (data, isBinary) => {
+    const bytes = new TokenBucket(WS_BYTES_PER_CONNECTION);
+    conn.socket?.prependListener('data', (chunk: Buffer) => {
+      const own = bytes.spend(chunk.length);
+      const shared = addressBytes(address).spend(chunk.length);
+      if (!own || !shared) pauseFor(conn, Math.max(bytes.waitMs(0), addressBytes(address).waitMs(0)));
+    });
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('message', (data: Buffer, isBinary) => {
       if (isBinary) {
-        enqueue(conn, JSON.stringify(errorResponse(null, INVALID_REQUEST, 'requests are text frames')));
+        refuse(conn, INVALID_REQUEST, 'requests are text frames');
+        return;
+      }
+      // Paid for and checked before parsing, so a large or deeply nested frame costs little.
+      const cost = bodyCost(data.length);
+      if (!conn.bucket.take(cost) || !allowAddress(address, cost)) {
+        refuse(conn, RATE_LIMITED, 'rate limit exceeded');
+        holdBack(conn, cost);
+        return;
+      }
+      if (data.length > bodyLimit()) {
+        refuse(conn, INVALID_REQUEST, 'request too large');
+        return;
+      }
+      if (nestsTooDeep(data)) {
+        refuse(conn, INVALID_REQUEST, 'the request nests too deep');
         return;
       }
       let payload: unknown;
       try {
         payload = JSON.parse(data.toString());
       } catch {
-        enqueue(conn, JSON.stringify(errorResponse(null, PARSE_ERROR, 'parse error')));
+        refuse(conn, PARSE_ERROR, 'parse error');
         return;
       }
-      const count = requestCount(payload);
-      if (!conn.bucket.take(count) || !allowAddress(address, count)) {
-        enqueue(conn, JSON.stringify(errorResponse(null, RATE_LIMITED, 'rate limit exceeded')));
+      const extra = requestCount(payload) - 1;
+      if (extra > 0 && (!conn.bucket.take(extra) || !allowAddress(address, extra))) {
+        refuse(conn, RATE_LIMITED, 'rate limit exceeded');
         return;
       }
-      void handlePayload(core, payload, rpcSession).then(
+      const rpcSession = session(conn);
+      void answerPayload(payload, rpcSession).then(
         (answer) => {
-          if (answer !== undefined) enqueue(conn, JSON.stringify(answer));
+          const settles = rpcSession.settles;
+          if (answer === undefined) settleAll(settles, true);
+          else
+            enqueue(
+              conn,
+              JSON.stringify(answer),
+              settles.length > 0 ? (ok) => settleAll(settles, ok) : undefined,
+            );
         },
-        () => enqueue(conn, JSON.stringify(errorResponse(null, -32603, 'internal error'))),
+        () => {
+          settleAll(rpcSession.settles, false);
+          refuse(conn, -32603, 'internal error');
+        },
       );
     });
     ws.on('error', () => ws.terminate());
@@ -369,11 +628,29 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       conn.subscriptions.clear();
       connections.delete(conn);
       dirty.delete(conn);
+      reportWritten(conn.out.splice(0), false);
       const left = (connectionsByAddress.get(address) ?? 1) - 1;
       if (left <= 0) connectionsByAddress.delete(address);
       else connectionsByAddress.set(address, left);
     });
   }
+
+  // A connection that does not answer one ping in an interval is gone (a lost network, a closed lid).
+  const pingTimer = setInterval(() => {
+    for (const conn of connections) {
+      if (!conn.alive) {
+        drop(conn, 'no answer to ping');
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {
+        drop(conn, 'ping failed');
+      }
+    }
+  }, pingIntervalMs);
+  pingTimer.unref();
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = requestPath(req);
@@ -386,14 +663,20 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    const address = addressOf(req);
+    // Any web page may open a WebSocket to any host: only the node's own pages and the allowed origins may.
+    if (!originAllowed(req, allowedOrigins)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const address = clientOf(req.socket.remoteAddress);
     const open = connectionsByAddress.get(address) ?? 0;
     if (open >= maxConnectionsPerAddress) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
       return;
     }
+    const operator = presentsToken(req, operatorToken);
     socket.on('error', () => socket.destroy());
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address, operator));
   }
 
   logger.info('relay node ready', {
@@ -410,6 +693,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     connectionCount: () => connections.size,
     async close() {
       clearInterval(pruneTimer);
+      clearInterval(pingTimer);
       for (const conn of connections) {
         for (const cancel of conn.subscriptions.values()) cancel();
         conn.ws.terminate();

@@ -23,7 +23,14 @@ export function stackRelayNode(
     if (!network) networks.set(context.publicBase, (network = { bus: new InProcessBus(), members: 0 }));
     network.members++;
     const joined = network;
-    const node = await createRelayNode({ ...extra, name, dataDir: context.dataDir, bus: joined.bus });
+    const node = await createRelayNode({
+      ...extra,
+      name,
+      dataDir: context.dataDir,
+      bus: joined.bus,
+      // The app's pages come from the deployment's public address, which a proxy may not pass on as Host.
+      allowedOrigins: [...(extra.allowedOrigins ?? []), ...originOf(context.publicBase)],
+    });
     return {
       ...node,
       close: async () => {
@@ -33,4 +40,12 @@ export function stackRelayNode(
       },
     };
   };
+}
+
+function originOf(address: string): string[] {
+  try {
+    return [new URL(address).origin];
+  } catch {
+    return [];
+  }
 }

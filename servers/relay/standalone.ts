@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { PrefixRouter, closeListener, listen } from '../common/mount.ts';
+import { runAlone } from '../common/runAlone.ts';
+import { guardConnections } from './connectionGuard.ts';
 import { type RelayNodeOptions, type RelayNodeServer, createRelayNode } from './server.ts';
 
 export interface StandaloneRelayOptions extends Omit<RelayNodeOptions, 'name' | 'dataDir'> {
@@ -23,25 +24,18 @@ export interface RunningRelay {
 export async function runRelayNode(options: StandaloneRelayOptions): Promise<RunningRelay> {
   const { host, port, dataDir, name, ...rest } = options;
   const node = await createRelayNode({ ...rest, name: name ?? 'alone', dataDir: path.resolve(dataDir) });
-  const router = new PrefixRouter();
-  router.mount('/', node);
-  let listening;
-  try {
-    listening = await listen(router, host, port);
-  } catch (error) {
+  const running = await runAlone({ host, port }, () => node).catch(async (error: unknown) => {
     await node.close();
     throw error;
-  }
-  const { server, port: bound } = listening;
-  const shownHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  });
+  const guard = guardConnections(running.listener, { perClient: rest.maxConnectionsPerAddress ?? 256 });
   return {
-    url: `http://${shownHost}:${bound}`,
-    port: bound,
+    url: running.url,
+    port: running.port,
     node,
     close: async () => {
-      await closeListener(server);
-      await router.close();
+      guard.close();
+      await running.close();
     },
   };
 }

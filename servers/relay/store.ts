@@ -11,6 +11,18 @@ export interface StoredFilter {
   minPow: number;
   allowP2P: boolean;
   created: number;
+  /** The client address that made the filter; its quotas count the filter and its waiting messages. */
+  owner: string;
+  /** Id of the key the filter was made from, so that using the filter keeps that key alive too. */
+  keyId: string;
+  /** Last poll or subscription, in milliseconds. */
+  lastUsed: number;
+}
+
+export interface StoredKey {
+  id: string;
+  owner: string;
+  lastUsed: number;
 }
 
 export interface StoredWaiting {
@@ -24,12 +36,15 @@ type Write = () => void;
 
 /**
  * The node's state on disk: key pairs, symmetric keys, filters and the messages waiting in them.
- * Writes are queued and applied together once per event-loop turn, in one transaction.
+ * Writes are queued and applied together once per event-loop turn, in one transaction; a caller that
+ * must not answer before its writes are on disk waits for `committed()`.
  */
 export class RelayStore {
   private readonly db: SqliteDatabase;
   private readonly pending: Write[] = [];
   private scheduled = false;
+  /** Callers waiting for the transaction that holds the writes queued so far. */
+  private waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private readonly stmt;
 
   constructor(dataDir: string) {
@@ -51,13 +66,28 @@ export class RelayStore {
         filter TEXT NOT NULL, hash TEXT NOT NULL, arrived INTEGER NOT NULL, message TEXT NOT NULL,
         PRIMARY KEY (filter, hash));
     `);
+    // Columns added after the first release; rows from before belong to an owner of their own each.
+    addColumn(this.db, 'key_pairs', 'owner', "TEXT NOT NULL DEFAULT ''");
+    addColumn(this.db, 'key_pairs', 'last_used', 'INTEGER NOT NULL DEFAULT 0');
+    addColumn(this.db, 'sym_keys', 'owner', "TEXT NOT NULL DEFAULT ''");
+    addColumn(this.db, 'sym_keys', 'last_used', 'INTEGER NOT NULL DEFAULT 0');
+    addColumn(this.db, 'filters', 'owner', "TEXT NOT NULL DEFAULT ''");
+    addColumn(this.db, 'filters', 'key_id', "TEXT NOT NULL DEFAULT ''");
+    addColumn(this.db, 'filters', 'last_used', 'INTEGER NOT NULL DEFAULT 0');
     this.stmt = {
-      putKeyPair: this.db.prepare('INSERT OR REPLACE INTO key_pairs (id, private_key) VALUES (?, ?)'),
+      putKeyPair: this.db.prepare(
+        'INSERT OR REPLACE INTO key_pairs (id, private_key, owner, last_used) VALUES (?, ?, ?, ?)',
+      ),
+      touchKeyPair: this.db.prepare('UPDATE key_pairs SET last_used = ? WHERE id = ?'),
+      touchSymKey: this.db.prepare('UPDATE sym_keys SET last_used = ? WHERE id = ?'),
+      touchFilter: this.db.prepare('UPDATE filters SET last_used = ? WHERE id = ?'),
       deleteKeyPair: this.db.prepare('DELETE FROM key_pairs WHERE id = ?'),
-      putSymKey: this.db.prepare('INSERT OR REPLACE INTO sym_keys (id, key) VALUES (?, ?)'),
+      putSymKey: this.db.prepare(
+        'INSERT OR REPLACE INTO sym_keys (id, key, owner, last_used) VALUES (?, ?, ?, ?)',
+      ),
       deleteSymKey: this.db.prepare('DELETE FROM sym_keys WHERE id = ?'),
       putFilter: this.db.prepare(
-        'INSERT OR REPLACE INTO filters (id, kind, key, topics, sig, min_pow, allow_p2p, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO filters (id, kind, key, topics, sig, min_pow, allow_p2p, created, owner, key_id, last_used) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       deleteFilter: this.db.prepare('DELETE FROM filters WHERE id = ?'),
       deleteFilterWaiting: this.db.prepare('DELETE FROM waiting WHERE filter = ?'),
@@ -69,19 +99,34 @@ export class RelayStore {
     };
   }
 
-  loadKeyPairs(): { id: string; privateKey: Uint8Array }[] {
-    return (
-      this.db.prepare('SELECT id, private_key FROM key_pairs').all() as { id: string; private_key: Buffer }[]
-    ).map((r) => ({ id: r.id, privateKey: new Uint8Array(r.private_key) }));
+  loadKeyPairs(): (StoredKey & { privateKey: Uint8Array })[] {
+    const rows = this.db.prepare('SELECT id, private_key, owner, last_used FROM key_pairs').all() as {
+      id: string;
+      private_key: Buffer;
+      owner: string;
+      last_used: number;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      privateKey: new Uint8Array(r.private_key),
+      owner: r.owner || `legacy:${r.id}`,
+      lastUsed: r.last_used || Date.now(),
+    }));
   }
 
-  loadSymKeys(): { id: string; key: Uint8Array }[] {
-    return (this.db.prepare('SELECT id, key FROM sym_keys').all() as { id: string; key: Buffer }[]).map(
-      (r) => ({
-        id: r.id,
-        key: new Uint8Array(r.key),
-      }),
-    );
+  loadSymKeys(): (StoredKey & { key: Uint8Array })[] {
+    const rows = this.db.prepare('SELECT id, key, owner, last_used FROM sym_keys').all() as {
+      id: string;
+      key: Buffer;
+      owner: string;
+      last_used: number;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      key: new Uint8Array(r.key),
+      owner: r.owner || `legacy:${r.id}`,
+      lastUsed: r.last_used || Date.now(),
+    }));
   }
 
   loadFilters(): StoredFilter[] {
@@ -94,6 +139,9 @@ export class RelayStore {
       min_pow: number;
       allow_p2p: number;
       created: number;
+      owner: string;
+      key_id: string;
+      last_used: number;
     }[];
     return rows.map((r) => ({
       id: r.id,
@@ -104,6 +152,9 @@ export class RelayStore {
       minPow: r.min_pow,
       allowP2P: r.allow_p2p === 1,
       created: r.created,
+      owner: r.owner || `legacy:${r.id}`,
+      keyId: r.key_id,
+      lastUsed: r.last_used || Date.now(),
     }));
   }
 
@@ -120,26 +171,57 @@ export class RelayStore {
     setImmediate(() => this.flush());
   }
 
-  /** Applies every queued write now. */
+  /** Applies every queued write now, in one transaction, and releases the callers waiting for it. */
   flush(): void {
     this.scheduled = false;
-    if (this.pending.length === 0 || !this.db.open) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    if (this.pending.length === 0 || !this.db.open) {
+      for (const w of waiters) w.resolve();
+      return;
+    }
     const writes = this.pending.splice(0);
-    this.db.transaction(() => {
-      for (const write of writes) write();
-    })();
+    try {
+      this.db.transaction(() => {
+        for (const write of writes) write();
+      })();
+    } catch (error) {
+      const failure = new Error(`the node could not store its state: ${(error as Error).message}`);
+      for (const w of waiters) w.reject(failure);
+      return;
+    }
+    for (const w of waiters) w.resolve();
   }
 
-  putKeyPair(id: string, privateKey: Uint8Array): void {
-    this.queue(() => this.stmt.putKeyPair.run(id, Buffer.from(privateKey)));
+  /**
+   * Resolves once every write queued so far is committed. The writes of one event-loop turn share a
+   * transaction, so many callers waiting in one turn cost one commit.
+   */
+  committed(): Promise<void> {
+    if (this.pending.length === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  putKeyPair(id: string, privateKey: Uint8Array, owner: string, lastUsed: number): void {
+    this.queue(() => this.stmt.putKeyPair.run(id, Buffer.from(privateKey), owner, lastUsed));
+  }
+
+  touch(kind: 'keyPair' | 'symKey' | 'filter', id: string, lastUsed: number): void {
+    const statement =
+      kind === 'keyPair'
+        ? this.stmt.touchKeyPair
+        : kind === 'symKey'
+          ? this.stmt.touchSymKey
+          : this.stmt.touchFilter;
+    this.queue(() => statement.run(lastUsed, id));
   }
 
   deleteKeyPair(id: string): void {
     this.queue(() => this.stmt.deleteKeyPair.run(id));
   }
 
-  putSymKey(id: string, key: Uint8Array): void {
-    this.queue(() => this.stmt.putSymKey.run(id, Buffer.from(key)));
+  putSymKey(id: string, key: Uint8Array, owner: string, lastUsed: number): void {
+    this.queue(() => this.stmt.putSymKey.run(id, Buffer.from(key), owner, lastUsed));
   }
 
   deleteSymKey(id: string): void {
@@ -157,6 +239,9 @@ export class RelayStore {
         f.minPow,
         f.allowP2P ? 1 : 0,
         f.created,
+        f.owner,
+        f.keyId,
+        f.lastUsed,
       ),
     );
   }
@@ -186,4 +271,10 @@ export class RelayStore {
     this.flush();
     this.db.close();
   }
+}
+
+function addColumn(db: SqliteDatabase, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
 }

@@ -1,3 +1,4 @@
+import { type Route, type WebSocketRoute } from '@playwright/test';
 import { textToPrefixedHex } from '../../lib/hexCodecs.ts';
 import { expect, test } from './fixtures.ts';
 import { onboard, typeAtGate } from './helpers.ts';
@@ -91,4 +92,105 @@ test('two people chat in a group room, live and after being away', async ({ user
   await expect(tracked).not.toContainText('welcome to Team');
   await tracked.getByRole('button', { name: 'Go back' }).click();
   await expect(bob!.page.getByRole('log', { name: 'Team' })).toBeVisible();
+});
+
+test('no dead ends: an unreadable index offers a retry, offline sends go in order once back, a refused one on a tap', async ({
+  users,
+  stack,
+}, testInfo) => {
+  const [ann, bob] = await users(2);
+  const relayUrl = `${stack.url}/relay/main`;
+  await Promise.all([onboard(ann!.page, 'Ann', 'pw-ann'), onboard(bob!.page, 'Bob', 'pw-bob')]);
+  await Promise.all([joinTeam(ann!.page, relayUrl), joinTeam(bob!.page, relayUrl)]);
+  // Ann's relay sockets pass through the test, which cuts them when her network goes.
+  let down = false;
+  const routed: WebSocketRoute[] = [];
+  await ann!.context.routeWebSocket(/\/relay\//, (ws) => {
+    if (down) return void ws.close();
+    ws.connectToServer();
+    routed.push(ws);
+  });
+  const greeterKey = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', ['Team']));
+  const greeter = String(await rpc(relayUrl, 'shh_newKeyPair', []));
+  const greeting = { text: 'welcome to Team', room: 'Team', nickname: 'Cy', avatar: '' };
+  await rpc(relayUrl, 'shh_post', [
+    {
+      ttl: 20,
+      topic: TOPIC,
+      powTarget: 2,
+      powTime: 100,
+      payload: textToPrefixedHex(JSON.stringify(greeting)),
+      symKeyID: greeterKey,
+      sig: greeter,
+    },
+  ]);
+  for (const [user, password] of [
+    [ann!, 'pw-ann'],
+    [bob!, 'pw-bob'],
+  ] as const) {
+    await user.page.reload();
+    await typeAtGate(user.page, password);
+    await expect(user.page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
+  }
+  // Ann's room index cannot be read at first: the list says so and offers to try again.
+  const unreadable = (route: Route) =>
+    route.request().method() === 'GET' ? route.fulfill({ status: 503, body: 'busy' }) : route.fallback();
+  await ann!.page.route(/\/init\.json$/, unreadable);
+  await ann!.page.getByRole('tab', { name: 'Chat' }).click();
+  await expect(ann!.page.getByRole('alert')).toContainText('Failed, please try again!', { timeout: 20_000 });
+  await ann!.page.screenshot({ path: testInfo.outputPath('ann-index-unreadable.png') });
+  await ann!.page.unroute(/\/init\.json$/, unreadable);
+  await ann!.page.getByRole('button', { name: 'Try again' }).click();
+  await bob!.page.getByRole('tab', { name: 'Chat' }).click();
+  for (const user of [ann!, bob!]) await user.page.getByRole('button', { name: /^Team/ }).click();
+  const annRoom = ann!.page.getByRole('log', { name: 'Team' });
+  const bobRoom = bob!.page.getByRole('log', { name: 'Team' });
+  await expect(bobRoom).toContainText('welcome to Team');
+
+  down = true;
+  await ann!.context.setOffline(true);
+  for (const ws of routed.splice(0)) await ws.close();
+  for (const text of ['first while offline', 'second while offline']) {
+    await ann!.page.getByLabel('Type a message...').fill(text);
+    await ann!.page.getByRole('button', { name: 'Send' }).click();
+    await expect(ann!.page.locator('.vk-own', { hasText: text })).toContainText('…');
+  }
+  await ann!.page.screenshot({ path: testInfo.outputPath('ann-offline-room.png') });
+  await ann!.page.getByRole('button', { name: 'Go back' }).click();
+  await expect(ann!.page.getByRole('status')).toHaveText('Connecting…');
+  await ann!.page.screenshot({ path: testInfo.outputPath('ann-offline-list.png') });
+
+  down = false;
+  await ann!.context.setOffline(false);
+  await expect(ann!.page.getByRole('status')).toHaveCount(0, { timeout: 40_000 });
+  await expect(bobRoom).toContainText('second while offline', { timeout: 20_000 });
+  const bobSees = await bobRoom.locator('.vk-bubble-text').allInnerTexts();
+  expect(bobSees.filter((t) => t.includes('while offline'))).toEqual([
+    'first while offline',
+    'second while offline',
+  ]);
+  await ann!.page.getByRole('button', { name: /^Team/ }).click();
+  await expect(ann!.page.locator('.vk-own', { hasText: 'second while offline' })).toContainText('✓');
+  await expect(annRoom.locator('.vk-own', { hasText: 'while offline' })).toHaveCount(2);
+  await bob!.page.screenshot({ path: testInfo.outputPath('bob-after-reconnect.png') });
+
+  // The node refuses a post: the bubble says so and a tap sends it again.
+  const refuse = async (route: Route) => {
+    const request = route.request().postDataJSON() as { method?: string; id?: number };
+    if (request.method !== 'shh_post') return route.fallback();
+    await route.fulfill({
+      json: { jsonrpc: '2.0', id: request.id, error: { code: -32000, message: 'refused' } },
+    });
+  };
+  await ann!.page.route(/\/relay\/main/, refuse);
+  await ann!.page.getByLabel('Type a message...').fill('refused at first');
+  await ann!.page.getByRole('button', { name: 'Send' }).click();
+  const retry = ann!.page.getByRole('button', { name: 'Not sent, tap to retry' });
+  await expect(retry).toBeVisible();
+  await ann!.page.screenshot({ path: testInfo.outputPath('ann-refused.png') });
+  await ann!.page.unroute(/\/relay\/main/, refuse);
+  await retry.click();
+  await expect(ann!.page.locator('.vk-own', { hasText: 'refused at first' })).toContainText('✓');
+  await expect(retry).toHaveCount(0);
+  await expect(bobRoom).toContainText('refused at first');
 });

@@ -171,7 +171,8 @@ test('a page holding the live channel shows a foreground message sent by a fan-o
   const origin = new URL(stack.url).origin;
   await user.context.grantPermissions(['notifications'], { origin });
   const { worker } = await openWithServiceWorker(user.context, user.page, origin);
-  await user.page.addScriptTag({ content: await pushHarness() });
+  // Evaluated rather than added as a script element: the app's pages allow no inline scripts.
+  await user.page.evaluate(await pushHarness());
 
   const base = `${stack.url}/gateway`;
   const token = await user.page.evaluate(

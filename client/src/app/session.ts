@@ -1,3 +1,4 @@
+import { BackupFilterList } from '../storage/backupFilterList.ts';
 import { HistoryPages } from '../storage/historyPages.ts';
 import { RoomIndexStore } from '../storage/roomIndexStore.ts';
 import { type CloudStore, cloudStoreOver } from '../storage/stores.ts';
@@ -5,7 +6,10 @@ import type { AppContext } from './createApp.ts';
 
 interface Session {
   cloud: CloudStore;
+  /** The room index file's one reader and writer. */
   rooms: RoomIndexStore;
+  /** The backup node's filter list file's one reader and writer. */
+  backup: BackupFilterList;
   pages: HistoryPages;
 }
 
@@ -13,8 +17,8 @@ const sessions = new WeakMap<AppContext, Session>();
 
 /**
  * What every screen of one signed-in session shares: the cloud store, the one room index in memory
- * (so a contact edit and a message never race as two whole-file copies) and the history pages with
- * their per-room queues.
+ * (so a contact edit and a message never race as two whole-file copies), the backup filter list and
+ * the history pages with their per-room queues.
  */
 export function sessionOf(app: AppContext): Session {
   let session = sessions.get(app);
@@ -24,6 +28,7 @@ export function sessionOf(app: AppContext): Session {
     session = {
       cloud,
       rooms: new RoomIndexStore(cloud, app.settings.require('INIT')),
+      backup: new BackupFilterList(cloud, app.settings.require('GAIA_BACKUP')),
       pages: new HistoryPages(cloud, app.platform.localStore),
     };
     sessions.set(app, session);

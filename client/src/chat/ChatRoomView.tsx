@@ -178,8 +178,17 @@ export function ChatRoomView({
                     {!media && message.text === undefined && !message.vote ? t('Pixel') : null}
                     <span className="vk-bubble-time">
                       {message.createdAt.toLocaleTimeString('zh-TW', { hour: '2-digit', minute: '2-digit' })}
-                      {own ? (message.pending ? ' …' : ' ✓') : ''}
+                      {own && !message.failed ? (message.pending ? ' …' : ' ✓') : ''}
                     </span>
+                    {message.failed && message.localId ? (
+                      <button
+                        type="button"
+                        className="vk-bubble-retry"
+                        onClick={() => void controller.retrySend(message.localId!)}
+                      >
+                        {t('TapToRetry')}
+                      </button>
+                    ) : null}
                   </div>
                 </div>
               );

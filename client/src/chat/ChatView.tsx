@@ -61,8 +61,20 @@ export function ChatView({ app }: ScreenViewProps) {
         {tabButton('group', t('GroupMsg'))}
       </div>
       <div className="vk-screen-body">
+        {!state.syncMode && !state.loadFailed && state.connection === 'connecting' ? (
+          <p className="vk-connecting" role="status">
+            {t('Connecting')}
+          </p>
+        ) : null}
         {state.syncMode ? (
           <ShimmerRows count={6} label={t('UpdateData')} />
+        ) : state.loadFailed ? (
+          <div className="vk-load-failed" role="alert">
+            <p>{t('Failed')}</p>
+            <button type="button" className="vk-main-button" onClick={() => void controller.retryLoad()}>
+              {t('TryAgain')}
+            </button>
+          </div>
         ) : (
           <ul className="vk-list" aria-label={t(state.tab === 'private' ? 'PrivateMsg' : 'GroupMsg')}>
             {controller.rowsOf(state.tab).map((room) => {

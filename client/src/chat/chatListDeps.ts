@@ -7,7 +7,7 @@ import { Invitations, invitationDeps } from './invitations/invitations.ts';
 
 /** The chat list's collaborators in the running app. */
 export function chatListDeps(app: AppContext): ChatListDeps {
-  const { cloud, rooms, pages } = sessionOf(app);
+  const { cloud, rooms, pages, backup } = sessionOf(app);
   return {
     app,
     cloud,
@@ -15,6 +15,7 @@ export function chatListDeps(app: AppContext): ChatListDeps {
     connect: () => new RelayConnection(app.platform.sockets, app.settings.require('IOS_PATH')),
     pages,
     rooms,
+    backup,
     ...(app.services
       ? {
           gateway: app.services.gateway,

@@ -1,13 +1,11 @@
 import type { HistoryPages } from '../storage/historyPages.ts';
 import type { ChatMessage, MessageEnvelope, RoomEntry, RoomIndex } from '../storage/records.ts';
+import { refreshedFields } from './inbound.ts';
 import { contentOf, decodeContent } from './messageContent.ts';
 
 /** A private room's entry follows what its contact sends: nickname, first avatar, push token. */
 export function refreshFrom(room: RoomEntry, content: ChatMessage): void {
-  if (content.nickname !== undefined && content.nickname !== room.nickname) room.nickname = content.nickname;
-  if ((room.userimage ?? '') === '' && content.avatar) room.userimage = content.avatar;
-  if (content.fcm_token !== undefined && content.fcm_token !== room.fcm_token)
-    room.fcm_token = content.fcm_token;
+  Object.assign(room, refreshedFields(room, content));
 }
 
 /**

@@ -4,8 +4,9 @@ import { relayRequest } from '../relay/protocol.ts';
 import type { RelayClient } from '../relay/RelayClient.ts';
 import { RequestId } from '../relay/requestIds.ts';
 import type { HistoryPages } from '../storage/historyPages.ts';
-import type { FilterSubscription, RoomIndex } from '../storage/records.ts';
-import { sortNewestFirst } from '../storage/roomIndexStore.ts';
+import { sessionOf } from '../app/session.ts';
+import type { BackupFilterList } from '../storage/backupFilterList.ts';
+import { type RoomIndexStore, sortNewestFirst } from '../storage/roomIndexStore.ts';
 import type { CloudStore } from '../storage/stores.ts';
 import { mergePendingReply } from './pendingSync.ts';
 
@@ -14,6 +15,9 @@ export interface SyncUpdateDeps {
   cloud: CloudStore;
   relay: RelayClient;
   pages: HistoryPages;
+  /** The room index and the backup filter list; the session's when not given. */
+  rooms?: RoomIndexStore;
+  backup?: Pick<BackupFilterList, 'entries'>;
   /** Whether notifications are allowed. */
   notificationsAllowed: () => Promise<boolean>;
 }
@@ -39,16 +43,16 @@ export class SyncUpdateController {
 
   async run(): Promise<void> {
     const { settings, navigator } = this.deps.app;
-    const init = await this.deps.cloud.read(settings.require('INIT'));
-    if (init.kind !== 'value') {
+    const rooms = this.deps.rooms ?? sessionOf(this.deps.app).rooms;
+    const backup = this.deps.backup ?? sessionOf(this.deps.app).backup;
+    const loaded = await rooms.load();
+    if (loaded.kind !== 'value') {
       this.store.setState({ failure: 'Your chats could not be read.' });
       return;
     }
-    const index = init.value as RoomIndex;
+    const index = loaded.index;
     this.store.setState({ progress: 0.3 });
-    const backup = await this.deps.cloud.read(settings.require('GAIA_BACKUP'));
-    const entries =
-      backup.kind === 'value' && Array.isArray(backup.value) ? (backup.value as FilterSubscription[]) : [];
+    const entries = await backup.entries();
     const endpoint = settings.require('WS_BACKUP');
     // Each filter counts once answered and merged; a failed request counts as an empty filter.
     await Promise.all(
@@ -68,7 +72,7 @@ export class SyncUpdateController {
     this.store.setState({ progress: 0.8 });
     this.store.setState({ progress: 0.9 });
     try {
-      await this.deps.cloud.write(settings.require('INIT'), JSON.stringify(index));
+      await rooms.write(index);
     } catch {
       this.store.setState({ failure: 'Your chats could not be saved.' });
       return;

@@ -4,7 +4,6 @@ import { sessionOf } from '../app/session.ts';
 import type { RoomEntry } from '../storage/records.ts';
 import { Avatar, ListRow } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
-import { loadRoomIndex } from './contactCreate.ts';
 import { contactsOf } from './contactEdit.ts';
 
 /** The Contact List screen: the added contacts of `phonelist`, each leading to its edit screen. */
@@ -18,8 +17,8 @@ export function ContactlistView({ app, screen }: ScreenViewProps) {
     if (given) return;
     // Opened without a list: the session's room index stands in for it.
     let shown = true;
-    const { cloud, rooms } = sessionOf(app);
-    loadRoomIndex(cloud, rooms, app.settings.require('INIT'))
+    sessionOf(app)
+      .rooms.loaded()
       .then((index) => {
         if (shown) setList(index?.privateList ?? []);
       })

@@ -5,7 +5,7 @@ import { postRecord } from '../relay/post.ts';
 import type { RelayClient } from '../relay/RelayClient.ts';
 import { RequestId } from '../relay/requestIds.ts';
 import { type GatewayClient, fanOutAction } from '../services/gateway.ts';
-import type { ChatMessage, PersonalRecord, RoomEntry, RoomIndex } from '../storage/records.ts';
+import type { ChatMessage, PersonalRecord, RoomEntry } from '../storage/records.ts';
 import type { RoomIndexStore } from '../storage/roomIndexStore.ts';
 import type { CloudStore } from '../storage/stores.ts';
 import type { ContactParams } from './contactCode.ts';
@@ -80,16 +80,6 @@ export interface ContactCreateState {
   alert: TranslationKey | undefined;
 }
 
-/** Reads the room index into the session's store unless a screen of the session already holds it. */
-export async function loadRoomIndex(cloud: CloudStore, rooms: RoomIndexStore, name: string) {
-  if (rooms.index) return rooms.index;
-  const read = await cloud.read(name);
-  if (read.kind !== 'value') return undefined;
-  // A screen that read it meanwhile keeps its copy: there is only one index per session.
-  if (!rooms.index) rooms.set(read.value as RoomIndex);
-  return rooms.index;
-}
-
 /**
  * The Contact Information screen: stores the peer as a private room (the index is written first,
  * so the contact stays stored whatever happens next), sends the peer the introduction message,
@@ -121,7 +111,7 @@ export class ContactCreateController {
   async open(): Promise<void> {
     const [personal, index, token] = await Promise.all([
       this.deps.cloud.read(this.settings.require('GAIA_PERSONAL')),
-      loadRoomIndex(this.deps.cloud, this.deps.rooms, this.settings.require('INIT')).catch(() => undefined),
+      this.deps.rooms.loaded().catch(() => undefined),
       this.deps.pushToken().catch(() => ''),
     ]);
     if (this.closed) return;

@@ -3,7 +3,6 @@ import type { AppContext } from '../app/createApp.ts';
 import type { RoomEntry } from '../storage/records.ts';
 import type { RoomIndexStore } from '../storage/roomIndexStore.ts';
 import type { CloudStore } from '../storage/stores.ts';
-import { loadRoomIndex } from './contactCreate.ts';
 
 /** A contact is a private room the user added, or one stored before the flag existed. */
 export function contactsOf(privateList: readonly RoomEntry[]): RoomEntry[] {
@@ -45,11 +44,7 @@ export class ContactEditController {
   ) {}
 
   async open(): Promise<void> {
-    const index = await loadRoomIndex(
-      this.deps.cloud,
-      this.deps.rooms,
-      this.deps.app.settings.require('INIT'),
-    ).catch(() => undefined);
+    const index = await this.deps.rooms.loaded().catch(() => undefined);
     if (this.closed) return;
     if (index) this.store.setState({ ready: true });
     else this.store.setState({ failed: true });

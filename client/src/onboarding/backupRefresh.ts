@@ -87,7 +87,7 @@ export async function add_backupKey(deps: BackupRefreshDeps, privateKey: string)
     inbox.filterKey = String(inboxFilter.result);
   }
   const rooms = index.publicList ?? [];
-  await batch(
+  const keysAnswered = await batch(
     deps,
     batchRequests(
       'shh_generateSymKeyFromPassword',
@@ -104,25 +104,35 @@ export async function add_backupKey(deps: BackupRefreshDeps, privateKey: string)
       ? []
       : [relayRequest('shh_newMessageFilter', [{ symKeyID: entry.symKeyID, topics: entry.topics }], j)],
   );
-  await batch(deps, roomFilters, (j, filterKey) => {
+  const filtersAnswered = await batch(deps, roomFilters, (j, filterKey) => {
     const entry = backupList[j];
     if (entry) entry.filterKey = filterKey;
   });
   await deps.cloud.write(settings.require('GAIA_BACKUP'), JSON.stringify(backupList));
+  // A room whose key or filter got no result keeps its old one: not fresh, so the next start tries again.
+  if (keysAnswered < rooms.length || filtersAnswered < roomFilters.length) return;
   const now = deps.now ?? Date.now;
   await deps.cloud.write(settings.require('SYNC_UPDATED'), JSON.stringify(Math.round(now() / 1000)));
 }
 
-/** Sends a batch to the backup node; each reply with a result is handed over by its index id. */
+/**
+ * Sends a batch to the backup node; each reply with a result is handed over by its index id. Yields
+ * how many requests got a result.
+ */
 async function batch(
   deps: BackupRefreshDeps,
   requests: RelayRequest[],
   onResult: (index: number, result: string) => void,
-): Promise<void> {
+): Promise<number> {
+  const answered = new Set<number>();
   const { failures } = await deps.relay.batch(deps.settings.require('WS_BACKUP'), requests, (reply) => {
-    if (hasResult(reply) && typeof reply.id === 'number') onResult(reply.id, String(reply.result));
+    if (hasResult(reply) && typeof reply.id === 'number') {
+      answered.add(reply.id);
+      onResult(reply.id, String(reply.result));
+    }
   });
   if (failures.length > 0) throw new Error('the backup node could not be reached');
+  return answered.size;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Settings } from '../app/settings.ts';
-import { GatewayClient } from '../services/gateway.ts';
+import { GatewayClient, deviceTokenSecret } from '../services/gateway.ts';
 import { LinksClient } from '../services/links.ts';
 import { createBrowserPushClient } from './pushBrowser.ts';
 import type { GatewayPushClient } from './pushClient.ts';
@@ -32,7 +32,11 @@ export function createOutsideServices(
   settings: Pick<Settings, 'require'>,
   pushFor: (gateway: GatewayClient) => GatewayPushClient,
 ): OutsideServices {
-  const gateway = new GatewayClient({ http: platform.http, base: () => settings.require('ETH_PATH') });
+  const gateway = new GatewayClient({
+    http: platform.http,
+    base: () => settings.require('ETH_PATH'),
+    tokenSecret: deviceTokenSecret(platform.localStore),
+  });
   const links = new LinksClient({ http: platform.http, base: () => settings.require('FUNCTIONS_LINKS') });
   return {
     gateway,

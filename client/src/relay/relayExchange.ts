@@ -3,8 +3,9 @@ import type { RelayConnection } from './RelayConnection.ts';
 
 /**
  * Opens a connection, sends the requests once it is open, hands every reply that has a result to
- * `onResult`, and closes when `expected` results have come. Rejects after `timeoutMs` so a reply that
- * never comes cannot keep a screen waiting forever.
+ * `onResult`, and closes when `expected` results have come. Rejects after `timeoutMs`, or when the
+ * connection closes first, so a reply that never comes cannot keep a screen waiting forever. With
+ * `countErrors`, a reply without a result counts as an answer too (it is not handed on).
  */
 export function exchangeOnConnection(
   connect: () => RelayConnection,
@@ -12,13 +13,14 @@ export function exchangeOnConnection(
   onResult: (reply: RelayReply & { result: unknown }) => void,
   expected: number,
   timeoutMs: number,
+  options: { countErrors?: boolean } = {},
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const connection = connect();
     let results = 0;
     const timer = setTimeout(() => {
-      connection.close();
       reject(new Error('The relay node did not answer every request in time.'));
+      connection.close();
     }, timeoutMs);
     const done = () => {
       clearTimeout(timer);
@@ -30,9 +32,13 @@ export function exchangeOnConnection(
       return;
     }
     connection.onReply((reply) => {
-      if (!hasResult(reply)) return;
-      onResult(reply);
+      if (hasResult(reply)) onResult(reply);
+      else if (!options.countErrors) return;
       if (++results >= expected) done();
+    });
+    connection.onClose(() => {
+      clearTimeout(timer);
+      if (results < expected) reject(new Error('The relay connection closed before every answer came.'));
     });
     connection.onOpen(() => {
       for (const request of requests) connection.send(request);

@@ -2,6 +2,7 @@ import type { AppContext } from '../app/createApp.ts';
 import { sessionOf } from '../app/session.ts';
 import { type RoomIndexAccess, indexFileAccess, sessionIndexAccess } from '../storage/roomIndexAccess.ts';
 import { normalWipes, privacyWipes } from '../storage/wipes.ts';
+import { OUTBOX_KEY } from '../chat/outbox.ts';
 import type { WipeFlowDeps } from './wipeFlows.ts';
 
 /** The session's room index: its store while a screen holds it, else the `INIT` file. */
@@ -28,5 +29,6 @@ export function wipeFlowDeps(app: AppContext): WipeFlowDeps {
     },
     // Without push services there is no push instance to revoke.
     revokePushToken: async () => push?.deleteToken(),
+    forgetUnsent: () => local.remove(OUTBOX_KEY),
   };
 }

@@ -71,6 +71,7 @@ beforeEach(() => {
       privacy: privacyWipes(cloud.store, local, indexFileAccess(cloud.store, 'Privacy_init.json')),
     },
     revokePushToken: async () => void order.push('revoke'),
+    forgetUnsent: () => local.remove('CUR/outbox'),
     now: () => 777_000,
   };
 });
@@ -108,6 +109,8 @@ describe('reset all chats', () => {
       publicList: [room('0x11223344', null)],
     });
     local.entries.set(pageKey('CUR', '0xpeer', '0x32'), '[1]');
+    // A message still waiting to be sent goes with the history.
+    local.entries.set('CUR/outbox', '[{"text":"unsent"}]');
     const drained: string[][] = [];
     await resetAllChats(deps, personal, async (keys) => void drained.push(keys));
     expect(drained).toEqual([['f1', 'f2']]);
@@ -179,6 +182,7 @@ describe('erase all content and make a fresh identity', () => {
       publicList: [],
     });
     local.entries.set(pageKey('CUR', '0xpeer', '0x32'), '[1]');
+    local.entries.set('CUR/outbox', '[{"text":"unsent"}]');
     await eraseAllContent(deps, { ...personal, Privacy_Key: 'p' });
     expect(files().get(pageKey('CUR', '0xpeer', '0x32'))).toBe('[]');
     expect(files().get(pageKey('PRV', '0xp', '0x31'))).toBe('[]');

@@ -18,6 +18,8 @@ export interface WipeFlowDeps {
   wipes: { normal: Wipes; privacy: Wipes };
   /** Deletes the device's push instance; the next start registers the new index under a new token. */
   revokePushToken: () => Promise<void>;
+  /** Drops the messages still waiting to be sent: what was wiped must not go out afterwards. */
+  forgetUnsent?: () => Promise<void>;
   now?: () => number;
 }
 
@@ -51,6 +53,7 @@ export async function resetAllChats(
   if (index === 'missing') throw new WipeFlowError('ChatsReadFailed');
   const filters = index.filterAndSubscribe ?? [];
   await normal.deletelocal(index);
+  await deps.forgetUnsent?.();
   await drainFilters(filters.map((filter) => filter.filterKey));
   const lists = await normal.resetCloud(index, seconds(deps));
   if (personal.Privacy_Key !== undefined) {
@@ -75,6 +78,7 @@ export async function resetAllChats(
 export async function eraseAllContent(deps: WipeFlowDeps, personal: PersonalRecord): Promise<void> {
   const { normal, privacy } = deps.wipes;
   const index = await indexOf(normal);
+  await deps.forgetUnsent?.();
   if (index !== 'missing') {
     await normal.deletelocal(index);
     await normal.deleteCloud(index);

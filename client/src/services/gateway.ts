@@ -1,6 +1,15 @@
 import { textToHex } from '../../../lib/hexCodecs.ts';
+import {
+  type FanOutAction,
+  PUSH_PATHS,
+  PUSH_SECRET_HEADER,
+  type RoomAction,
+  isPrivateAction,
+} from '../../../lib/pushWire.ts';
 import { localeEqualsZh } from '../app/i18n.ts';
 import type { HttpClient } from '../platform/network.ts';
+import { PUSH_DEVICE_KEY } from '../platform/pushClient.ts';
+import type { LocalStore } from '../storage/stores.ts';
 import {
   SERVICE_HEADERS,
   SERVICE_TIMEOUT_MS,
@@ -17,9 +26,7 @@ import {
  * is read from the settings at each call, so a replaced value is seen at once.
  */
 
-export type RoomAction = 'new' | 'new_vote' | 'mute';
-export type FanOutAction =
-  'en_v2_private' | 'zh_v2_private' | 'en_msg' | 'zh_msg' | 'en_ballot' | 'zh_ballot' | 'public_ballot';
+export type { FanOutAction, RoomAction };
 /** What a fan-out announces; the language variant comes from the interface locale. */
 export type FanOutKind = 'v2_private' | 'msg' | 'ballot';
 
@@ -29,7 +36,7 @@ export const PUBLIC_BALLOT_NICKNAME = 'Velmo';
 // ---- Paths --------------------------------------------------------------------------------------
 
 export function roomRegistrationPath(action: RoomAction, token: string, group: string, name: string): string {
-  return `/fcm/v2/${paramString([
+  return `${PUSH_PATHS.roomRegistration}${paramString([
     ['action', action],
     ['token', token],
     ['group', group],
@@ -39,7 +46,7 @@ export function roomRegistrationPath(action: RoomAction, token: string, group: s
 
 /** Moves the listed rooms (public rooms, then vote channels) from the old token to the new one. */
 export function tokenUpdatePath(oldToken: string, newToken: string, groups: readonly string[]): string {
-  return `/fcm/v2/${paramString([
+  return `${PUSH_PATHS.roomRegistration}${paramString([
     ['action', 'update'],
     ['token', oldToken],
     ['newToken', newToken],
@@ -48,7 +55,7 @@ export function tokenUpdatePath(oldToken: string, newToken: string, groups: read
 }
 
 export function migratePath(token: string, groupIds: readonly string[]): string {
-  return `/migrate/v2/${paramString([
+  return `${PUSH_PATHS.migrate}${paramString([
     ['action', 'fcmv1v2'],
     ['token', token],
     ['groupIds', groupIds],
@@ -64,14 +71,14 @@ export function fanOutAction(kind: FanOutKind, locale: string): FanOutAction {
 export type FanOutTarget = { token: string } | { group: string };
 
 export function fanOutPath(action: FanOutAction, target: FanOutTarget, nickname: string): string {
-  const private_ = action === 'en_v2_private' || action === 'zh_v2_private';
+  const private_ = isPrivateAction(action);
   if (private_ !== 'token' in target) {
     throw new TypeError(
       private_ ? 'A private push is addressed to a token.' : 'A room push is addressed to a group.',
     );
   }
   const addressee: [string, string] = 'token' in target ? ['token', target.token] : ['group', target.group];
-  return `/fcm/group/${paramString([['action', action], addressee, ['nickname', nickname]])}`;
+  return `${PUSH_PATHS.fanOut}${paramString([['action', action], addressee, ['nickname', nickname]])}`;
 }
 
 /** "0x" and the hex of the UTF-8 JSON {address, rooms}: the whole value travels as one hex text. */
@@ -153,21 +160,51 @@ export interface GatewayClientOptions {
   /** The gateway's base address (the setting ETH_PATH), read at each call. */
   base: () => string;
   timeoutMs?: number;
+  /**
+   * The secret of a push token this device holds, or undefined; room registrations send it, since
+   * only a token's holder may change what it receives. See `deviceTokenSecret`.
+   */
+  tokenSecret?: (token: string) => Promise<string | undefined>;
+}
+
+/** Reads the secret of this device's push token from the device store (where the push client keeps it). */
+export function deviceTokenSecret(
+  localStore: Pick<LocalStore, 'get'>,
+): (token: string) => Promise<string | undefined> {
+  return async (token) => {
+    try {
+      const stored = JSON.parse((await localStore.get(PUSH_DEVICE_KEY)) ?? 'null') as {
+        token?: unknown;
+        secret?: unknown;
+      } | null;
+      return stored?.token === token && typeof stored.secret === 'string' ? stored.secret : undefined;
+    } catch {
+      return undefined;
+    }
+  };
 }
 
 export class GatewayClient {
   private readonly http: HttpClient;
   private readonly base: () => string;
   private readonly timeoutMs: number;
+  private readonly tokenSecret: (token: string) => Promise<string | undefined>;
 
   constructor(options: GatewayClientOptions) {
     this.http = options.http;
     this.base = options.base;
     this.timeoutMs = options.timeoutMs ?? SERVICE_TIMEOUT_MS;
+    this.tokenSecret = options.tokenSecret ?? (() => Promise.resolve(undefined));
   }
 
-  private get(path: string) {
-    return getServiceJson(this.http, this.base(), path, this.timeoutMs);
+  private get(path: string, headers: Record<string, string> = {}) {
+    return getServiceJson(this.http, this.base(), path, this.timeoutMs, headers);
+  }
+
+  /** A GET that changes what `token` receives: it carries the token's secret, when this device has it. */
+  private async getAsHolder(path: string, token: string) {
+    const secret = await this.tokenSecret(token);
+    return this.get(path, secret ? { [PUSH_SECRET_HEADER]: secret } : {});
   }
 
   private async getObject(path: string): Promise<Record<string, unknown>> {
@@ -179,16 +216,18 @@ export class GatewayClient {
    * Resolves with whether the reply marks the room muted (`mute` equal to 1).
    */
   async registerRoom(action: RoomAction, token: string, group: string, name: string): Promise<boolean> {
-    const fields = await this.getObject(roomRegistrationPath(action, token, group, name));
+    const path = roomRegistrationPath(action, token, group, name);
+    const fields = replyObject(path, await this.getAsHolder(path, token));
     return fields.mute === 1;
   }
 
+  /** Moves rooms to `newToken`, this device's token (its secret goes with the call). */
   async updateToken(oldToken: string, newToken: string, groups: readonly string[]): Promise<void> {
-    await this.get(tokenUpdatePath(oldToken, newToken, groups));
+    await this.getAsHolder(tokenUpdatePath(oldToken, newToken, groups), newToken);
   }
 
   async migrate(token: string, groupIds: readonly string[]): Promise<void> {
-    await this.get(migratePath(token, groupIds));
+    await this.getAsHolder(migratePath(token, groupIds), token);
   }
 
   async fanOut(action: FanOutAction, target: FanOutTarget, nickname: string): Promise<void> {

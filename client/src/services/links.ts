@@ -1,4 +1,5 @@
 import { prefixedHexToText, textToHex, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
+import { INVITATION_PATHS } from '../../../lib/invitationWire.ts';
 import type { HttpClient } from '../platform/network.ts';
 import {
   SERVICE_HEADERS,
@@ -48,7 +49,7 @@ export interface GroupInvitation {
 }
 
 export function contactInvitationPath(invitation: ContactInvitation): string {
-  return `/api/add/dynamiclink/${paramString([
+  return `${INVITATION_PATHS.addContact}${paramString([
     ['endTime', invitation.endTime],
     ['avatar', textToPrefixedHex(invitation.avatar)],
     ['token', invitation.token],
@@ -58,7 +59,7 @@ export function contactInvitationPath(invitation: ContactInvitation): string {
 }
 
 export function groupInvitationPath(invitation: GroupInvitation): string {
-  return `/api/add/groupdynamiclink/${paramString([
+  return `${INVITATION_PATHS.addGroup}${paramString([
     ['topic', invitation.topic],
     ['sysKey', invitation.sysKey],
     ['avatar', textToPrefixedHex(invitation.avatar)],
@@ -67,11 +68,11 @@ export function groupInvitationPath(invitation: GroupInvitation): string {
 }
 
 export function contactLookupPath(key: string): string {
-  return `/api/deeplink/${paramString([['friendID', key]])}`;
+  return `${INVITATION_PATHS.findContact}${paramString([['friendID', key]])}`;
 }
 
 export function groupLookupPath(key: string): string {
-  return `/api/groupdeeplink/${paramString([['groupID', key]])}`;
+  return `${INVITATION_PATHS.findGroup}${paramString([['groupID', key]])}`;
 }
 
 export interface AlertRegistration {

@@ -1,24 +1,15 @@
+import { type ParamValue, buildParamString } from '../../../lib/paramString.ts';
 import type { HttpClient } from '../platform/network.ts';
 
 /**
  * What the gateway and the link service have in common: GET calls whose parameters follow the path
- * directly as key=value pairs joined by "&", every value URL-encoded so that no value can add a
- * parameter or change the path, and a list repeating its key with "[]".
+ * directly as key=value pairs joined by "&" (the format in lib/paramString.ts, which the servers
+ * parse), JSON replies, and one time limit.
  */
 
-export type ParamValue = string | number | boolean | readonly string[];
+export type { ParamValue };
 
-export function paramString(pairs: ReadonlyArray<readonly [string, ParamValue]>): string {
-  const parts: string[] = [];
-  for (const [key, value] of pairs) {
-    if (typeof value === 'object') {
-      for (const item of value) parts.push(`${key}[]=${encodeURIComponent(item)}`);
-    } else {
-      parts.push(`${key}=${encodeURIComponent(String(value))}`);
-    }
-  }
-  return parts.join('&');
-}
+export const paramString = buildParamString;
 
 export const SERVICE_HEADERS = {
   Accept: 'application/json',
@@ -61,10 +52,11 @@ export async function getServiceJson(
   base: string,
   path: string,
   timeoutMs = SERVICE_TIMEOUT_MS,
+  headers: Record<string, string> = {},
 ): Promise<ServiceReply> {
   const response = await http.request(serviceUrl(base, path), {
     method: 'GET',
-    headers: { ...SERVICE_HEADERS },
+    headers: { ...SERVICE_HEADERS, ...headers },
     timeoutMs,
   });
   const text = await response.text();

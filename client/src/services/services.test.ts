@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpRequest } from '../platform/network.ts';
+import { MemoryLocalStore } from '../storage/memoryStores.ts';
+import { PUSH_DEVICE_KEY } from '../platform/pushClient.ts';
 import {
   GatewayClient,
+  deviceTokenSecret,
   fanOutAction,
   fanOutPath,
   liveChannelUrl,
@@ -180,6 +183,35 @@ describe('calls', () => {
       timeoutMs: 1234,
     });
   });
+
+  it("sends the secret of this device's token with the calls that change what it receives, and only then", async () => {
+    const localStore = new MemoryLocalStore();
+    await localStore.set(PUSH_DEVICE_KEY, JSON.stringify({ token: 'MINE', secret: 's3cret' }));
+    const { http, calls } = recordingHttp(() => ({ status: 200, text: '{"success":1}' }));
+    const gateway = new GatewayClient({
+      http,
+      base: () => 'http://g',
+      tokenSecret: deviceTokenSecret(localStore),
+    });
+    await gateway.registerRoom('new', 'MINE', 'g', 'n');
+    await gateway.registerRoom('mute', 'OTHER', 'g', 'n');
+    await gateway.updateToken('OLD', 'MINE', ['g']);
+    await gateway.migrate('MINE', ['g']);
+    await gateway.fanOut('en_v2_private', { token: 'MINE' }, 'n');
+    const secrets = calls.map((c) => (c.request.headers as Record<string, string>)['x-push-secret']);
+    expect(secrets).toEqual(['s3cret', undefined, 's3cret', 's3cret', undefined]);
+    // The secret never goes into an address.
+    expect(calls.every((c) => !c.url.includes('s3cret'))).toBe(true);
+  });
+
+  it.each([null, 'not json', '{"token":"MINE"}'])(
+    'finds no secret in a device store holding %j',
+    async (stored) => {
+      const localStore = new MemoryLocalStore();
+      if (stored !== null) await localStore.set(PUSH_DEVICE_KEY, stored);
+      expect(await deviceTokenSecret(localStore)('MINE')).toBeUndefined();
+    },
+  );
 
   it.each([
     ['{"success":1,"mute":1}', true],

@@ -244,6 +244,20 @@ export class HistoryPages {
   }
 }
 
+/** The sender's own `createdAt` carried in the content (Unix milliseconds), when it has a usable one. */
+export function carriedCreatedAt(content: ChatMessage): number | undefined {
+  const carried = content.createdAt;
+  return typeof carried === 'number' && Number.isFinite(carried) && carried > 0 ? carried : undefined;
+}
+
+/**
+ * When a message was written: the sender's own `createdAt` carried in the content, else (messages
+ * from before it was carried) the envelope's time.
+ */
+export function createdAtOf(envelope: Pick<MessageEnvelope, 'timestamp'>, content: ChatMessage): number {
+  return carriedCreatedAt(content) ?? envelope.timestamp * 1000;
+}
+
 /** The chat room's view records, numbered from 1 in sequence order. */
 export function toDisplayMessages(envelopes: MessageEnvelope[]): DisplayMessage[] {
   return envelopes.map((envelope, index) => {
@@ -257,7 +271,7 @@ export function toDisplayMessages(envelopes: MessageEnvelope[]): DisplayMessage[
     const message: DisplayMessage = {
       _id: index + 1,
       topic: content.room,
-      createdAt: new Date(envelope.timestamp * 1000),
+      createdAt: new Date(createdAtOf(envelope, content)),
       user: { _id: envelope.sig, name: content.nickname, avatar: content.avatar },
       pending: envelope.hash === '',
       sent: envelope.hash !== '',

@@ -158,6 +158,8 @@ export interface ChatMessage {
   location?: { latitude: number; longitude: number };
   vote?: VoteData;
   survery?: SurveyData;
+  /** When the sender wrote it, in Unix milliseconds of the sender's clock; every reader orders by it. */
+  createdAt?: number;
 }
 
 /** A JSON list of envelopes, oldest first. */

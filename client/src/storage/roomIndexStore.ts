@@ -4,19 +4,36 @@ import type { CloudStore } from './stores.ts';
 
 /** The delay of a room index save; the save writes the lists as they are when it fires. */
 export const INDEX_SAVE_DELAY_MS = 3000;
+/** The first pause of a save that is repeated until it succeeds; it doubles up to the cap. */
+export const SAVE_RETRY_FIRST_MS = 1000;
+export const SAVE_RETRY_CAP_MS = 30_000;
 
 /** Both room lists are shown newest first, sorted after every change caused by a message. */
 export function sortNewestFirst(list: RoomEntry[]): void {
   list.sort((a, b) => b.lastUpdateAt - a.lastUpdateAt);
 }
 
+/** What reading the index file gave: the index, no file yet, or a read that failed. */
+export type IndexLoad = { kind: 'value'; index: RoomIndex } | { kind: 'missing' } | { kind: 'failed' };
+
+function isRoomIndex(value: unknown): value is RoomIndex {
+  const record = value as Partial<RoomIndex> | null;
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    Array.isArray(record.privateList) &&
+    Array.isArray(record.publicList)
+  );
+}
+
 /**
- * The one room index of the session. Every screen reads and changes it here, so a contact edit and a
- * message never race as two whole-file copies.
+ * The one room index of the session, and the only reader and writer of its file. Every screen reads
+ * and changes it here, so a contact edit and a message never race as two whole-file copies.
  */
 export class RoomIndexStore {
   readonly store: StoreApi<{ index: RoomIndex | undefined; revision: number }>;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private loading: Promise<IndexLoad> | undefined;
 
   constructor(
     private readonly cloud: CloudStore,
@@ -39,6 +56,39 @@ export class RoomIndexStore {
     this.store.setState({ revision: this.store.getState().revision + 1 });
   }
 
+  /**
+   * Reads the file and makes it the session's index. A file that is no index counts as a failed
+   * read, so nobody works on, and later saves, an empty copy in its place.
+   */
+  load(): Promise<IndexLoad> {
+    // Two screens opening at once share one read.
+    this.loading ??= (async (): Promise<IndexLoad> => {
+      const read = await this.cloud.read(this.fileName);
+      if (read.kind === 'missing') return { kind: 'missing' };
+      if (read.kind === 'failed' || !isRoomIndex(read.value)) return { kind: 'failed' };
+      const index = read.value;
+      index.filterAndSubscribe = Array.isArray(index.filterAndSubscribe) ? index.filterAndSubscribe : [];
+      this.set(index);
+      return { kind: 'value', index };
+    })().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  /** The session's index, read from the file only when no screen has loaded it yet. */
+  async loaded(): Promise<RoomIndex | undefined> {
+    if (this.index) return this.index;
+    const outcome = await this.load();
+    return outcome.kind === 'value' ? (this.index ?? outcome.index) : undefined;
+  }
+
+  /** Drops the index held in memory (its file was replaced, for instance by a wipe). */
+  forget(): void {
+    this.dispose();
+    this.store.setState({ index: undefined, revision: this.store.getState().revision + 1 });
+  }
+
   /** Starts a save timer; requests are not merged, and each writes the lists current when it fires. */
   requestSave(onFailure?: (error: unknown) => void): void {
     const timer = setTimeout(() => {
@@ -52,6 +102,11 @@ export class RoomIndexStore {
   async saveNow(): Promise<void> {
     const index = this.index;
     if (!index) return;
+    await this.write(index);
+  }
+
+  /** Writes this index as the file (a screen that built a new one). */
+  async write(index: RoomIndex): Promise<void> {
     const record: RoomIndex = {
       filterAndSubscribe: index.filterAndSubscribe,
       privateList: index.privateList,
@@ -60,15 +115,23 @@ export class RoomIndexStore {
     await this.cloud.write(this.fileName, JSON.stringify(record));
   }
 
-  /** The sync's save: repeats the write until it succeeds (or `attempts` run out). */
-  async saveUntilStored(attempts = 10, pauseMs = 1000): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
+  /**
+   * The sync's save: repeats the write, with pauses that double up to 30 s, until it succeeds or
+   * `stillWanted` says nobody waits for it any more (then it rejects with the last failure).
+   */
+  async saveUntilStored(
+    stillWanted: () => boolean = () => true,
+    firstPauseMs = SAVE_RETRY_FIRST_MS,
+    capMs = SAVE_RETRY_CAP_MS,
+  ): Promise<void> {
+    for (let pause = firstPauseMs; ; pause = Math.min(capMs, pause * 2)) {
       try {
         await this.saveNow();
         return;
       } catch (error) {
-        if (attempt >= attempts) throw error;
-        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+        if (!stillWanted()) throw error;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        if (!stillWanted()) throw error;
       }
     }
   }

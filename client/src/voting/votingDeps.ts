@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/createApp.ts';
 import type { PushClient } from '../platform/types.ts';
 import { RelayClient } from '../relay/RelayClient.ts';
-import { GatewayClient } from '../services/gateway.ts';
+import { GatewayClient, deviceTokenSecret } from '../services/gateway.ts';
 import { sessionOf } from '../app/session.ts';
 import type { VoteChannelDeps } from './voteChannels.ts';
 import { Vote_register, Vote_setup } from './voteChannels.ts';
@@ -26,7 +26,11 @@ export function votingDeps(app: AppContext, push: Pick<PushClient, 'subscribeToT
   const { cloud } = sessionOf(app);
   const gateway =
     app.services?.gateway ??
-    new GatewayClient({ http: app.platform.http, base: () => app.settings.require('ETH_PATH') });
+    new GatewayClient({
+      http: app.platform.http,
+      base: () => app.settings.require('ETH_PATH'),
+      tokenSecret: deviceTokenSecret(app.platform.localStore),
+    });
   const wallet: WalletOpeningDeps = {
     cloud,
     settings: app.settings,

@@ -74,15 +74,21 @@ describe('the chat list in the background', () => {
     chat = controller;
     await controller.start();
     await until(() => !controller.store.getState().syncMode, 'connected');
-    const connections = controller as unknown as {
-      groupConnection: RelayConnection;
-      privateConnection: RelayConnection;
+    // The live subscriptions' current connections (the room feed's own).
+    const feed = controller.feed as unknown as Record<'group' | 'inbox', { connection: RelayConnection }>;
+    const connections = {
+      get groupConnection() {
+        return feed.group.connection;
+      },
+      get privateConnection() {
+        return feed.inbox.connection;
+      },
     };
 
     const dropped = connections.groupConnection;
     dropped.close(); // as if the node dropped it
     await until(
-      () => connections.groupConnection !== dropped && connections.groupConnection.state === 'open',
+      () => connections.groupConnection !== dropped && connections.groupConnection?.state === 'open',
       'the reopened connection',
     );
     expect(controller.store.getState().syncMode).toBe(false);
@@ -91,7 +97,7 @@ describe('the chat list in the background', () => {
     const lostInBackground = connections.privateConnection;
     lostInBackground.close();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(connections.privateConnection).toBe(lostInBackground); // not reopened in the background
+    expect(connections.privateConnection).toBeUndefined(); // not reopened in the background
     appState.set('active');
     expect(controller.store.getState()).toMatchObject({ syncMode: true, cover: true });
     await until(() => !controller.store.getState().syncMode, 'the sync after the return');

@@ -128,6 +128,35 @@ describe('chat between two people', () => {
     expect(team(bobChat).BadgeCount).toBe(0);
   });
 
+  it('keeps a post the node refuses as a failed message, and a retry sends it once', async () => {
+    const room = team(annChat);
+    const key = room.symKey;
+    room.symKey = 'a key the node never made';
+    await annChat.openRoom(room, 'group');
+    await annChat.sendText('refused at first');
+    const failed = annChat.store.getState().openRoom!.display.find((m) => m.text === 'refused at first')!;
+    expect(failed).toMatchObject({ failed: true, pending: false, sent: false });
+    expect(await ann.platform.localStore.get('CUR/outbox')).toContain(failed.localId!);
+    const stored = await pagesOf.get(annChat)!.readNewest(room);
+    expect(stored.map((e) => contentOf(e).text)).not.toContain('refused at first');
+
+    room.symKey = key; // the room's key is back on the node
+    await annChat.retrySend(failed.localId!);
+    expect(
+      annChat.store.getState().openRoom!.display.find((m) => m.text === 'refused at first'),
+    ).toMatchObject({ pending: false, sent: true });
+    expect(annChat.store.getState().openRoom!.display.some((m) => m.failed)).toBe(false);
+    await until(
+      () => contentOf(team(bobChat).lastMessage!).text === 'refused at first',
+      'the retried message at Bob',
+    );
+    const page = await pagesOf.get(annChat)!.readNewest(room);
+    expect(page.filter((e) => contentOf(e).text === 'refused at first')).toHaveLength(1);
+    expect(JSON.parse((await ann.platform.localStore.get('CUR/outbox'))!)).toEqual([]);
+    annChat.leaveRoom();
+    bobChat.leaveRoom();
+  });
+
   it('turns a stranger’s private message into an "Unknown" room with one unread message', async () => {
     const bobKey = bobChat.ownPublicKey;
     annChat.index!.privateList.push({
@@ -165,7 +194,12 @@ describe('chat between two people', () => {
     const room = team(bobChat);
     expect(contentOf(room.lastMessage!).text).toBe('while you were away');
     const page = await pagesOf.get(bobChat)!.readNewest(room);
-    expect(page.map((e) => contentOf(e).text)).toEqual(['hello team', 'second', 'while you were away']);
+    expect(page.map((e) => contentOf(e).text)).toEqual([
+      'hello team',
+      'second',
+      'refused at first',
+      'while you were away',
+    ]);
     // The sync saved the index at once.
     const saved = (await bob.cloud.read('init.json')) as { value: RoomIndex };
     expect(contentOf(saved.value.publicList.find((r) => r.id === TEAM_TOPIC)!.lastMessage!).text).toBe(

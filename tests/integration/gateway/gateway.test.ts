@@ -3,8 +3,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type StandaloneGateway, startGatewayAlone } from '../../../servers/gateway/index.ts';
-import { buildParamString } from '../../../servers/gateway/paramString.ts';
+import { buildParamString } from '../../../lib/paramString.ts';
 import { sendJson } from '../../../servers/common/http.ts';
+import { route } from '../../../servers/common/routes.ts';
+import { PUSH_SECRET_HEADER } from '../../../lib/pushWire.ts';
 import {
   LivePage,
   browserSubscription,
@@ -28,7 +30,9 @@ async function startGateway(extra: Record<string, unknown> = {}): Promise<Standa
     port: 0,
     dataDir,
     adminToken: 'admin-test-token',
-    pushAgent: pushService.agent,
+    pushCa: pushService.ca,
+    // The test push service listens on loopback, which a real deployment refuses.
+    allowPrivatePushEndpoints: true,
     pushTimeoutMs: 500,
     logger: { info: () => {}, warn: () => {} },
     ...extra,
@@ -40,14 +44,28 @@ interface Device {
   secret: string;
 }
 
+/** The secrets of the tokens registered here: `call` sends the one of the token it names, as the app does. */
+const secrets = new Map<string, string>();
+
 async function register(subscription: unknown = null): Promise<Device> {
   const { status, body } = await postJson(`${gateway.url}/push/register`, { subscription });
   expect(status).toBe(200);
+  secrets.set(body.token as string, body.secret as string);
   return { token: body.token as string, secret: body.secret as string };
 }
 
-async function call(route: string, pairs: Parameters<typeof buildParamString>[0]) {
-  return getJson(`${gateway.url}${route}${buildParamString(pairs)}`);
+async function call(
+  route: string,
+  pairs: Parameters<typeof buildParamString>[0],
+  as: 'holder' | 'stranger' = 'holder',
+) {
+  const named = new Map(pairs.map(([k, v]) => [k, v]));
+  const own = named.get('newToken') ?? named.get('token');
+  const secret = as === 'holder' && typeof own === 'string' ? secrets.get(own) : undefined;
+  return getJson(
+    `${gateway.url}${route}${buildParamString(pairs)}`,
+    secret ? { [PUSH_SECRET_HEADER]: secret } : {},
+  );
 }
 
 async function live(device: Device): Promise<LivePage> {
@@ -377,11 +395,7 @@ describe('room registration and fan-out', () => {
     ['/fcm/v2/action=new&token=UNKNOWN&group=g&name=n', 404, 'unknown push token'],
     ['/migrate/v2/action=fcmv2&token=TOKEN&groupIds[]=g', 400, 'parameter "action" has the wrong form'],
     ['/fcm/group/action=en_msg&nickname=x', 400, 'parameter "group" is missing'],
-    [
-      '/fcm/group/action=en_v2_private&token=TOKEN&group=g&nickname=x',
-      400,
-      'a private push takes "token" and no "group"',
-    ],
+    ['/fcm/group/action=en_v2_private&token=TOKEN&group=g&nickname=x', 400, 'unknown parameter "group"'],
     ['/fcm/group/action=en_v2_private&token=UNKNOWN&nickname=x', 404, 'unknown push token'],
     ['/fcm/group/action=fr_msg&group=g&nickname=x', 400, 'parameter "action" has the wrong form'],
     ['/fcm/group/action=en_msg&group=g&nickname=%ZZ', 400, 'malformed URL encoding in parameter "nickname"'],
@@ -525,7 +539,9 @@ describe('remote configuration', () => {
       port: 0,
       dataDir: other,
       logger: { info: () => {}, warn: () => {} },
-      routes: [{ prefix: '/status/', handle: (_req, res, rest) => sendJson(res, 200, { rest }) }],
+      routes: [
+        route({ method: 'GET', path: '/status/*', handle: ({ res, rest }) => sendJson(res, 200, { rest }) }),
+      ],
     });
     try {
       const reply = await postJson(

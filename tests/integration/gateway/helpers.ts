@@ -13,8 +13,11 @@ export function tempDir(name: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `velmo-${name}-`));
 }
 
-export async function getJson(url: string): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(url, { headers: APP_HEADERS });
+export async function getJson(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(url, { headers: { ...APP_HEADERS, ...headers } });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
@@ -110,7 +113,7 @@ export async function startPushService(answer: (path: string) => number = () => 
   return {
     url: `https://127.0.0.1:${port}`,
     received,
-    agent: new https.Agent({ ca: cert }),
+    ca: cert,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textToHex, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import { createGatewayService } from '../../../servers/gateway/index.ts';
-import { buildParamString } from '../../../servers/gateway/paramString.ts';
+import { buildParamString } from '../../../lib/paramString.ts';
 import { type AlertRelay, type RelayMessage, createLinksService } from '../../../servers/links/index.ts';
 import { type RunningStack, type ServiceMount, startStack } from '../../../servers/stack.ts';
 import { LivePage, getJson, postJson, tempDir } from './helpers.ts';

@@ -108,6 +108,14 @@ describe('storage hub through CloudStore', () => {
       ['another user', { authorization: `bearer ${makeWriteToken(other, now() + 60)}` }, 403, 'bucket'],
       ['no token', {}, 401, 'token'],
       ['an expired token', { authorization: `bearer ${makeWriteToken(owner, now() - 5)}` }, 401, 'token'],
+      // The write token lifetime is capped at a day: one for "ever" (1e15) is refused.
+      ['a token for ever', { authorization: `bearer ${makeWriteToken(owner, 1e15)}` }, 401, 'token'],
+      [
+        'a token for a day and a minute',
+        { authorization: `bearer ${makeWriteToken(owner, now() + 86_460)}` },
+        401,
+        'token',
+      ],
       ['garbage', { authorization: 'bearer abc.def.ghi' }, 401, 'token'],
     ];
     for (const [label, headers, status, code] of cases) {

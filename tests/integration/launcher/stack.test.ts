@@ -35,6 +35,7 @@ describe('the one-port stack', () => {
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Velmo</title>');
   fs.mkdirSync(path.join(clientDir, 'assets'));
   fs.writeFileSync(path.join(clientDir, 'assets', 'main-abc.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.addEventListener("push", () => {})');
   const secret = path.join(path.dirname(clientDir), `velmo-secret-${process.pid}.txt`);
   fs.writeFileSync(secret, 'not for the web');
 
@@ -90,6 +91,54 @@ describe('the one-port stack', () => {
   ])('never serves a file outside the client folder: %s', async (target) => {
     const response = await rawGet(stack.port, target);
     expect(response.body).not.toContain('not for the web');
+  });
+
+  describe('security headers', () => {
+    const directives = (policy: string | null) =>
+      new Map(
+        (policy ?? '')
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .filter((d) => d[0])
+          .map(([name, ...values]) => [name!, values]),
+      );
+
+    it.each(['/', '/index.html', '/sw.js', '/chats/room-1'])('guards the app page %s', async (page) => {
+      const response = await fetch(`${stack.url}${page}`);
+      expect(response.status).toBe(200);
+      const csp = directives(response.headers.get('content-security-policy'));
+      expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(csp.get('object-src')).toEqual(["'none'"]);
+      // Other servers' pictures only after a tap, which the app decides; http ones only in a local http run.
+      expect(csp.get('img-src')).toEqual(["'self'", 'blob:', 'data:', stack.url, 'https:', 'http:']);
+      expect(csp.get('media-src')).toEqual(csp.get('img-src'));
+      // Connections only to the deployment's own servers: this origin, its sockets, the sign-in pages.
+      const config = (await (await fetch(`${stack.url}/config.json`)).json()) as Record<string, string>;
+      const connect = csp.get('connect-src') ?? [];
+      expect(connect).toContain(stack.url);
+      expect(connect).toContain(stack.url.replace('http:', 'ws:'));
+      expect(connect).toContain(new URL(config.IDENTITY_PROVIDER_URL!).origin);
+      expect(connect.every((source) => source === "'self'" || /^(https?|wss?):\/\/[^/]+$/.test(source))).toBe(
+        true,
+      );
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      expect(response.headers.get('permissions-policy')).toContain('camera=(self)');
+      expect(response.headers.get('permissions-policy')).toContain('microphone=(self)');
+      expect(response.headers.get('permissions-policy')).toContain('geolocation=(self)');
+    });
+
+    it.each(['/config.json', '/assets/main-abc.js', '/gateway/push/vapid', '/no-such.js'])(
+      'sends nosniff and no-referrer on %s',
+      async (reply) => {
+        const response = await fetch(`${stack.url}${reply}`);
+        await response.arrayBuffer();
+        expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      },
+    );
   });
 
   it('answers a mount whose server is not part of the deployment with a clear 503', async () => {

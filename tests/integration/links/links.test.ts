@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { textToHex, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import { type StandaloneGateway, startGatewayAlone } from '../../../servers/gateway/index.ts';
-import { buildParamString } from '../../../servers/gateway/paramString.ts';
+import { buildParamString } from '../../../lib/paramString.ts';
 import {
   type AlertPusher,
   type AlertRelay,
@@ -210,6 +210,41 @@ describe('short links', () => {
 
   it('answers 404 for an unknown short link', async () => {
     expect((await fetch(`${links.url}/s/AAAAAAAAAAAAAAAAAAAAAA`)).status).toBe(404);
+  });
+});
+
+describe('short link rate limit', () => {
+  it('lets one address make only so many short links, then says when to come back', async () => {
+    const limitedDir = tempDir('links-limited');
+    const limited = await startLinksAlone({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: limitedDir,
+      relay,
+      pusher,
+      appOrigins: () => [APP_ORIGIN],
+      logger: quiet,
+      shortLinkLimit: { max: 2, windowMs: 60_000 },
+    });
+    try {
+      const make = () =>
+        fetch(`${limited.url}/api/shortlinks`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ link: `${APP_ORIGIN}/?Key=a`, title: 't' }),
+        });
+      const statuses = [];
+      for (let i = 0; i < 3; i += 1) statuses.push((await make()).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      const refused = await make();
+      expect(await refused.json()).toEqual({ error: 'too many short links; try again later', code: 'rate' });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      // Invitations are not short links and stay open.
+      expect((await fetch(`${limited.url}/api/deeplink/friendID=none`)).status).toBe(200);
+    } finally {
+      await limited.close();
+      fs.rmSync(limitedDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -542,7 +542,12 @@ describe('malformed input', () => {
     t = await startTwoNodes({ perAddress: { rate: 1, burst: 3 } });
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++) {
-      statuses.push((await fetch(t.WS_PATH, { method: 'POST', body: rpc('shh_version', []) })).status);
+      const res = await fetch(t.WS_PATH, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: rpc('shh_version', []),
+      });
+      statuses.push(res.status);
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
   });

@@ -15,7 +15,7 @@ import {
   applyRemoteConfiguration,
   createRemoteConfigService,
 } from '../../../client/src/platform/remoteConfigService.ts';
-import { GatewayClient } from '../../../client/src/services/gateway.ts';
+import { GatewayClient, deviceTokenSecret } from '../../../client/src/services/gateway.ts';
 import { MemoryLocalStore, memoryCloudStore } from '../../../client/src/storage/memoryStores.ts';
 import { type StandaloneGateway, startGatewayAlone } from '../../../servers/gateway/index.ts';
 import { tempDir } from '../gateway/helpers.ts';
@@ -25,9 +25,12 @@ let dataDir: string;
 let server: StandaloneGateway;
 let gateway: GatewayClient;
 const clients: GatewayPushClient[] = [];
+/** The device stores of this test's devices: the gateway client finds a token's secret in its device's. */
+const deviceStores: MemoryLocalStore[] = [];
 
 /** A device: its own device store and push client over the real gateway. */
 function device(localStore = new MemoryLocalStore()) {
+  deviceStores.push(localStore);
   const push = createGatewayPushClient({
     gateway,
     localStore,
@@ -51,7 +54,17 @@ async function listeningDevice() {
 beforeAll(async () => {
   dataDir = tempDir('services-gateway');
   server = await startGatewayAlone({ host: '127.0.0.1', port: 0, dataDir, logger: quiet });
-  gateway = new GatewayClient({ http: fetchHttpClient(), base: () => `${server.url}/` });
+  gateway = new GatewayClient({
+    http: fetchHttpClient(),
+    base: () => `${server.url}/`,
+    tokenSecret: async (token) => {
+      for (const store of deviceStores) {
+        const secret = await deviceTokenSecret(store)(token);
+        if (secret) return secret;
+      }
+      return undefined;
+    },
+  });
 });
 
 afterEach(() => {

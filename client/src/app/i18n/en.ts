@@ -297,5 +297,9 @@ export const en: Record<TranslationKey, string> = {
   NextQuestion: 'Next question',
   QuestionPage: 'Question',
   SurveyUnavailable: 'This survey cannot be read: it is incomplete or names an unknown contract.',
+  // The chat list's connection and unsent messages.
+  Connecting: 'Connecting…',
+  TapToRetry: 'Not sent, tap to retry',
+  TryAgain: 'Try again',
   '': '',
 };

@@ -282,6 +282,10 @@ export const translationKeys = [
   'NextQuestion',
   'QuestionPage',
   'SurveyUnavailable',
+  // The chat list's connection and unsent messages.
+  'Connecting',
+  'TapToRetry',
+  'TryAgain',
   '',
 ] as const;
 

@@ -287,5 +287,9 @@ export const zh: Record<TranslationKey, string> = {
   NextQuestion: '下一題',
   QuestionPage: '問題',
   SurveyUnavailable: '無法讀取此問卷：內容不完整或指向不明的合約。',
+  // The chat list's connection and unsent messages.
+  Connecting: '連線中…',
+  TapToRetry: '未送出，點按重試',
+  TryAgain: '再試一次',
   '': '',
 };

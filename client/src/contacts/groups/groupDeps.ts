@@ -7,11 +7,12 @@ import type { GroupScreenDeps } from './groupScreens.ts';
 export function groupScreenDeps(app: AppContext): GroupScreenDeps {
   const services = app.services;
   if (!services) throw new Error('The group screens need the gateway and push services.');
-  const { cloud, rooms } = sessionOf(app);
+  const { cloud, rooms, backup } = sessionOf(app);
   return {
     settings: app.settings,
     cloud,
     rooms,
+    backup,
     relay: new RelayClient(app.platform.http),
     pushToken: () => services.push.getToken(),
     registerRoom: (token, topic, name) => services.gateway.registerRoom('new', token, topic, name),

@@ -12,6 +12,7 @@ import type {
   RoomEntry,
   RoomIndex,
 } from '../../storage/records.ts';
+import { BackupFilterList } from '../../storage/backupFilterList.ts';
 import type { RoomIndexStore } from '../../storage/roomIndexStore.ts';
 import type { CloudStore } from '../../storage/stores.ts';
 
@@ -21,6 +22,8 @@ export interface GroupRoomDeps {
   cloud: CloudStore;
   /** The session's one room index: a new group goes into it and is saved through it. */
   rooms: RoomIndexStore;
+  /** The backup node's filter list (the session's, or one over `cloud`). */
+  backup?: Pick<BackupFilterList, 'append'>;
   relay: Pick<RelayClient, 'call'>;
   /** The device's push token. */
   pushToken: () => Promise<string>;
@@ -53,13 +56,8 @@ export interface GroupScreenData {
 export async function loadGroupScreenData(deps: GroupRoomDeps): Promise<GroupScreenData | undefined> {
   const personal = await deps.cloud.read(deps.settings.require('GAIA_PERSONAL'));
   if (personal.kind !== 'value') return undefined;
-  let index = deps.rooms.index;
-  if (!index) {
-    const init = await deps.cloud.read(deps.settings.require('INIT'));
-    if (init.kind !== 'value') return undefined;
-    index = init.value as RoomIndex;
-    deps.rooms.set(index);
-  }
+  const index = await deps.rooms.loaded();
+  if (!index) return undefined;
   return { personal: personal.value as PersonalRecord, index };
 }
 
@@ -143,17 +141,10 @@ export class BackupSubscription {
   }
 }
 
-/**
- * Adds a backup subscription to backup_INIT. A missing file stays missing (it is made by the first
- * start), and a failed read never leads to a write that would replace the list.
- */
+/** Adds a backup subscription to backup_INIT (a missing or unreadable list is left as it is). */
 async function appendBackupSubscription(deps: GroupRoomDeps, entry: FilterSubscription): Promise<void> {
-  const name = deps.settings.require('GAIA_BACKUP');
-  const outcome = await deps.cloud.read(name);
-  if (outcome.kind !== 'value' || !Array.isArray(outcome.value)) return;
-  const list = outcome.value as FilterSubscription[];
-  list.push(entry);
-  await deps.cloud.write(name, JSON.stringify(list)).catch(() => undefined);
+  const backup = deps.backup ?? new BackupFilterList(deps.cloud, deps.settings.require('GAIA_BACKUP'));
+  await backup.append(entry).catch(() => false);
 }
 
 /**

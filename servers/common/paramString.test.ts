@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../common/http.ts';
-import { type ParamSpec, buildParamString, parseParamString } from './paramString.ts';
+import { HttpError } from './http.ts';
+import { type ParamSpec, buildParamString, parseParamAlternatives, parseParamString } from './paramString.ts';
 
 const spec = {
   action: { kind: 'text' },
@@ -105,5 +106,61 @@ describe('parseParamString', () => {
       token: 'a&b=c d/?#',
       group: ['0x11223344', '你好&x'],
     });
+  });
+});
+
+describe('on any input', () => {
+  it('accepts or refuses with a 400 only, and reads back what the app built', () => {
+    // Texts the app can send: whole characters (a lone surrogate cannot be URL-encoded).
+    const text = fc.string({ unit: 'grapheme', maxLength: 10 });
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary' }),
+        fc.record({
+          action: text,
+          token: fc.string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 10 }),
+        }),
+        fc.array(text, { maxLength: 5 }),
+        fc.option(fc.nat(), { nil: undefined }),
+        (junk, fixed, group, time) => {
+          for (const input of [junk, `action=x&token=y&${junk}`]) {
+            try {
+              parseParamString(input, spec);
+            } catch (error) {
+              expect(error).toBeInstanceOf(HttpError);
+              expect((error as HttpError).status).toBe(400);
+            }
+          }
+          const built = buildParamString([
+            ['action', fixed.action],
+            ['token', fixed.token],
+            ['group', group],
+            ...(time === undefined ? [] : ([['time', time]] as const)),
+          ]);
+          const parsed = parseParamString(built, spec);
+          expect(parsed).toEqual({ ...fixed, group, ...(time === undefined ? {} : { time }) });
+        },
+      ),
+    );
+  });
+});
+
+describe('parseParamAlternatives', () => {
+  const update = { action: { kind: 'text', oneOf: ['update'] }, newToken: { kind: 'text' } } as const;
+  const room = { action: { kind: 'text', oneOf: ['new', 'mute'] }, group: { kind: 'text' } } as const;
+
+  it.each([
+    ['action=update&newToken=t', { action: 'update', newToken: 't' }],
+    ['group=g&action=mute', { action: 'mute', group: 'g' }],
+  ])('picks the shape by the action of %j', (input, expected) => {
+    expect(parseParamAlternatives(input, [update, room] as const)).toEqual(expected);
+  });
+
+  it.each([
+    ['action=delete&group=g', 'parameter "action" has the wrong form'],
+    ['group=g', 'parameter "action" is missing'],
+    ['action=update&group=g', 'unknown parameter "group"'],
+  ])('refuses %j', (input, message) => {
+    expect(() => parseParamAlternatives(input, [update, room] as const)).toThrow(message);
   });
 });

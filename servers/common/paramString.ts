@@ -1,48 +1,21 @@
-import { HttpError } from '../common/http.ts';
+import {
+  type ParamSpec,
+  type ParamSpecs,
+  type ParsedParams,
+  buildParamString,
+  rawParam,
+} from '../../lib/paramString.ts';
+import { HttpError } from './http.ts';
+
+export type { ParamSpec, ParamSpecs, ParsedParams };
+/** Server-to-server calls and tests build parameter strings as the app does. */
+export { buildParamString };
 
 /**
- * Parameter strings as the app sends them: key=value pairs joined by "&", placed right after the
- * route's path with no "?", every value URL-encoded, a list repeating its key with "[]" after it.
- * Both servers parse them with this one function, so every route rejects the same malformed input
- * with a 400 instead of guessing.
+ * The servers' parser of parameter strings (the format is in lib/paramString.ts). Both servers parse
+ * with this one function, so every route rejects the same malformed input with a 400 instead of
+ * guessing.
  */
-
-export type ParamKind =
-  /** Any text (after URL decoding). */
-  | 'text'
-  /** "0x" followed by hex pairs, the form texts of any character travel in. */
-  | 'hexText'
-  /** Hex pairs without a prefix. */
-  | 'hex'
-  /** A whole non-negative number in decimal. */
-  | 'integer'
-  /** The word true or false. */
-  | 'boolean'
-  /** A list of texts, sent as repeated "key[]=value" pairs. */
-  | 'list';
-
-export interface ParamSpec {
-  kind: ParamKind;
-  optional?: boolean;
-  /** Longest value accepted (characters after decoding; for lists, per item). */
-  maxLength?: number;
-  /** Reject the empty text. */
-  nonEmpty?: boolean;
-  /** Extra form check for texts. */
-  pattern?: RegExp;
-}
-
-type ValueOf<K extends ParamKind> = K extends 'integer'
-  ? number
-  : K extends 'boolean'
-    ? boolean
-    : K extends 'list'
-      ? string[]
-      : string;
-
-export type ParsedParams<S extends Record<string, ParamSpec>> = {
-  [K in keyof S]: S[K]['optional'] extends true ? ValueOf<S[K]['kind']> | undefined : ValueOf<S[K]['kind']>;
-};
 
 const DEFAULT_MAX_LENGTH = 4096;
 const HEX_TEXT = /^0x(?:[0-9a-fA-F]{2})*$/;
@@ -65,6 +38,7 @@ function checkText(name: string, value: string, spec: ParamSpec): void {
   if (value.length > (spec.maxLength ?? DEFAULT_MAX_LENGTH)) throw bad(`parameter "${name}" is too long`);
   if (spec.nonEmpty && value === '') throw bad(`parameter "${name}" is empty`);
   if (spec.pattern && !spec.pattern.test(value)) throw bad(`parameter "${name}" has the wrong form`);
+  if (spec.oneOf && !spec.oneOf.includes(value)) throw bad(`parameter "${name}" has the wrong form`);
 }
 
 function convert(name: string, value: string, spec: ParamSpec): string | number | boolean {
@@ -95,10 +69,7 @@ function convert(name: string, value: string, spec: ParamSpec): string | number 
  * missing required keys and values of the wrong form are 400 errors naming the key (never the value,
  * which may be a token). Empty segments ("a=1&&b=2", a trailing "&" after an empty list) are skipped.
  */
-export function parseParamString<S extends Record<string, ParamSpec>>(
-  text: string,
-  spec: S,
-): ParsedParams<S> {
+export function parseParamString<S extends ParamSpecs>(text: string, spec: S): ParsedParams<S> {
   const result: Record<string, string | number | boolean | string[]> = {};
   for (const segment of text.split('&')) {
     if (segment === '') continue;
@@ -136,17 +107,21 @@ export function parseParamString<S extends Record<string, ParamSpec>>(
   return result as ParsedParams<S>;
 }
 
-/** Builds a parameter string in the given order, the way the app does (used by tests and server-to-server calls). */
-export function buildParamString(
-  pairs: ReadonlyArray<readonly [string, string | number | boolean | readonly string[]]>,
-): string {
-  const parts: string[] = [];
-  for (const [key, value] of pairs) {
-    if (Array.isArray(value)) {
-      for (const item of value as readonly string[]) parts.push(`${key}[]=${encodeURIComponent(item)}`);
-    } else {
-      parts.push(`${key}=${encodeURIComponent(String(value))}`);
-    }
-  }
-  return parts.join('&');
+/**
+ * Parses a parameter string that may take one of several shapes, told apart by one parameter each
+ * alternative restricts with `oneOf` (the gateway's "action"): the first alternative whose list holds
+ * the value decides, and the string is then checked against it alone.
+ */
+export function parseParamAlternatives<A extends readonly ParamSpecs[]>(
+  text: string,
+  alternatives: A,
+): ParsedParams<A[number]> {
+  const [first] = alternatives;
+  const key = first && Object.keys(first).find((k) => first[k]?.oneOf);
+  if (!key) throw new Error('parameter alternatives need a parameter restricted with oneOf');
+  const value = rawParam(text, key);
+  if (value === undefined) throw bad(`parameter "${key}" is missing`);
+  const chosen = alternatives.find((spec) => spec[key]?.oneOf?.includes(value));
+  if (!chosen) throw bad(`parameter "${key}" has the wrong form`);
+  return parseParamString(text, chosen) as ParsedParams<A[number]>;
 }

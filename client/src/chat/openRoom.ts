@@ -1,0 +1,313 @@
+import { randomBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
+import type { Settings } from '../app/settings.ts';
+import { hasResult } from '../relay/protocol.ts';
+import type { RelayClient } from '../relay/RelayClient.ts';
+import { postRecord } from '../relay/post.ts';
+import { RequestId } from '../relay/requestIds.ts';
+import type { HistoryPages } from '../storage/historyPages.ts';
+import type { ChatMessage, MessageEnvelope, RoomEntry } from '../storage/records.ts';
+import { type RoomIndexStore, sortNewestFirst } from '../storage/roomIndexStore.ts';
+import type { LocalStore } from '../storage/stores.ts';
+import { type GatewayClient, fanOutAction } from '../services/gateway.ts';
+import type { ChatIdentity, ChatStore, OpenRoom, RoomKind } from './chatState.ts';
+import { Outbox, type PostOutcome, type UnsentMessage } from './outbox.ts';
+import { roomMessagesOf } from './roomMessages.ts';
+
+export interface OpenRoomDeps {
+  chat: ChatStore;
+  rooms: RoomIndexStore;
+  pages: HistoryPages;
+  settings: Settings;
+  local: LocalStore;
+  relay: Pick<RelayClient, 'call'>;
+  me: ChatIdentity;
+  /** `currentRoom` of the shared screen properties: push display stays silent for the open room. */
+  screenProps: { currentRoom: string };
+  locale: () => string;
+  gateway?: Pick<GatewayClient, 'fanOut'>;
+  now?: () => number;
+  newLocalId?: () => string;
+}
+
+const freshLocalId = () => bytesToHex(randomBytes(12));
+
+/**
+ * The open room: opening it from a row, the Broadcast item or a contact, paging to earlier messages,
+ * showing what arrives, sending, and leaving. Sends go through the outbox, so a post that fails is
+ * stored and shown as failed, and one made offline goes when the connection is back.
+ */
+export class OpenRoomController {
+  readonly outbox: Outbox;
+  private envelopes: MessageEnvelope[] = [];
+  private readonly now: () => number;
+
+  constructor(private readonly deps: OpenRoomDeps) {
+    this.now = deps.now ?? Date.now;
+    this.outbox = new Outbox({
+      local: deps.local,
+      post: (message) => this.post(message),
+      accepted: (message, hash) => this.accepted(message, hash),
+      changed: (roomId) => this.redraw(roomId),
+      ownerOf: (message) => {
+        if (message.copy.sig !== deps.me.publicKey) return 'foreign';
+        return this.entryOf({ id: message.roomId, kind: message.kind }) ? 'mine' : 'gone';
+      },
+    });
+  }
+
+  private get state() {
+    return this.deps.chat.state;
+  }
+
+  entryOf(room: Pick<OpenRoom, 'id' | 'kind'>): RoomEntry | undefined {
+    const index = this.deps.rooms.index;
+    const list = room.kind === 'private' ? index?.privateList : index?.publicList;
+    return list?.find((r) => r.id === room.id);
+  }
+
+  /** The open room's entry (for its key, icon and reference name). */
+  openEntry(): RoomEntry | undefined {
+    const open = this.state.openRoom;
+    return open && this.entryOf(open);
+  }
+
+  private show(
+    entry: RoomEntry,
+    kind: RoomKind,
+    name: string,
+    envelopes: MessageEnvelope[],
+    oldestLoaded?: number,
+  ) {
+    this.envelopes = [...envelopes];
+    this.deps.screenProps.currentRoom = entry.nickname;
+    this.deps.chat.set({
+      openRoom: {
+        id: entry.id,
+        kind,
+        name,
+        display: this.displayOf(entry.id, this.envelopes),
+        oldestLoaded,
+        loadingEarlier: false,
+      },
+    });
+  }
+
+  private displayOf(roomId: string, envelopes: MessageEnvelope[]) {
+    const unsent = this.outbox
+      .of(roomId)
+      .map((m) => ({ localId: m.localId, copy: m.copy, failed: m.state === 'failed' }));
+    return roomMessagesOf(envelopes, unsent);
+  }
+
+  /** Draws the open room again when it is this room. */
+  private redraw(roomId: string): void {
+    const open = this.state.openRoom;
+    if (open?.id !== roomId) return;
+    this.deps.chat.set({ openRoom: { ...open, display: this.displayOf(roomId, this.envelopes) } });
+  }
+
+  async open(entry: RoomEntry, kind: RoomKind): Promise<void> {
+    let opened: { envelopes: MessageEnvelope[]; oldestLoaded: number | undefined };
+    try {
+      opened = await this.deps.pages.openHistory(entry);
+    } catch {
+      // A room whose newest page cannot be read does not open.
+      this.deps.chat.set({ alert: 'Failed' });
+      return;
+    }
+    this.show(entry, kind, entry.nickname, opened.envelopes, opened.oldestLoaded);
+  }
+
+  /** The "Broadcast" item: the default room, empty when it has no message yet. */
+  async openBroadcast(): Promise<void> {
+    const room = this.deps.rooms.index?.publicList.find(
+      (r) => r.id === this.deps.settings.require('DEFAULT_TOPIC'),
+    );
+    if (!room) return;
+    if (room.lastMessage === null) {
+      this.show(room, 'group', this.deps.settings.require('DEFAULT_CHANNEL'), []);
+      return;
+    }
+    await this.open(room, 'group');
+  }
+
+  /** Opens a contact's room from the new-chat menu; one without history starts an empty page 1. */
+  async openContact(entry: RoomEntry): Promise<void> {
+    if (entry.lastFile !== null) return this.open(entry, 'private');
+    await this.deps.pages.startFirstPage(entry, []);
+    this.show(entry, 'private', entry.nickname, []);
+    this.deps.rooms.requestSave();
+  }
+
+  async loadEarlier(): Promise<void> {
+    const open = this.state.openRoom;
+    if (!open || open.oldestLoaded === undefined || open.oldestLoaded <= 1) return;
+    const entry = this.entryOf(open);
+    if (!entry) return;
+    this.deps.chat.set({ openRoom: { ...open, loadingEarlier: true } });
+    const earlier = await this.deps.pages
+      .loadEarlier(entry, open.oldestLoaded, this.envelopes)
+      .catch(() => undefined);
+    const current = this.state.openRoom;
+    if (!current || current.id !== open.id) return;
+    if (!earlier) {
+      this.deps.chat.set({ openRoom: { ...current, loadingEarlier: false }, alert: 'Failed' });
+      return;
+    }
+    this.envelopes = earlier.envelopes;
+    this.deps.chat.set({
+      openRoom: {
+        ...current,
+        display: this.displayOf(current.id, this.envelopes),
+        oldestLoaded: earlier.oldestLoaded,
+        loadingEarlier: false,
+      },
+    });
+  }
+
+  /** A delivered envelope for this room joins the open room's list in its place. */
+  showInbound(roomId: string, envelope: MessageEnvelope): void {
+    const open = this.state.openRoom;
+    if (!open || open.id !== roomId) return;
+    this.envelopes.push(envelope);
+    this.redraw(roomId);
+  }
+
+  /** Hides the room without touching its unread count (a new screen takes over). */
+  hide(): void {
+    this.deps.screenProps.currentRoom = 'Home';
+    this.envelopes = [];
+    this.deps.chat.set({ openRoom: undefined });
+  }
+
+  leave(): void {
+    const open = this.state.openRoom;
+    this.deps.screenProps.currentRoom = 'Home';
+    if (open) {
+      const entry = this.entryOf(open);
+      if (entry) entry.BadgeCount = 0;
+    }
+    this.envelopes = [];
+    this.deps.chat.changed({ openRoom: undefined });
+    this.deps.rooms.requestSave();
+  }
+
+  // ---- sending ----
+
+  /** Sends a text in the open room; the default broadcast room is read only. */
+  async sendText(text: string): Promise<void> {
+    if (text !== '') await this.sendContent({ text });
+  }
+
+  /** Sends a picture, video, recording or position in the open room. */
+  async sendMedia(fields: Pick<ChatMessage, 'image' | 'video' | 'audio' | 'location'>): Promise<void> {
+    await this.sendContent(fields);
+  }
+
+  private async sendContent(fields: ChatMessage): Promise<void> {
+    const open = this.state.openRoom;
+    if (!open) return;
+    const { me, settings } = this.deps;
+    if (open.kind === 'group' && open.id === settings.require('DEFAULT_TOPIC')) {
+      this.deps.chat.set({ alert: 'ReadOnly' });
+      return;
+    }
+    const content: ChatMessage =
+      open.kind === 'group'
+        ? { ...fields, room: open.name, nickname: me.nickname, avatar: me.avatar }
+        : {
+            ...fields,
+            room: settings.require('DEFAULT_CHANNEL'),
+            nickname: me.nickname,
+            avatar: me.avatar,
+            fcm_token: me.pushToken?.fcm_token ?? '',
+          };
+    await this.send(open, content);
+  }
+
+  /** Sends a composed message in the open room (text, media, the invitation notice). */
+  async send(open: Pick<OpenRoom, 'id' | 'kind'>, content: ChatMessage): Promise<void> {
+    const entry = this.entryOf(open);
+    if (!entry) return;
+    const { me, settings } = this.deps;
+    const at = this.now();
+    // The sender's own time travels in the message, so every reader puts it in the same place.
+    const messageJson = JSON.stringify({ ...content, createdAt: at });
+    const topic = open.kind === 'private' ? settings.require('DEFAULT_TOPIC') : entry.id;
+    const copy: MessageEnvelope = {
+      payload: textToPrefixedHex(messageJson),
+      sig: me.publicKey,
+      ...(open.kind === 'private' ? { recipientPublicKey: entry.id } : {}),
+      timestamp: Math.round(at / 1000),
+      topic,
+      hash: '',
+    };
+    await this.outbox.add({
+      localId: (this.deps.newLocalId ?? freshLocalId)(),
+      roomId: entry.id,
+      kind: open.kind,
+      messageJson,
+      copy,
+      state: 'queued',
+    });
+  }
+
+  /** "Tap to retry" on a failed bubble. */
+  retry(localId: string): Promise<void> {
+    return this.outbox.retry(localId);
+  }
+
+  private async post(message: UnsentMessage): Promise<PostOutcome> {
+    const entry = this.entryOf({ id: message.roomId, kind: message.kind });
+    // A room that is gone (deleted, quit) takes nothing more.
+    if (!entry) return { kind: 'refused' };
+    // Addressed afresh at each try, with the room's key as it is now.
+    const post = postRecord(this.deps.settings, {
+      topic: message.copy.topic,
+      messageJson: message.messageJson,
+      to: message.kind === 'private' ? { pubKey: entry.id } : { symKeyID: entry.symKey ?? '' },
+      sig: this.deps.me.keyPair,
+    });
+    const id = message.kind === 'private' ? RequestId.POST : RequestId.GROUP_POST;
+    let reply;
+    try {
+      reply = await this.deps.relay.call(this.deps.settings.require('WS_PATH'), 'shh_post', [post], id);
+    } catch {
+      return { kind: 'unreachable' };
+    }
+    return hasResult(reply) ? { kind: 'accepted', hash: String(reply.result) } : { kind: 'refused' };
+  }
+
+  /** Once the node took the post: stored, announced once, and its room's row brought up to date. */
+  private async accepted(message: UnsentMessage, hash: string): Promise<void> {
+    const copy: MessageEnvelope = { ...message.copy, hash };
+    const entry = this.entryOf({ id: message.roomId, kind: message.kind });
+    if (entry) {
+      const locale = this.deps.locale();
+      const nickname = this.deps.me.nickname;
+      const announced =
+        message.kind === 'private'
+          ? this.deps.gateway?.fanOut(
+              fanOutAction('v2_private', locale),
+              { token: entry.fcm_token ?? '' },
+              nickname,
+            )
+          : this.deps.gateway?.fanOut(fanOutAction('msg', locale), { group: entry.id }, nickname);
+      void announced?.catch(() => undefined);
+      entry.lastMessage = copy;
+      entry.lastUpdateAt = copy.timestamp;
+      entry.asynAvaliable = true;
+      entry.BadgeCount = 0;
+    }
+    const open = this.state.openRoom;
+    if (open?.id === message.roomId) this.envelopes.push(copy);
+    this.redraw(message.roomId);
+    if (!entry) return;
+    await this.deps.pages.append(entry, copy).catch(() => undefined);
+    const index = this.deps.rooms.index;
+    if (index) sortNewestFirst(message.kind === 'private' ? index.privateList : index.publicList);
+    this.deps.chat.changed();
+    if (message.kind === 'private') this.deps.rooms.requestSave();
+  }
+}

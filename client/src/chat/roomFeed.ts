@@ -1,0 +1,252 @@
+import type { AppStateName } from '../platform/types.ts';
+import { type RelayEnvelope, type RelayRequest, relayRequest } from '../relay/protocol.ts';
+import type { RelayConnection } from '../relay/RelayConnection.ts';
+import { exchangeOnConnection } from '../relay/relayExchange.ts';
+import { RequestId } from '../relay/requestIds.ts';
+import type { HistoryPages } from '../storage/historyPages.ts';
+import type { MessageEnvelope, RoomIndex } from '../storage/records.ts';
+import { type RoomIndexStore, sortNewestFirst } from '../storage/roomIndexStore.ts';
+import type { ChatStore, RoomKind } from './chatState.ts';
+import { applyInbound } from './inbound.ts';
+import { LiveSubscription } from './liveSubscription.ts';
+import { mergePendingReply } from './pendingSync.ts';
+
+export const MIRROR_DELAY_MS = 5000;
+export const SYNC_TIMEOUT_MS = 15_000;
+/** How long opening the live connections may take before the list says it is connecting. */
+export const OPENING_GRACE_MS = 1500;
+
+export interface RoomFeedDeps {
+  chat: ChatStore;
+  rooms: RoomIndexStore;
+  pages: HistoryPages;
+  /** Opens a relay connection at IOS_PATH. */
+  connect: () => RelayConnection;
+  ownPublicKey: () => string;
+  /** A stored inbound envelope, for the open room. */
+  delivered: (roomId: string, envelope: MessageEnvelope) => void;
+  /** Load and connect has run: the list is live (invitation links, token migration). */
+  loaded: (index: RoomIndex) => void;
+  /** A live subscription opened: what waited for the connection can go. */
+  connected: () => void;
+  /** A return from the background found a connection lost: the open room closes before the sync. */
+  reconnecting: () => void;
+  syncTimeoutMs?: number;
+  random?: () => number;
+}
+
+/**
+ * The room feed: the sync that drains the filters before the list is shown, then the two live
+ * subscriptions (group rooms, private inbox) that turn each delivered envelope into a stored message,
+ * and the background mirror. A subscription that closes by itself is reopened with back-off while
+ * the list is mounted, in the foreground and out of sync mode; the feed's own close never reopens it.
+ */
+export class RoomFeed {
+  private readonly group: LiveSubscription;
+  private readonly inbox: LiveSubscription;
+  private mounted = false;
+  private appState: AppStateName = 'active';
+  private mirrorTimer: ReturnType<typeof setTimeout> | undefined;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts syncs, so a sync overtaken by a newer one does not hand over. */
+  private syncRound = 0;
+
+  constructor(private readonly deps: RoomFeedDeps) {
+    const subscription = (kind: RoomKind) =>
+      new LiveSubscription({
+        connect: deps.connect,
+        requests: () => this.subscribeRequests(kind),
+        onEnvelope: (envelope) => void this.inbound(kind, envelope),
+        mayReopen: () => this.mounted && this.appState !== 'background' && !deps.chat.state.syncMode,
+        onStateChange: (state) => {
+          if (state === 'open') deps.connected();
+          this.showConnection();
+        },
+        ...(deps.random ? { random: deps.random } : {}),
+      });
+    this.group = subscription('group');
+    this.inbox = subscription('private');
+  }
+
+  get index(): RoomIndex | undefined {
+    return this.deps.rooms.index;
+  }
+
+  /** Whether both subscriptions are open. */
+  get live(): boolean {
+    return this.group.state === 'open' && this.inbox.state === 'open';
+  }
+
+  private showConnection(): void {
+    const lost = this.group.dropped || this.inbox.dropped;
+    let connection = this.deps.chat.state.connection;
+    if (this.live) connection = 'live';
+    else if (lost || connection === 'live') connection = 'connecting';
+    if (connection !== 'opening') {
+      clearTimeout(this.graceTimer);
+      this.graceTimer = undefined;
+    }
+    if (this.deps.chat.state.connection !== connection) this.deps.chat.set({ connection });
+  }
+
+  mount(appState: AppStateName): void {
+    this.mounted = true;
+    this.appState = appState;
+  }
+
+  /**
+   * The sync view: drains every filter of the index on the main node, merges, saves (again and
+   * again until it is stored), then loads and connects. `fresh` reads the index file first; a
+   * reconnect works on the session's index, which holds what was merged and received since.
+   */
+  async sync(fresh: boolean): Promise<void> {
+    const round = ++this.syncRound;
+    this.deps.chat.set({ syncMode: true, loadFailed: false });
+    let index = fresh ? undefined : this.index;
+    if (!index) {
+      const outcome = await this.deps.rooms.load();
+      if (outcome.kind === 'failed') {
+        this.deps.chat.set({ syncMode: false, loadFailed: true });
+        return;
+      }
+      if (outcome.kind === 'missing') {
+        this.deps.chat.set({ syncMode: false });
+        return;
+      }
+      index = outcome.index;
+    }
+    const filters = index.filterAndSubscribe ?? [];
+    const merges: Promise<void>[] = [];
+    await exchangeOnConnection(
+      this.deps.connect,
+      filters.map((f) => relayRequest('shh_getFilterMessages', [f.filterKey], RequestId.FILTER_MESSAGES)),
+      (reply) => merges.push(mergePendingReply(index, reply, this.deps.pages)),
+      filters.length,
+      this.deps.syncTimeoutMs ?? SYNC_TIMEOUT_MS,
+      { countErrors: true },
+    ).catch(() => undefined); // a filter that never answers must not keep the list from loading
+    // Merges already running finish before the save, so none of them is left out of it.
+    await Promise.allSettled(merges);
+    sortNewestFirst(index.privateList);
+    sortNewestFirst(index.publicList);
+    if (this.index !== index) this.deps.rooms.set(index);
+    await this.deps.rooms
+      .saveUntilStored(() => this.mounted && round === this.syncRound)
+      .catch(() => undefined);
+    if (this.mounted && round === this.syncRound) this.loadAndConnect();
+  }
+
+  /** Load and connect: the session's index (never read again over the merged one), the sub-tab, the connections. */
+  loadAndConnect(): void {
+    const index = this.index;
+    if (!index) return;
+    let tab = this.deps.chat.state.tab;
+    if (index.privateList.length === 0) tab = 'group';
+    else if ((index.publicList[0]?.lastUpdateAt ?? 0) > (index.privateList[0]?.lastUpdateAt ?? 0))
+      tab = 'group';
+    this.deps.chat.changed({ tab, syncMode: false, cover: false, connection: 'opening' });
+    clearTimeout(this.graceTimer);
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = undefined;
+      if (!this.live && this.deps.chat.state.connection === 'opening')
+        this.deps.chat.set({ connection: 'connecting' });
+    }, OPENING_GRACE_MS);
+    this.group.start();
+    this.inbox.start();
+    this.showConnection();
+    this.deps.loaded(index);
+  }
+
+  private subscribeRequests(kind: RoomKind): RelayRequest[] {
+    return (this.index?.filterAndSubscribe ?? []).flatMap((filter) => {
+      if (kind === 'group' && filter.symKeyID !== undefined)
+        return [
+          relayRequest(
+            'shh_subscribe',
+            ['messages', { symKeyID: filter.symKeyID, topics: filter.topics }],
+            RequestId.SUBSCRIBE_ROOMS,
+          ),
+        ];
+      if (kind === 'private' && filter.privateKeyID !== undefined)
+        return [
+          relayRequest(
+            'shh_subscribe',
+            ['messages', { privateKeyID: filter.privateKeyID, topics: filter.topics }],
+            RequestId.SUBSCRIBE_INBOX,
+          ),
+        ];
+      return [];
+    });
+  }
+
+  /** One delivered envelope: the inbound rules decide, then the entry, the open room and the page follow. */
+  async inbound(kind: RoomKind, delivered: RelayEnvelope): Promise<void> {
+    const index = this.index;
+    if (!index) return;
+    const outcome = applyInbound(index, kind, delivered, this.deps.ownPublicKey());
+    if (outcome.action === 'drop') return;
+    const dots = { ...this.deps.chat.state.dots, [kind]: true };
+    const list = kind === 'private' ? index.privateList : index.publicList;
+    if (outcome.action === 'create') {
+      list.push(outcome.room);
+      sortNewestFirst(list);
+      this.deps.chat.changed({ dots });
+      await this.deps.pages.startFirstPage(outcome.room, [outcome.envelope]);
+      return;
+    }
+    Object.assign(outcome.room, outcome.changes);
+    this.deps.delivered(outcome.room.id, outcome.envelope);
+    sortNewestFirst(list);
+    this.deps.chat.changed({ dots });
+    await this.deps.pages.append(outcome.room, outcome.envelope).catch(() => undefined);
+  }
+
+  /** Application state: the mirror in the background, a full reconnect on return when a connection was lost. */
+  appStateChanged(state: AppStateName, foreground: () => void): void {
+    const previous = this.appState;
+    this.appState = state;
+    if (state === 'background') {
+      clearTimeout(this.mirrorTimer);
+      this.mirrorTimer = setTimeout(() => void this.mirror(), MIRROR_DELAY_MS);
+      return;
+    }
+    if (state !== 'active' || previous !== 'background' || this.deps.chat.state.syncMode) return;
+    if (this.live) {
+      this.deps.chat.set({ cover: false });
+      foreground();
+      return;
+    }
+    // Sync mode first, so the closing connections do not reopen themselves.
+    this.deps.chat.set({ syncMode: true, cover: true });
+    this.deps.reconnecting();
+    this.stopSubscriptions();
+    void this.sync(false);
+  }
+
+  /** Back on a list whose subscriptions were closed for another screen: catch up, then connect again. */
+  async resume(): Promise<void> {
+    if (!this.mounted || this.deps.chat.state.syncMode || this.live) return;
+    this.stopSubscriptions();
+    await this.sync(false);
+  }
+
+  /** Copies the newest pages to the cloud store and saves the index (only once the index is loaded). */
+  async mirror(): Promise<void> {
+    const index = this.index;
+    if (!index || index.filterAndSubscribe.length <= 1) return;
+    await this.deps.pages.mirrorNewestPages(index);
+    await this.deps.rooms.saveNow().catch(() => undefined);
+  }
+
+  stopSubscriptions(): void {
+    this.group.stop();
+    this.inbox.stop();
+  }
+
+  close(): void {
+    this.mounted = false;
+    clearTimeout(this.mirrorTimer);
+    clearTimeout(this.graceTimer);
+    this.stopSubscriptions();
+  }
+}

@@ -1,0 +1,68 @@
+import { carriedCreatedAt, createdAtOf, toDisplayMessages } from '../storage/historyPages.ts';
+import type { DisplayMessage, MessageEnvelope } from '../storage/records.ts';
+import { contentOf } from './messageContent.ts';
+
+/** A bubble of the open room: a stored or received message, or an own one not sent yet. */
+export interface RoomMessage extends DisplayMessage {
+  /** The relay refused the post, or it could not be sent: shown with "tap to retry". */
+  failed?: boolean;
+  /** The own unsent message this bubble shows, for a retry. */
+  localId?: string;
+}
+
+/** An own message that is not accepted yet, as the open room shows it. */
+export interface UnsentCopy {
+  localId: string;
+  copy: MessageEnvelope;
+  failed: boolean;
+}
+
+type SortKey = [time: number, sequence: number, hash: string, localId: string];
+
+/**
+ * Which key a message sorts by: its sender's `createdAt`, then its envelope hash, then its local id.
+ * A message from before `createdAt` was carried has only its envelope's whole second; within that
+ * second it keeps the place it was stored in (`sequence`), as a sender's quick burst was written.
+ */
+function sortKeyOf(envelope: MessageEnvelope, sequence: number, localId = ''): SortKey {
+  const content = contentOf(envelope);
+  const carried = carriedCreatedAt(content) !== undefined;
+  return [createdAtOf(envelope, content), carried ? -1 : sequence, envelope.hash, localId];
+}
+
+function compareKeys(a: SortKey, b: SortKey): number {
+  if (a[0] !== b[0]) return a[0] - b[0];
+  if (a[1] !== b[1]) return a[1] - b[1];
+  if (a[2] !== b[2]) return a[2] < b[2] ? -1 : 1;
+  return a[3] < b[3] ? -1 : a[3] > b[3] ? 1 : 0;
+}
+
+/** The one order of own messages (they all carry their `createdAt`): oldest first. */
+export function compareMessages(a: MessageEnvelope, b: MessageEnvelope): number {
+  return compareKeys(sortKeyOf(a, 0), sortKeyOf(b, 0));
+}
+
+/**
+ * The open room's bubbles: stored and received envelopes (one per hash) and the own unsent ones,
+ * in the one order, numbered from 1.
+ */
+export function roomMessagesOf(envelopes: MessageEnvelope[], unsent: UnsentCopy[] = []): RoomMessage[] {
+  const seen = new Set<string>();
+  const rows: { key: SortKey; envelope: MessageEnvelope; unsent?: UnsentCopy }[] = [];
+  for (const envelope of envelopes) {
+    if (envelope.hash !== '') {
+      if (seen.has(envelope.hash)) continue;
+      seen.add(envelope.hash);
+    }
+    rows.push({ key: sortKeyOf(envelope, rows.length), envelope });
+  }
+  for (const copy of unsent)
+    rows.push({ key: sortKeyOf(copy.copy, rows.length, copy.localId), envelope: copy.copy, unsent: copy });
+  rows.sort((a, b) => compareKeys(a.key, b.key));
+  const shown = toDisplayMessages(rows.map((r) => r.envelope));
+  return shown.map((message, i) => {
+    const copy = rows[i]!.unsent;
+    if (!copy) return message;
+    return { ...message, pending: !copy.failed, sent: false, failed: copy.failed, localId: copy.localId };
+  });
+}

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prefixedHexToText, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
+import { currentScreen } from '../../../client/src/app/navigation.ts';
+import { DataUpdateController } from '../../../client/src/onboarding/dataUpdateController.ts';
+import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
+import { RelayConnection } from '../../../client/src/relay/RelayConnection.ts';
+import { StartScreenController } from '../../../client/src/onboarding/startScreenController.ts';
+import { startScreenDeps } from '../../../client/src/onboarding/startScreenDeps.ts';
+import type { RelayEnvelope } from '../../../client/src/relay/protocol.ts';
+import type { PersonalRecord, RoomIndex } from '../../../client/src/storage/records.ts';
+import type { RunningStack } from '../../../servers/stack.ts';
+import { type Device, signedInDevice, startTestStack, until } from '../onboarding/harness.ts';
+import { nodeSockets } from './harness.ts';
+
+// The relay nodes of this stack forget filters and keys unused for eight seconds instead of 30 days.
+const IDLE_S = 8;
+let stack: RunningStack;
+const previous = process.env.VELMO_RELAY_IDLE_EXPIRY_S;
+beforeAll(async () => {
+  process.env.VELMO_RELAY_IDLE_EXPIRY_S = String(IDLE_S);
+  stack = await startTestStack();
+}, 60_000);
+afterAll(async () => {
+  await stack.close();
+  if (previous === undefined) delete process.env.VELMO_RELAY_IDLE_EXPIRY_S;
+  else process.env.VELMO_RELAY_IDLE_EXPIRY_S = previous;
+});
+
+const screenOf = (d: Device) => currentScreen(d.app.navigator.state)?.name;
+async function value<T>(d: Device, name: string): Promise<T> {
+  const outcome = await d.cloud.read(name);
+  if (outcome.kind !== 'value') throw new Error(`${name} is ${outcome.kind}`);
+  return outcome.value as T;
+}
+
+async function visitStart(device: Device, password?: string) {
+  const start = new StartScreenController(startScreenDeps(device.app));
+  device.app.navigator.navigate('Info');
+  await start.start();
+  if (password === undefined) {
+    start.setNickname('Ines');
+    start.save();
+    await start.confirmNewPassword('pw');
+  } else {
+    await until(() => start.store.getState().gate.open, 'the gate');
+    await start.confirmGate(password);
+  }
+  return start;
+}
+
+describe('a person away longer than the relay keeps unused filters and keys', () => {
+  it('comes back through the data update screen and gets their rooms again', async () => {
+    const ines = await signedInDevice(stack);
+    const first = await visitStart(ines);
+    await until(() => screenOf(ines) === 'Chat', 'Chat');
+    first.close();
+    const before = await value<PersonalRecord>(ines, 'personal.txt');
+    const relay = new RelayClient(ines.app.platform.http);
+    const main = stack.settings.WS_PATH!;
+
+    // Away: nothing polls, subscribes or uses the identity, its inbox or the room filters.
+    await new Promise((r) => setTimeout(r, (IDLE_S + 3) * 1000));
+    expect((await relay.call(main, 'shh_hasKeyPair', [before.ID], 18)).result).toBe(false);
+
+    const back = await visitStart(ines, 'pw');
+    await until(() => screenOf(ines) === 'Updatedata', 'Updatedata');
+    back.close();
+    const update = new DataUpdateController({
+      app: ines.app,
+      cloud: ines.cloud,
+      connect: () => new RelayConnection(nodeSockets, stack.settings.IOS_PATH!),
+    });
+    await update.run();
+    expect(update.store.getState().failure).toBeUndefined();
+    // Without pages waiting on the backup node the screen goes straight on to the main tabs.
+    expect(screenOf(ines)).toBe('Vote');
+    const after = await value<PersonalRecord>(ines, 'personal.txt');
+    expect(after.ID).not.toBe(before.ID);
+    expect((await relay.call(main, 'shh_hasKeyPair', [after.ID], 18)).result).toBe(true);
+
+    // A room message posted now reaches the room filter made again, as the next sync polls it.
+    const index = await value<RoomIndex>(ines, 'init.json');
+    const room = index.publicList[0]!;
+    const roomFilter = index.filterAndSubscribe.find(
+      (f) => f.symKeyID !== undefined && f.topics[0] === room.id,
+    )!;
+    const key = (await relay.call(main, 'shh_generateSymKeyFromPassword', [room.nickname], 26)).result;
+    const sender = (await relay.call(main, 'shh_newKeyPair', [], 8)).result;
+    const payload = textToPrefixedHex(
+      JSON.stringify({ text: 'welcome back', room: room.nickname, nickname: 'Staff', avatar: '' }),
+    );
+    const posted = await relay.call(
+      main,
+      'shh_post',
+      [{ ttl: 20, topic: room.id, powTarget: 2, powTime: 100, payload, symKeyID: key, sig: sender }],
+      88,
+    );
+    const polled = await relay.call(main, 'shh_getFilterMessages', [roomFilter.filterKey], 68);
+    const messages = polled.result as RelayEnvelope[];
+    expect(messages.map((m) => m.hash)).toEqual([posted.result]);
+    expect(JSON.parse(prefixedHexToText(messages[0]!.payload)).text).toBe('welcome back');
+  }, 90_000);
+});
