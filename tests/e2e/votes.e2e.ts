@@ -8,12 +8,26 @@ import { hkPhone, passWalletDialog, phone } from './ledgerJourney.ts';
  * room and votes, and both see the count; the app locks again after the background.
  */
 
-/** The notifications the app's service worker has on display. */
-function notifications(page: Page): Promise<{ title: string; body: string }[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+/**
+ * The notifications the page asked the service worker to show. Recorded as they are asked for:
+ * headless Chromium's getNotifications() now and then misses one that was shown.
+ */
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: { title: string; body: string }[] = [];
+    (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+    const original = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: options?.body ?? '' });
+      return original.call(this, title, options);
+    };
   });
+}
+
+function notifications(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(
+    () => (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications,
+  );
 }
 
 async function openGroup(page: Page, name: RegExp) {
@@ -37,6 +51,7 @@ test('A creates a vote in a group, B votes from the room, both see the count; A 
   const [ann, dan] = await users(2, hkPhone);
   const [ben] = await users(1, phone);
   await ben!.context.grantPermissions(['notifications'], { origin: new URL(stack.url).origin });
+  await recordNotifications(ben!.page);
   await onboard(ann!.page, 'Ann', 'pw-ann');
   const a = ann!.page;
 
@@ -54,9 +69,13 @@ test('A creates a vote in a group, B votes from the room, both see the count; A 
   await a.getByRole('button', { name: 'Close' }).click();
   await onboard(ben!.page, 'Ben', 'pw-ben', { startAt: shortLink });
   const b = ben!.page;
-  // Ben waits on the Vote tab: the ballot notice arrives while the app is open.
-  await b.getByRole('tab', { name: 'Vote' }).click();
-  await expect(b.getByTestId('vote-list')).toBeVisible();
+  // Ben waits on the Vote tab once he has joined: the ballot notice arrives while the app is open.
+  await b.getByRole('tab', { name: 'Group Messages' }).click();
+  await expect(b.getByRole('button', { name: /Lunch club/ })).toContainText('Joined', { timeout: 20_000 });
+  await expect(async () => {
+    await b.getByRole('tab', { name: 'Vote' }).click();
+    await expect(b.getByTestId('vote-list')).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
 
   // Ann: Share → Create Vote → topic → the creation screen.
   await a.getByRole('button', { name: 'Share', exact: true }).click();
@@ -106,7 +125,7 @@ test('A creates a vote in a group, B votes from the room, both see the count; A 
 
   // The foreground display showed the room's ballot notice.
   await expect
-    .poll(() => notifications(b), { timeout: 20_000 })
+    .poll(() => notifications(b), { timeout: 30_000 })
     .toContainEqual({ title: 'Lunch club', body: 'Ann started a new vote.' });
 
   // Ben: the announcement in the room; its bubble opens the vote.

@@ -283,6 +283,10 @@ export const en: Record<TranslationKey, string> = {
   OfflineNotice: 'You are offline. Velmo carries on by itself when the network is back.',
   OfflineFirstStart:
     'Velmo needs the network for its first start. It starts by itself when the network is back.',
+  // The chat list's connection and unsent messages.
+  Connecting: 'Connecting…',
+  TapToRetry: 'Not sent, tap to retry',
+  TryAgain: 'Try again',
   NoVotes: 'No votes yet',
   VotePendingLong:
     'The ledger has not confirmed your submission yet. You can keep waiting, or leave and come back later: it is not cancelled.',
@@ -297,9 +301,5 @@ export const en: Record<TranslationKey, string> = {
   NextQuestion: 'Next question',
   QuestionPage: 'Question',
   SurveyUnavailable: 'This survey cannot be read: it is incomplete or names an unknown contract.',
-  // The chat list's connection and unsent messages.
-  Connecting: 'Connecting…',
-  TapToRetry: 'Not sent, tap to retry',
-  TryAgain: 'Try again',
   '': '',
 };

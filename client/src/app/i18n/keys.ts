@@ -268,6 +268,10 @@ export const translationKeys = [
   'NewMessages',
   'OfflineNotice',
   'OfflineFirstStart',
+  // The chat list's connection and unsent messages.
+  'Connecting',
+  'TapToRetry',
+  'TryAgain',
   // The vote screens.
   'NoVotes',
   'VotePendingLong',
@@ -282,10 +286,6 @@ export const translationKeys = [
   'NextQuestion',
   'QuestionPage',
   'SurveyUnavailable',
-  // The chat list's connection and unsent messages.
-  'Connecting',
-  'TapToRetry',
-  'TryAgain',
   '',
 ] as const;
 

@@ -274,6 +274,10 @@ export const zh: Record<TranslationKey, string> = {
   NewMessages: '則新訊息',
   OfflineNotice: '你目前離線。網絡恢復後，Velmo 會自動繼續。',
   OfflineFirstStart: 'Velmo 首次啟動需要網絡。網絡恢復後會自動啟動。',
+  // The chat list's connection and unsent messages.
+  Connecting: '連線中…',
+  TapToRetry: '未送出，點按重試',
+  TryAgain: '再試一次',
   NoVotes: '暫時沒有投票',
   VotePendingLong: '區塊鏈尚未確認你的提交。你可以繼續等候，或先離開稍後再回來：提交不會被取消。',
   KeepWaiting: '繼續等候',
@@ -287,9 +291,5 @@ export const zh: Record<TranslationKey, string> = {
   NextQuestion: '下一題',
   QuestionPage: '問題',
   SurveyUnavailable: '無法讀取此問卷：內容不完整或指向不明的合約。',
-  // The chat list's connection and unsent messages.
-  Connecting: '連線中…',
-  TapToRetry: '未送出，點按重試',
-  TryAgain: '再試一次',
   '': '',
 };
