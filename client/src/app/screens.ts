@@ -23,6 +23,12 @@ import { ProfileView } from '../settings/ProfileView.tsx';
 import { EditprofileView } from '../settings/EditprofileView.tsx';
 import { FAQDetailsView, FAQView } from '../settings/HelpViews.tsx';
 import { TNCView } from '../settings/TNCView.tsx';
+import { VoteListView } from '../voting/VoteListView.tsx';
+import { VoteCreateView } from '../voting/VoteCreateView.tsx';
+import { VoteTopicView } from '../voting/VoteTopicView.tsx';
+import { PublicVoteImportView } from '../voting/PublicVoteImportView.tsx';
+import { SurveyCreateView } from '../voting/SurveyCreateView.tsx';
+import { SurveyTopicView } from '../voting/SurveyTopicView.tsx';
 import { GuardianView } from '../safewithyou/GuardianView.tsx';
 
 /** The view of each route; routes without their own view yet show their title bar. */
@@ -49,6 +55,12 @@ const views: Partial<Record<ScreenName, ComponentType<ScreenViewProps>>> = {
   FAQ: FAQView,
   FAQDetails: FAQDetailsView,
   TNC: TNCView,
+  Vote: VoteListView,
+  Vote_addContract: VoteCreateView,
+  Votetopic: VoteTopicView,
+  GetPubVote: PublicVoteImportView,
+  Survery_addContract: SurveyCreateView,
+  Surverytopic: SurveyTopicView,
   Guardian: GuardianView,
 };
 

@@ -13,6 +13,7 @@ import { useScrollFollow } from '../ui/useScrollFollow.ts';
 import { MediaBubble } from './media/MediaBubble.tsx';
 import { MediaButtons, MediaOverlays, RecordingBar, useRoomMedia } from './media/MediaInput.tsx';
 import { bubbleKindOf } from './media/mediaRules.ts';
+import { VoteBubble } from '../voting/VoteBubble.tsx';
 import { overlayTime, searchMessages, senderMessages, topVote, voteTitle, votesOf } from './roomExtras.ts';
 
 function periodText(vote: VoteData): string {
@@ -166,7 +167,9 @@ export function ChatRoomView({
                   <div className="vk-bubble">
                     <span className={`vk-bubble-name${name.sos ? ' vk-sos' : ''}`}>{name.name}</span>
                     <span className="vk-bubble-text">
-                      {message.vote ? `🗳 ${voteTitle(message.vote)} ` : ''}
+                      {message.vote ? (
+                        <VoteBubble vote={message.vote} onOpen={(v) => controller.openVote(v)} />
+                      ) : null}
                       {message.text ?? ''}
                     </span>
                     {media && bubbleKindOf(message) !== 'text' && bubbleKindOf(message) !== 'vote' ? (

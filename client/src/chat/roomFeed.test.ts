@@ -163,6 +163,12 @@ describe('the room feed: live', () => {
     expect(team).toMatchObject({ BadgeCount: 1, lastUpdateAt: 1000 });
     expect((await f.pages.readNewest(team)).map((e) => e.hash)).toEqual(['0xh-hello team']);
     expect(f.state().dots.group).toBe(true);
+
+    // The node may hand the same envelope over again (after a sync drained it): one message, once.
+    f.sockets[1]!.deliver(envelope('hello team', { timestamp: 1000 }));
+    await settle();
+    expect(team.BadgeCount).toBe(1);
+    expect((await f.pages.readNewest(team)).map((e) => e.hash)).toEqual(['0xh-hello team']);
   });
 
   it('reopens a dropped subscription and shows "connecting" meanwhile; its own close reopens nothing', async () => {

@@ -194,6 +194,9 @@ export class RoomFeed {
       await this.deps.pages.startFirstPage(outcome.room, [outcome.envelope]);
       return;
     }
+    // The relay may hand over again what a sync already drained (a notification whose frame never
+    // left); one envelope is one message.
+    if (await this.deps.pages.holds(outcome.room, outcome.envelope.hash).catch(() => false)) return;
     Object.assign(outcome.room, outcome.changes);
     this.deps.delivered(outcome.room.id, outcome.envelope);
     sortNewestFirst(list);

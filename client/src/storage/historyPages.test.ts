@@ -75,6 +75,17 @@ describe('append', () => {
     expect(texts(localPage('0x31'))).toEqual(Array.from({ length: 20 }, (_, i) => i));
   });
 
+  it('stores an envelope once when it arrives live after a sync already stored it; own copies always', async () => {
+    const r = room('0x31');
+    local.entries.set(key('0x31'), JSON.stringify([envelope(1), envelope(2)]));
+    expect(await pages.holds(r, '0xhash2')).toBe(true);
+    expect(await pages.holds(r, '0xhash3')).toBe(false);
+    await pages.append(r, envelope(2));
+    await pages.append(r, envelope(3, { hash: '' }));
+    await pages.append(r, envelope(4, { hash: '' }));
+    expect(texts(localPage('0x31'))).toEqual([1, 2, 3, 4]);
+  });
+
   it('does not check the size: live appends go beyond 50', async () => {
     const r = room('0x31');
     local.entries.set(key('0x31'), JSON.stringify(Array.from({ length: 50 }, (_, i) => envelope(i))));

@@ -127,7 +127,10 @@ export class HistoryPages {
     });
   }
 
-  /** Appends one envelope to the newest page, held in the device store; no size check. */
+  /**
+   * Appends one envelope to the newest page, held in the device store; no size check. An envelope
+   * whose hash the page already holds (delivered live and by a sync both) is not stored twice.
+   */
   append(room: PagedRoom, envelope: MessageEnvelope): Promise<void> {
     return this.serialise(room.id, async () => {
       if (room.lastFile === null) {
@@ -136,9 +139,19 @@ export class HistoryPages {
         return;
       }
       const { page } = await this.readNewestWithSource(room);
+      if (envelope.hash !== '' && page.some((e) => e.hash === envelope.hash)) return;
       await this.quietly(() =>
         this.local.set(this.key(room, room.lastFile!), JSON.stringify([...page, envelope])),
       );
+    });
+  }
+
+  /** Whether the room's newest page already holds an envelope with this hash. */
+  holds(room: PagedRoom, hash: string): Promise<boolean> {
+    if (hash === '' || room.lastFile === null) return Promise.resolve(false);
+    return this.serialise(room.id, async () => {
+      const { page } = await this.readNewestWithSource(room);
+      return page.some((e) => e.hash === hash);
     });
   }
 

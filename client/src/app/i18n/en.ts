@@ -287,6 +287,20 @@ export const en: Record<TranslationKey, string> = {
   Connecting: 'Connecting…',
   TapToRetry: 'Not sent, tap to retry',
   TryAgain: 'Try again',
+  NoVotes: 'No votes yet',
+  VotePendingLong:
+    'The ledger has not confirmed your submission yet. You can keep waiting, or leave and come back later: it is not cancelled.',
+  KeepWaiting: 'Keep waiting',
+  Retry: 'Retry',
+  VoteSending: 'Sending to the ledger...',
+  VoteMining: 'Waiting for the ledger to confirm...',
+  VoteRefresh: 'Refresh',
+  // The survey screens.
+  AddQuestion: 'Add',
+  PreviousQuestion: 'Previous question',
+  NextQuestion: 'Next question',
+  QuestionPage: 'Question',
+  SurveyUnavailable: 'This survey cannot be read: it is incomplete or names an unknown contract.',
   // Safe With You
   Next: 'Next',
   GuardianEdit: 'Edit',

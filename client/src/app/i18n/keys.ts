@@ -272,6 +272,20 @@ export const translationKeys = [
   'Connecting',
   'TapToRetry',
   'TryAgain',
+  // The vote screens.
+  'NoVotes',
+  'VotePendingLong',
+  'KeepWaiting',
+  'Retry',
+  'VoteSending',
+  'VoteMining',
+  'VoteRefresh',
+  // The survey screens.
+  'AddQuestion',
+  'PreviousQuestion',
+  'NextQuestion',
+  'QuestionPage',
+  'SurveyUnavailable',
   // Safe With You
   'Next',
   'GuardianEdit',

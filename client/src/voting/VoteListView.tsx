@@ -1,0 +1,135 @@
+import { useStore } from 'zustand';
+import type { ScreenViewProps } from '../app/screenTypes.ts';
+import { Alert, TextDialog } from '../ui/Dialogs.tsx';
+import { ListRow, LoadingIndicator } from '../ui/Controls.tsx';
+import { TitleBar } from '../ui/TitleBar.tsx';
+import { VoteLoaderPlaceholder } from './PublicVoteImportView.tsx';
+import { VoteListController } from './voteListController.ts';
+import { voteListDeps } from './voteScreenDeps.ts';
+import { type VoteListRow, voteSubtitle } from './voteRows.ts';
+import { useScreenController } from './useScreenController.tsx';
+import './voting.css';
+
+/** The first screen of the Vote tab: country tags and the public votes and surveys, newest first. */
+export function VoteListView({ app, screen }: ScreenViewProps) {
+  const controller = useScreenController(
+    () => new VoteListController(voteListDeps(app)),
+    (c) => c.open(),
+    [app],
+  );
+  if (!controller) return <div className="vk-screen" data-testid="vote-list" />;
+  return <VoteList app={app} screen={screen} controller={controller} />;
+}
+
+function VoteList({ app, controller }: ScreenViewProps & { controller: VoteListController }) {
+  const state = useStore(controller.store);
+  const t = app.localisation.t.bind(app.localisation);
+
+  const subtitle = (row: VoteListRow) =>
+    row.kind === 'survey'
+      ? t('Survery')
+      : voteSubtitle(row, { image: t('HaveImage'), video: t('HaveVideo') });
+
+  return (
+    <div className="vk-screen" data-testid="vote-list">
+      <TitleBar
+        title={t('PublicVote')}
+        left={
+          state.loading ? null : (
+            <button
+              type="button"
+              className="vk-icon-button"
+              aria-label={t('VoteRefresh')}
+              onClick={() => controller.refresh()}
+            >
+              <span aria-hidden="true">↻</span>
+            </button>
+          )
+        }
+        right={
+          <button
+            type="button"
+            className="vk-icon-button"
+            aria-label={t('CreateSurvery')}
+            onClick={() => controller.openSurveyDialog()}
+          >
+            <span aria-hidden="true">＋</span>
+          </button>
+        }
+      />
+      <div
+        className="vk-screen-body"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          if (el.scrollHeight - el.scrollTop - el.clientHeight < el.clientHeight / 10)
+            void controller.loadMore();
+        }}
+      >
+        {state.loading ? (
+          <VoteLoaderPlaceholder key={state.loaderRun} label={t('PublicVote')} />
+        ) : (
+          <>
+            <div className="vt-tags">
+              {state.tags.map((tag) => (
+                <button
+                  key={tag.id}
+                  type="button"
+                  className={`vt-tag${tag.followed ? ' vt-tag-on' : ''}`}
+                  aria-pressed={tag.followed}
+                  onClick={() => controller.ask(tag)}
+                >
+                  #{tag.countryCode}
+                </button>
+              ))}
+            </div>
+            {state.rows.length === 0 ? (
+              <p className="vt-empty">{t('NoVotes')}</p>
+            ) : (
+              <ul className="vk-list">
+                {state.rows.map((row) => (
+                  <ListRow
+                    key={row.key}
+                    title={row.title}
+                    subtitle={subtitle(row)}
+                    right={row.end}
+                    onPress={() => controller.openRow(row)}
+                  />
+                ))}
+              </ul>
+            )}
+          </>
+        )}
+      </div>
+      {state.spinner ? <LoadingIndicator label={t('VoteTopic')} /> : null}
+      {state.question ? (
+        <Alert
+          title={t('VoteTopic')}
+          message={`${t(state.question.kind === 'follow' ? 'RequestFollow' : 'RequestUnfollow')} ${state.question.tag.countryCode}`}
+          buttons={[
+            { text: t('Cancel'), style: 'cancel', onPress: () => controller.dismiss() },
+            { text: t('Confirm'), onPress: () => void controller.confirm() },
+          ]}
+          onDismiss={() => controller.dismiss()}
+        />
+      ) : null}
+      {state.failed ? (
+        <Alert
+          title={t('Failed')}
+          buttons={[{ text: t('Confirm'), onPress: () => controller.dismiss() }]}
+          onDismiss={() => controller.dismiss()}
+        />
+      ) : null}
+      {state.surveyDialog ? (
+        <TextDialog
+          title={t('Vote')}
+          message={t('CreateVoteTopic')}
+          label={t('VoteTopic')}
+          confirmText={t('Confirm')}
+          cancelText={t('Cancel')}
+          onCancel={() => controller.closeSurveyDialog()}
+          onConfirm={(topic) => controller.createSurvey(topic)}
+        />
+      ) : null}
+    </div>
+  );
+}
