@@ -17,7 +17,10 @@ const USAGE = `Usage: velmo <command> [options]
 
 Commands:
   start            every server and the app on one port (the identity provider's pages on the next port)
-  relay            one relay node alone (--peer ws://host:port/peer, secret in VELMO_RELAY_PEER_SECRET)
+  relay            one relay node alone (--peer ws://host:port/peer, secret in VELMO_RELAY_PEER_SECRET;
+                   VELMO_RELAY_OPERATOR_TOKEN: the bearer token of shh_setMaxMessageSize, shh_setMinPoW,
+                   shh_markTrustedPeer; VELMO_RELAY_IDLE_EXPIRY_S: seconds before unused keys and filters
+                   are removed, default 30 days). Both apply to the nodes of "start" too.
   ledger           the dev chain (or a proxy to VELMO_LEDGER_RPC_URL) and the artefact host, alone
   gateway          the gateway alone (VELMO_GATEWAY_ADMIN_TOKEN, VELMO_VAPID_SUBJECT; VELMO_ALLOW_PRIVATE_PUSH_ENDPOINTS=1
                    only for a closed network whose push service has a private address;

@@ -1,15 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { onboard, typeAtGate } from './helpers.ts';
+import { hkPhone, passWalletDialog, phone } from './ledgerJourney.ts';
 
 /**
  * Votes on the dev chain: a person creates a vote in a group, the other member opens it from the
  * room and votes, and both see the count; the app locks again after the background.
  */
-
-const phone = { viewport: { width: 390, height: 844 }, locale: 'en-US' };
-/** A phone in Hong Kong: its vote channel is HK. */
-const hkPhone = { ...phone, locale: 'en-HK' };
 
 /**
  * The notifications the page asked the service worker to show. Recorded as they are asked for:
@@ -31,18 +28,6 @@ function notifications(page: Page): Promise<{ title: string; body: string }[]> {
   return page.evaluate(
     () => (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications,
   );
-}
-
-/** The wallet's password dialog, when the skip-password window does not hold; then the wallet is open. */
-async function passWalletDialog(page: Page, password: string) {
-  const dialog = page.getByRole('dialog', { name: 'Security' });
-  const open = page.locator('[data-wallet="open"]');
-  await expect(dialog.or(open).first()).toBeVisible({ timeout: 30_000 });
-  if (await dialog.isVisible()) {
-    await dialog.getByLabel('Password').fill(password);
-    await dialog.getByRole('button', { name: 'Confirm' }).click();
-  }
-  await expect(open).toBeVisible({ timeout: 30_000 });
 }
 
 async function openGroup(page: Page, name: RegExp) {

@@ -80,6 +80,9 @@ const views: Partial<Record<ScreenName, ScreenView>> = {
   Vote_addContract: lazyView(() => import('../voting/VoteCreateView.tsx'), 'VoteCreateView'),
   Votetopic: lazyView(() => import('../voting/VoteTopicView.tsx'), 'VoteTopicView'),
   GetPubVote: lazyView(() => import('../voting/PublicVoteImportView.tsx'), 'PublicVoteImportView'),
+  Survery_addContract: lazyView(() => import('../voting/SurveyCreateView.tsx'), 'SurveyCreateView'),
+  Surverytopic: lazyView(() => import('../voting/SurveyTopicView.tsx'), 'SurveyTopicView'),
+  Guardian: lazyView(() => import('../safewithyou/GuardianView.tsx'), 'GuardianView'),
 };
 
 export function viewOf(name: ScreenName): ScreenView {

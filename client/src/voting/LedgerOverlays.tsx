@@ -4,7 +4,7 @@ import { useStore } from 'zustand';
 import type { AppContext } from '../app/createApp.ts';
 import { Alert, TextDialog } from '../ui/Dialogs.tsx';
 import { FadeNotice, LoadingIndicator } from '../ui/Controls.tsx';
-import type { LedgerScreen, LedgerScreenState } from './ledgerScreen.ts';
+import type { LedgerChain, LedgerScreen, LedgerScreenState } from './ledgerScreen.ts';
 import { SECURITY_DIALOG } from './walletOpening.ts';
 
 /** Seconds since `since` (ms), ticking once a second while shown. */
@@ -22,7 +22,7 @@ function useElapsed(since: number | undefined): number {
  * What every ledger screen draws over itself: the password dialog, its alerts, the notices, the
  * spinner, and the progress of a transaction waited for.
  */
-export function LedgerOverlays<S extends LedgerScreenState>({
+export function LedgerOverlays<S extends LedgerScreenState, C extends LedgerChain>({
   app,
   controller,
   onReward,
@@ -30,7 +30,7 @@ export function LedgerOverlays<S extends LedgerScreenState>({
   onLeave,
 }: {
   app: AppContext;
-  controller: LedgerScreen<S>;
+  controller: LedgerScreen<S, C>;
   onReward: () => void;
   onRewardCancel: (leave: boolean) => void;
   onLeave: () => void;

@@ -10,20 +10,8 @@ import { ledgerScreenDeps } from './voteScreenDeps.ts';
 import { dateTime } from './voteRules.ts';
 import { fitWithin } from '../platform/imageCrop.ts';
 import { useScreenController } from './useScreenController.tsx';
+import { OptionInputRow, PreviewPage, TimeRow } from './LedgerFormPieces.tsx';
 import './voting.css';
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Seconds as the value of a local date-and-time field. */
-function fieldValue(seconds: number): string {
-  const at = new Date(seconds * 1000);
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}`;
-}
-
-function fieldSeconds(value: string): number | undefined {
-  const ms = new Date(value).getTime();
-  return Number.isFinite(ms) ? Math.round(ms / 1000) : undefined;
-}
 
 type Confirming = { kind: 'option'; index: number } | { kind: 'image' | 'video' } | { kind: 'draft' };
 
@@ -82,7 +70,6 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
     input.click();
   };
 
-  const nowField = fieldValue(Math.round(Date.now() / 1000));
   const submitArea = state.submitFlag ? (
     <div className="vt-submit">
       {state.waiting ? (
@@ -166,25 +153,18 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
             ) : null}
             <p>{t('AddOptions')}</p>
             {state.options.map((option, i) => (
-              <div
+              <OptionInputRow
                 key={i}
-                className={`vt-option-row${controller.optionTooLong(i) ? ' vt-option-error' : ''}`}
-              >
-                <span>{i + 1}:</span>
-                <input
-                  className="vk-input"
-                  placeholder={t('EnterOption')}
-                  aria-label={`${i + 1}: ${t('EnterOption')}`}
-                  value={option}
-                  maxLength={Math.max(state.maxLength, option.length)}
-                  onChange={(e) => controller.setOption(i, e.target.value)}
-                  onContextMenu={(e) => {
-                    if (state.options.length <= 2) return;
-                    e.preventDefault();
-                    setConfirming({ kind: 'option', index: i });
-                  }}
-                />
-              </div>
+                number={i + 1}
+                value={option}
+                placeholder={t('EnterOption')}
+                maxLength={state.maxLength}
+                tooLong={controller.optionTooLong(i)}
+                onChange={(text) => controller.setOption(i, text)}
+                onLongPress={
+                  state.options.length > 2 ? () => setConfirming({ kind: 'option', index: i }) : undefined
+                }
+              />
             ))}
             <button
               type="button"
@@ -194,93 +174,63 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
             >
               ＋
             </button>
-            <label className="vt-time-row">
-              {t('StartTime')}
-              <input
-                type="datetime-local"
-                step={600}
-                min={nowField}
-                value={fieldValue(state.startSeconds)}
-                onChange={(e) => {
-                  const s = fieldSeconds(e.target.value);
-                  if (s !== undefined) controller.setStart(s);
-                }}
-              />
-            </label>
-            <label className="vt-time-row">
-              {t('EndTime')}
-              <input
-                type="datetime-local"
-                step={600}
-                min={nowField}
-                value={fieldValue(state.endSeconds)}
-                onChange={(e) => {
-                  const s = fieldSeconds(e.target.value);
-                  if (s !== undefined) controller.setEnd(s);
-                }}
-              />
-            </label>
+            <TimeRow
+              label={t('StartTime')}
+              seconds={state.startSeconds}
+              onChange={(v) => controller.setStart(v)}
+            />
+            <TimeRow label={t('EndTime')} seconds={state.endSeconds} onChange={(v) => controller.setEnd(v)} />
             {submitArea}
           </>
         )}
       </div>
       {state.preview ? (
-        <div className="vt-full" role="dialog" aria-modal="true" data-testid="vote-preview">
-          <TitleBar
-            title={t('Preview')}
-            left={
+        <PreviewPage
+          title={t('Preview')}
+          closeLabel={t('Close')}
+          onClose={() => controller.closePreview()}
+          testId="vote-preview"
+          right={
+            controller.short ? (
               <button
                 type="button"
                 className="vk-icon-button"
-                aria-label={t('Close')}
-                onClick={() => controller.closePreview()}
+                aria-label={t('GetReward')}
+                onClick={() => controller.getReward()}
               >
-                ×
+                🎁
               </button>
-            }
-            right={
-              controller.short ? (
-                <button
-                  type="button"
-                  className="vk-icon-button"
-                  aria-label={t('GetReward')}
-                  onClick={() => controller.getReward()}
-                >
-                  🎁
-                </button>
-              ) : (
-                <button
-                  type="button"
-                  className="vk-icon-button"
-                  aria-label={t('Confirm')}
-                  onClick={() => void controller.confirm()}
-                >
-                  ✓
-                </button>
-              )
-            }
-          />
-          <div className="vt-section">
-            <p>{t('PreviewAlert')}</p>
-            <h2 className="vt-topic">{controller.topic}</h2>
-            <p className="vt-text">{state.description}</p>
-            {state.image ? <img className="vt-media" src={state.image} alt="" /> : null}
-            {state.video ? <video className="vt-media" src={state.video} controls /> : null}
-            <p>
-              {t('StartTime')}
-              {dateTime(state.startSeconds)}
-            </p>
-            <p>
-              {t('EndTime')}
-              {dateTime(state.endSeconds)}
-            </p>
-            {state.options.map((option, i) => (
-              <button key={i} type="button" className="vt-option-button" disabled>
-                {i + 1}: {option}
+            ) : (
+              <button
+                type="button"
+                className="vk-icon-button"
+                aria-label={t('Confirm')}
+                onClick={() => void controller.confirm()}
+              >
+                ✓
               </button>
-            ))}
-          </div>
-        </div>
+            )
+          }
+        >
+          <p>{t('PreviewAlert')}</p>
+          <h2 className="vt-topic">{controller.topic}</h2>
+          <p className="vt-text">{state.description}</p>
+          {state.image ? <img className="vt-media" src={state.image} alt="" /> : null}
+          {state.video ? <video className="vt-media" src={state.video} controls /> : null}
+          <p>
+            {t('StartTime')}
+            {dateTime(state.startSeconds)}
+          </p>
+          <p>
+            {t('EndTime')}
+            {dateTime(state.endSeconds)}
+          </p>
+          {state.options.map((option, i) => (
+            <button key={i} type="button" className="vt-option-button" disabled>
+              {i + 1}: {option}
+            </button>
+          ))}
+        </PreviewPage>
       ) : null}
       {mediaSheet ? (
         <ActionSheet

@@ -9,6 +9,7 @@ import { VoteTopicController } from './voteTopicController.ts';
 import { ledgerScreenDeps } from './voteScreenDeps.ts';
 import { dateTime, resultBars } from './voteRules.ts';
 import { useScreenController } from './useScreenController.tsx';
+import { ReleaseDialog } from './LedgerFormPieces.tsx';
 import './voting.css';
 
 /** One vote: details, state badge, results, and the buttons to vote; the release from the header. */
@@ -109,42 +110,17 @@ function VoteTopic({ app, controller }: ScreenViewProps & { controller: VoteTopi
         ) : null}
       </div>
       {state.releaseDialog ? (
-        <div className="vk-backdrop">
-          <div role="dialog" aria-modal="true" className="vk-dialog">
-            <button
-              type="button"
-              className="vk-icon-button"
-              aria-label={t('Close')}
-              onClick={() => controller.closeRelease()}
-            >
-              ×
-            </button>
-            <p className="vk-dialog-message vt-text">
-              {`${t('PublicVote')}\n${t('PublicVoteAlert')}\n\n${t('ChooseCountry')}`}
-            </p>
-            <select
-              className="vk-input"
-              aria-label={t('ChooseCountry')}
-              value={state.releaseTarget}
-              onChange={(e) => controller.chooseRelease(e.target.value)}
-            >
-              {state.releaseTargets.map((target) => (
-                <option key={target.topic} value={target.topic}>
-                  {target.countryCode}
-                </option>
-              ))}
-            </select>
-            <div className="vk-dialog-buttons">
-              <button
-                type="button"
-                className="vk-dialog-button"
-                onClick={() => void controller.confirmRelease()}
-              >
-                {t('Confirm')}
-              </button>
-            </div>
-          </div>
-        </div>
+        <ReleaseDialog
+          message={`${t('PublicVote')}\n${t('PublicVoteAlert')}\n\n${t('ChooseCountry')}`}
+          label={t('ChooseCountry')}
+          closeLabel={t('Close')}
+          confirmText={t('Confirm')}
+          targets={state.releaseTargets}
+          value={state.releaseTarget}
+          onChoose={(topic) => controller.chooseRelease(topic)}
+          onConfirm={() => void controller.confirmRelease()}
+          onClose={() => controller.closeRelease()}
+        />
       ) : null}
       <LedgerOverlays
         app={app}

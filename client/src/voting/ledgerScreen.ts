@@ -5,21 +5,41 @@ import type { RewardedAds } from '../platform/types.ts';
 import type { GatewayClient } from '../services/gateway.ts';
 import type { CloudStore } from '../storage/stores.ts';
 import type { RelayClient } from '../relay/RelayClient.ts';
+import { postRecord } from '../relay/post.ts';
+import { hasResult, relayRequest } from '../relay/protocol.ts';
+import { RequestId } from '../relay/requestIds.ts';
 import type { LedgerWallet } from './ledgerLibrary.ts';
-import { type Timers, systemTimers, waitUntilMined, type MinedWait } from './minedWait.ts';
+import {
+  type Timers,
+  type TransactionState,
+  systemTimers,
+  waitUntilMined,
+  type MinedWait,
+} from './minedWait.ts';
 import { RewardedGas } from './rewardedGas.ts';
 import type { VoteChain } from './voteChain.ts';
 import { type SECURITY_DIALOG, type WalletOpeningDeps, openWalletOnScreen } from './walletOpening.ts';
 
 /**
- * What the ledger screens (vote creation, vote topic) share: the wallet opening with its password
- * dialog, notices with their timings, the rewarded-gas flow, the wait for a transaction, and the
- * timers that closing the screen cancels.
+ * What the ledger screens (votes and surveys) share: the wallet opening with its password dialog,
+ * notices with their timings, the rewarded-gas flow, the wait for a transaction, the public
+ * announcement on a country channel and the global vote topic, and the timers that closing the
+ * screen cancels.
  */
 
-export interface LedgerScreenDeps {
+/** What every ledger screen needs of its chain; each screen's chain adds its contract's calls. */
+export interface LedgerChain {
+  /** The wallet's address. */
+  readonly address: string;
+  balance(): Promise<string>;
+  lookup(hash: string): Promise<TransactionState | null>;
+  /** Whether a mined transaction succeeded (a reverted one was mined but changed nothing). */
+  succeeded(hash: string): Promise<boolean>;
+}
+
+export interface LedgerScreenDeps<C extends LedgerChain = VoteChain> {
   wallet: WalletOpeningDeps;
-  chainFor(wallet: LedgerWallet): Promise<VoteChain>;
+  chainFor(wallet: LedgerWallet): Promise<C>;
   relay: Pick<RelayClient, 'request'>;
   settings: Settings;
   cloud: CloudStore;
@@ -89,9 +109,11 @@ export function withinLimit<T>(call: Promise<T>, ms: number): Promise<T> {
 /** After this long without the transaction mined, the screen says so and offers to leave. */
 export const SLOW_TRANSACTION_MS = 120_000;
 
-export abstract class LedgerScreen<S extends LedgerScreenState> {
+const GLOBAL_RETRY_MS = 10_000;
+
+export abstract class LedgerScreen<S extends LedgerScreenState, C extends LedgerChain = VoteChain> {
   readonly store: StoreApi<S>;
-  protected chain: VoteChain | undefined;
+  protected chain: C | undefined;
   protected readonly rewards: RewardedGas;
   protected closed = false;
   private rewardsOpen = false;
@@ -101,7 +123,7 @@ export abstract class LedgerScreen<S extends LedgerScreenState> {
   private retryStep: (() => Promise<void> | void) | undefined;
 
   protected constructor(
-    protected readonly deps: LedgerScreenDeps,
+    protected readonly deps: LedgerScreenDeps<C>,
     initial: S,
   ) {
     this.store = createStore<S>(() => initial);
@@ -162,7 +184,7 @@ export abstract class LedgerScreen<S extends LedgerScreenState> {
 
   /** Opens the wallet (skip-password token or the dialog); false when the person cancelled. */
   protected async openWallet(): Promise<'opened' | 'cancelled' | 'unavailable'> {
-    if (!this.rewardsOpen) this.rewards.open();
+    if (!this.rewardsOpen) this.openAdvertisements();
     this.rewardsOpen = true;
     let attempt = 0;
     const outcome = await openWalletOnScreen(
@@ -186,6 +208,11 @@ export abstract class LedgerScreen<S extends LedgerScreenState> {
       },
     ).catch(() => 'unavailable' as const);
     return outcome;
+  }
+
+  /** The advertisement listeners: by default an advertisement watched to its end claims gas. */
+  protected openAdvertisements(): void {
+    this.rewards.open();
   }
 
   answerPassword(typed: string | null): void {
@@ -234,6 +261,53 @@ export abstract class LedgerScreen<S extends LedgerScreenState> {
     void this.rewards.showAd();
   }
 
+  protected async post(record: ReturnType<typeof postRecord>): Promise<unknown> {
+    return this.deps.relay.request(
+      this.deps.settings.require('WS_PATH'),
+      relayRequest('shh_post', [record], RequestId.POST),
+    );
+  }
+
+  /** The announcement on a country channel: posted with the channel's key, without a signature. */
+  protected async postOnChannel(topic: string, symKeyID: string, messageJson: string): Promise<void> {
+    await this.post(postRecord(this.deps.settings, { topic, messageJson, to: { symKeyID } }));
+  }
+
+  /**
+   * The announcement on the global vote topic, then "/status/public"; repeated every 10 seconds
+   * while the gateway answers an error. Stops when the screen closes.
+   */
+  protected async announceGlobally(messageJson: string): Promise<void> {
+    for (;;) {
+      if (this.closed) return;
+      let failed = true;
+      try {
+        const key = await this.deps.relay.request(
+          this.deps.settings.require('WS_PATH'),
+          relayRequest(
+            'shh_generateSymKeyFromPassword',
+            [this.deps.settings.require('VOTE_CHANNEL')],
+            RequestId.SYM_KEY_FROM_PASSWORD,
+          ),
+        );
+        if (hasResult(key) && typeof key.result === 'string') {
+          await this.post(
+            postRecord(this.deps.settings, {
+              topic: this.deps.settings.require('VOTE_TOPIC'),
+              messageJson,
+              to: { symKeyID: key.result },
+            }),
+          );
+          failed = await this.deps.gateway.publicStatusFailed();
+        }
+      } catch {
+        failed = true;
+      }
+      if (!failed) return;
+      await this.delay(GLOBAL_RETRY_MS);
+    }
+  }
+
   /** The screen's step after a granted reward, with the balance read again. */
   protected abstract rewarded(): void;
 
@@ -250,22 +324,21 @@ export abstract class LedgerScreen<S extends LedgerScreenState> {
   }
 }
 
-/** The chain with every call under its time limit (sends get longer: they may be under way). */
-function limitedChain(chain: VoteChain): VoteChain {
-  const read = <T>(call: Promise<T>) => withinLimit(call, LEDGER_READ_LIMIT_MS);
-  return {
-    address: chain.address,
-    balance: () => read(chain.balance()),
-    estimateDeployment: () => read(chain.estimateDeployment()),
-    sendDeployment: (fee) => withinLimit(chain.sendDeployment(fee), LEDGER_SEND_LIMIT_MS),
-    deployedAddress: (hash) => read(chain.deployedAddress(hash)),
-    estimate: (contract, method, args) => read(chain.estimate(contract, method, args)),
-    send: (contract, method, args, fee) =>
-      withinLimit(chain.send(contract, method, args, fee), LEDGER_SEND_LIMIT_MS),
-    lookup: (hash) => read(chain.lookup(hash)),
-    succeeded: (hash) => read(chain.succeeded(hash)),
-    details: (contract, args) => read(chain.details(contract, args)),
-    count: (contract, args) => read(chain.count(contract, args)),
-    isVoteContract: (contract) => read(chain.isVoteContract(contract)),
-  };
+/**
+ * The chain with every call under its time limit. Calls whose name starts with "send" get the
+ * longer limit: a transaction may be under way.
+ */
+export function limitedChain<C extends LedgerChain>(chain: C): C {
+  const limited: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(chain)) {
+    limited[name] =
+      typeof value === 'function'
+        ? (...args: unknown[]) =>
+            withinLimit(
+              (value as (...a: unknown[]) => Promise<unknown>).apply(chain, args),
+              name.startsWith('send') ? LEDGER_SEND_LIMIT_MS : LEDGER_READ_LIMIT_MS,
+            )
+        : value;
+  }
+  return limited as C;
 }

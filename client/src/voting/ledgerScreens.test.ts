@@ -1,25 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Settings } from '../app/settings.ts';
-import type { AdEvent, RewardedAds } from '../platform/types.ts';
-import type { RelayRequest } from '../relay/protocol.ts';
-import { MemoryLocalStore, memoryCloudStore } from '../storage/memoryStores.ts';
-import type { ContractRef, VoteData, VoteIndex } from '../storage/records.ts';
+import type { ContractRef, VoteData } from '../storage/records.ts';
 import type { PricedFee } from './feeRule.ts';
-import type { LedgerScreenDeps } from './ledgerScreen.ts';
-import type { Timers } from './minedWait.ts';
+import { HK_INDEX, nowSeconds, setup, until } from './ledgerScreenFixtures.ts';
 import type * as WalletModule from './wallet.ts';
 import type { VoteChain, VoteMethod } from './voteChain.ts';
 import { VoteCreateController } from './voteCreateController.ts';
 import { optionHex, paddedOption, topicKeyOf } from './voteRules.ts';
 import { VoteTopicController } from './voteTopicController.ts';
 
-const settings = new Settings({
-  WS_PATH: 'http://relay/',
-  ADUNIT: 'unit',
-});
 const ADDRESS = '0x' + 'ab'.repeat(20);
-const NOW = Date.UTC(2026, 11, 1);
-const nowSeconds = NOW / 1000;
 
 const fee = (costEther: string): PricedFee => ({ gasLimit: 100n, gasPrice: 1n, costWei: 100n, costEther });
 
@@ -63,105 +52,11 @@ function memoryChain(
   return chain;
 }
 
-/** Timers that run at once, so the screens' 2–10 second waits take no time. */
-const instantTimers: Timers = {
-  setTimeout: (callback) => setTimeout(callback, 0),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function fakeAds(): RewardedAds & { shown: number } {
-  const listeners = new Map<AdEvent, () => void>();
-  const ads = {
-    shown: 0,
-    setUnitId: () => {},
-    request: async () => {},
-    show: async () => {
-      ads.shown++;
-      listeners.get('adClosed')?.();
-    },
-    on: (event: AdEvent, listener: () => void) => {
-      listeners.set(event, listener);
-      return () => listeners.delete(event);
-    },
-  };
-  return ads;
-}
-
-function setup(chain: VoteChain, extra: { vote?: VoteIndex; files?: Record<string, unknown> } = {}) {
-  const { store, provider } = memoryCloudStore();
-  if (extra.vote) provider.files.set('initVote.json', JSON.stringify(extra.vote));
-  for (const [name, value] of Object.entries(extra.files ?? {}))
-    provider.files.set(name, JSON.stringify(value));
-  provider.files.set('personal.txt', JSON.stringify({ ID: 'my-key-pair' }));
-  const local = new MemoryLocalStore();
-  // A valid skip-password token: the wallet opens without asking.
-  void local.set('FG_expcode', JSON.stringify({ exp: nowSeconds + 600 }));
-  const posts: Record<string, unknown>[] = [];
-  const requests: RelayRequest[] = [];
-  const navigated: string[] = [];
-  let publicFailures = 0;
-  const gateway = {
-    requestEth: vi.fn(async () => ({})),
-    fanOut: vi.fn(async () => {}),
-    publicStatusFailed: vi.fn(async () => publicFailures-- > 0),
-  };
-  const deps: LedgerScreenDeps & { local: MemoryLocalStore } = {
-    wallet: {
-      cloud: store,
-      settings,
-      gateway,
-      local,
-      jwt: {
-        sign: async (c) => JSON.stringify(c),
-        verify: async (t) => JSON.parse(t) as Record<string, unknown>,
-      },
-      identity: { loadUserData: async () => ({ appPrivateKey: 'k', private_key: 'k' }) } as never,
-      now: () => NOW,
-      provider: async () => ({}) as never,
-    },
-    chainFor: async () => chain,
-    relay: {
-      request: async (_e, r) => {
-        const request = r as RelayRequest;
-        requests.push(request);
-        if (request.method === 'shh_post') posts.push(request.params[0] as Record<string, unknown>);
-        return { id: request.id, result: request.method === 'shh_post' ? '0xhash' : 'global-key' };
-      },
-    },
-    settings,
-    cloud: store,
-    local,
-    gateway,
-    push: { getToken: async () => 'tok' },
-    ads: fakeAds(),
-    locale: () => 'en',
-    navigate: (route) => void navigated.push(route),
-    back: () => void navigated.push('back'),
-    timers: instantTimers,
-    now: () => NOW,
-  };
-  return {
-    deps,
-    provider,
-    local,
-    posts,
-    requests,
-    navigated,
-    gateway,
-    failPublic: (n: number) => (publicFailures = n),
-  };
-}
-
 // The wallet comes from the stored key while the token holds; the memory chain replaces the ledger.
 vi.mock('./wallet.ts', async (original) => ({
   ...(await original<typeof WalletModule>()),
   Wallet_by_PRI: async () => ({ address: '0x' + '11'.repeat(20) }),
 }));
-
-const until = async (predicate: () => boolean, what: string) => {
-  for (let i = 0; i < 200 && !predicate(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!predicate()) throw new Error(`timed out waiting for ${what}`);
-};
 
 function voteData(extra: Partial<VoteData> = {}): VoteData {
   return {
@@ -188,25 +83,6 @@ const details = (extra: Record<string, unknown> = {}) => ({
   VOTERCONTEXT: '',
   ...extra,
 });
-
-const HK_INDEX: VoteIndex = {
-  vote_Key: { vote_keyPair: 'kp', vote_pubKey: 'pub', vote_filterKey: 'f' },
-  votefilter: [
-    { countryCode: 'CN', languageTag: '', filterKey: 'f0', symKeyID: 's0', topics: ['0x434e0000'] },
-    { countryCode: 'HK', languageTag: '', filterKey: 'f1', symKeyID: 's1', topics: ['0x484b0000'] },
-  ],
-  voteList: [
-    {
-      id: '0x484b0000',
-      symKey: 's1',
-      lastMessage: null,
-      lastFile: null,
-      lastUpdateAt: 0,
-      nickname: 'Ballot_Channel_HK',
-      asynAvaliable: false,
-    },
-  ],
-};
 
 describe('the vote topic screen', () => {
   it('reads the details and counts, and votes with the fee rule when the balance covers the cost', async () => {

@@ -238,6 +238,24 @@ describe('loading the list', () => {
     t.controller.openRow(rows[1]!);
     expect(t.navigated[0]![0]).toBe('Surverytopic');
   });
+
+  it('the new-survey dialog opens survey creation with the topic, to come back to the list', () => {
+    const t = setup({ vote: voteIndex(null) });
+    t.controller.openSurveyDialog();
+    expect(t.state().surveyDialog).toBe(true);
+    t.controller.createSurvey('Breakfast');
+    expect(t.state().surveyDialog).toBe(false);
+    expect(t.navigated).toEqual([
+      [
+        'Survery_addContract',
+        {
+          newTopic: 'Breakfast',
+          survery: { newTopic: 'Breakfast', address: '', startTime: '', period: '', Survery: [] },
+          from: 'Vote',
+        },
+      ],
+    ]);
+  });
 });
 
 describe('following and unfollowing', () => {

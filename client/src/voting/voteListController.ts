@@ -348,7 +348,8 @@ export class VoteListController {
   createSurvey(topic: string): void {
     this.set({ surveyDialog: false });
     const survery: SurveyData = { newTopic: topic, address: '', startTime: '', period: '', Survery: [] };
-    this.deps.navigate('Survery_addContract', { newTopic: topic, survery });
+    // Opened from the Vote list: its back arrow returns here.
+    this.deps.navigate('Survery_addContract', { newTopic: topic, survery, from: 'Vote' });
   }
 
   /**

@@ -6,6 +6,7 @@ import type { RewardedAds } from '../platform/types.ts';
 import { RelayClient } from '../relay/RelayClient.ts';
 import type { LedgerScreenDeps } from './ledgerScreen.ts';
 import { type PublicVoteImportDeps, importPublicVotes } from './publicVoteImport.ts';
+import { type SurveyChain, ethersSurveyChain } from './surveyChain.ts';
 import { ethersVoteChain } from './voteChain.ts';
 import { Vote_register, Vote_register_one, Vote_setup } from './voteChannels.ts';
 import type { VoteCreateDeps } from './voteCreateController.ts';
@@ -106,4 +107,13 @@ export function ledgerScreenDeps(app: AppContext, screen: Screen): VoteCreateDep
     navigate: (route) => app.navigator.navigate(route),
     back: () => backFrom(app, screen),
   } satisfies LedgerScreenDeps & VoteCreateDeps;
+}
+
+/** The survey screens' collaborators: the ledger screens' ones with the survey contract's chain. */
+export function surveyScreenDeps(app: AppContext, screen: Screen): LedgerScreenDeps<SurveyChain> {
+  const { chainFor: _voteChain, ...shared } = ledgerScreenDeps(app, screen);
+  return {
+    ...shared,
+    chainFor: (wallet) => ethersSurveyChain({ http: app.platform.http, settings: app.settings }, wallet),
+  };
 }

@@ -1,6 +1,3 @@
-import { postRecord } from '../relay/post.ts';
-import { hasResult, relayRequest } from '../relay/protocol.ts';
-import { RequestId } from '../relay/requestIds.ts';
 import { fireAndForget } from '../services/serviceCall.ts';
 import type { ChatMessage, ContractRef, VoteData, VoteIndex } from '../storage/records.ts';
 import { voterContextField } from './artefacts.ts';
@@ -57,8 +54,6 @@ export interface VoteTopicParams {
   votedata: VoteData;
   id: string;
 }
-
-const GLOBAL_RETRY_MS = 10_000;
 
 export class VoteTopicController extends LedgerScreen<VoteTopicState> {
   private index: VoteIndex | undefined;
@@ -307,13 +302,6 @@ export class VoteTopicController extends LedgerScreen<VoteTopicState> {
     await this.priceAndSend();
   }
 
-  private async post(record: ReturnType<typeof postRecord>): Promise<unknown> {
-    return this.deps.relay.request(
-      this.deps.settings.require('WS_PATH'),
-      relayRequest('shh_post', [record], RequestId.POST),
-    );
-  }
-
   /** Announces the released vote on its channel, then globally until the gateway records it. */
   private async announceRelease(): Promise<void> {
     const target = this.state.releaseTarget;
@@ -331,9 +319,7 @@ export class VoteTopicController extends LedgerScreen<VoteTopicState> {
     };
     const messageJson = JSON.stringify(message);
     try {
-      await this.post(
-        postRecord(this.deps.settings, { topic: target, messageJson, to: { symKeyID: entry.symKey } }),
-      );
+      await this.postOnChannel(target, entry.symKey, messageJson);
     } catch {
       // The contract is amended already; "Retry" announces again.
       this.fail(() => this.announceRelease());
@@ -351,38 +337,6 @@ export class VoteTopicController extends LedgerScreen<VoteTopicState> {
     await this.delay(2000);
     this.rewards.close();
     this.deps.navigate('Vote');
-  }
-
-  /** Repeats every 10 seconds while the gateway answers an error; stops when the screen closes. */
-  private async announceGlobally(messageJson: string): Promise<void> {
-    for (;;) {
-      if (this.closed) return;
-      let failed = true;
-      try {
-        const key = await this.deps.relay.request(
-          this.deps.settings.require('WS_PATH'),
-          relayRequest(
-            'shh_generateSymKeyFromPassword',
-            [this.deps.settings.require('VOTE_CHANNEL')],
-            RequestId.SYM_KEY_FROM_PASSWORD,
-          ),
-        );
-        if (hasResult(key) && typeof key.result === 'string') {
-          await this.post(
-            postRecord(this.deps.settings, {
-              topic: this.deps.settings.require('VOTE_TOPIC'),
-              messageJson,
-              to: { symKeyID: key.result },
-            }),
-          );
-          failed = await this.deps.gateway.publicStatusFailed();
-        }
-      } catch {
-        failed = true;
-      }
-      if (!failed) return;
-      await this.delay(GLOBAL_RETRY_MS);
-    }
   }
 
   /** The back arrow and the system back action. */

@@ -297,5 +297,22 @@ export const en: Record<TranslationKey, string> = {
   VoteSending: 'Sending to the ledger...',
   VoteMining: 'Waiting for the ledger to confirm...',
   VoteRefresh: 'Refresh',
+  // The survey screens.
+  AddQuestion: 'Add',
+  PreviousQuestion: 'Previous question',
+  NextQuestion: 'Next question',
+  QuestionPage: 'Question',
+  SurveyUnavailable: 'This survey cannot be read: it is incomplete or names an unknown contract.',
+  // Safe With You
+  Next: 'Next',
+  GuardianEdit: 'Edit',
+  GuardianReadFailed: "Your 'Safe With You' settings could not be read.",
+  GuardianStoreFailed: "Your 'Safe With You' settings could not be stored.",
+  GuardianUploadFailed: 'The picture could not be uploaded.',
+  GuardianDropFailed: "The relay node could not take the SOS message, so 'Safe With You' is not open.",
+  GuardianServiceFailed: "The alert service did not confirm the timer, so 'Safe With You' is not open.",
+  GuardianDisarmFailed: "The alert service did not confirm, so 'Safe With You' is still open.",
+  GuardianSaveArmed:
+    "Saving closes 'Safe With You': the armed message will not be sent. Open it again after saving.",
   '': '',
 };

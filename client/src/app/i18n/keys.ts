@@ -282,6 +282,22 @@ export const translationKeys = [
   'VoteSending',
   'VoteMining',
   'VoteRefresh',
+  // The survey screens.
+  'AddQuestion',
+  'PreviousQuestion',
+  'NextQuestion',
+  'QuestionPage',
+  'SurveyUnavailable',
+  // Safe With You
+  'Next',
+  'GuardianEdit',
+  'GuardianReadFailed',
+  'GuardianStoreFailed',
+  'GuardianUploadFailed',
+  'GuardianDropFailed',
+  'GuardianServiceFailed',
+  'GuardianDisarmFailed',
+  'GuardianSaveArmed',
   '',
 ] as const;
 

@@ -287,5 +287,21 @@ export const zh: Record<TranslationKey, string> = {
   VoteSending: '正在發送到區塊鏈...',
   VoteMining: '正在等候區塊鏈確認...',
   VoteRefresh: '重新整理',
+  // The survey screens.
+  AddQuestion: '新增',
+  PreviousQuestion: '上一題',
+  NextQuestion: '下一題',
+  QuestionPage: '問題',
+  SurveyUnavailable: '無法讀取此問卷：內容不完整或指向不明的合約。',
+  // Safe With You
+  Next: 'Next',
+  GuardianEdit: '編輯',
+  GuardianReadFailed: "未能讀取'和你Safe'設定。",
+  GuardianStoreFailed: "未能儲存'和你Safe'設定。",
+  GuardianUploadFailed: '未能上載圖片。',
+  GuardianDropFailed: "中繼節點未能存放SOS訊息，'和你Safe'模式未有開啟。",
+  GuardianServiceFailed: "提示服務未有確認發送時間，'和你Safe'模式未有開啟。",
+  GuardianDisarmFailed: "提示服務未有確認，'和你Safe'模式仍然開啟。",
+  GuardianSaveArmed: "儲存會關閉'和你Safe'模式，已設定的訊息將不會被發送。儲存後可再次開啟。",
   '': '',
 };

@@ -1,0 +1,30 @@
+import type { MediaFile } from '../storage/stores.ts';
+
+/**
+ * A picked picture no larger than `max` × `max`: kept as it is when it fits, otherwise scaled down on
+ * a canvas (aspect kept) to JPEG. Undefined when the file is no picture the browser can read.
+ */
+export async function scaleToFit(file: Blob, max: number): Promise<MediaFile | undefined> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return undefined;
+  }
+  const { width, height } = bitmap;
+  if (width <= max && height <= max) {
+    bitmap.close();
+    return { bytes: new Uint8Array(await file.arrayBuffer()), contentType: file.type || 'image/jpeg' };
+  }
+  const factor = max / Math.max(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(width * factor));
+  canvas.height = Math.max(1, Math.round(height * factor));
+  const context = canvas.getContext('2d');
+  if (!context) return undefined;
+  context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+  if (!blob) return undefined;
+  return { bytes: new Uint8Array(await blob.arrayBuffer()), contentType: 'image/jpeg' };
+}

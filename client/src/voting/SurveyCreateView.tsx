@@ -1,0 +1,204 @@
+import { useEffect, useState } from 'react';
+import { useStore } from 'zustand';
+import type { ScreenViewProps } from '../app/screenTypes.ts';
+import type { SurveyData } from '../storage/records.ts';
+import { Alert } from '../ui/Dialogs.tsx';
+import { TitleBar } from '../ui/TitleBar.tsx';
+import { LedgerOverlays } from './LedgerOverlays.tsx';
+import { OptionInputRow, PreviewPage, ReleaseDialog, SwipePages, TimeRow } from './LedgerFormPieces.tsx';
+import { SurveyCreateController } from './surveyCreateController.ts';
+import { useScreenController } from './useScreenController.tsx';
+import { surveyScreenDeps } from './voteScreenDeps.ts';
+import { dateTime } from './voteRules.ts';
+import './voting.css';
+
+/** A new public survey: questions as pages, the release country, the preview and the write. */
+export function SurveyCreateView({ app, screen }: ScreenViewProps) {
+  const controller = useScreenController(
+    () =>
+      new SurveyCreateController(surveyScreenDeps(app, screen), {
+        newTopic: String(screen.params.newTopic ?? ''),
+        survery: (screen.params.survery ?? {}) as SurveyData,
+      }),
+    (c) => void c.open(),
+    [app, screen],
+  );
+  if (!controller) return <div className="vk-screen" data-testid="survey-create" />;
+  return <SurveyCreate app={app} screen={screen} controller={controller} />;
+}
+
+function SurveyCreate({ app, controller }: ScreenViewProps & { controller: SurveyCreateController }) {
+  const state = useStore(controller.store);
+  const t = app.localisation.t.bind(app.localisation);
+  const [page, setPage] = useState(0);
+  const [previewPage, setPreviewPage] = useState(0);
+  const [deleting, setDeleting] = useState<{ question: number; choice: number } | undefined>();
+  useEffect(
+    () =>
+      app.navigator.addBackHandler(() => {
+        controller.leave();
+        return true;
+      }),
+    [app, controller],
+  );
+  const labels = { previous: t('PreviousQuestion'), next: t('NextQuestion'), page: t('QuestionPage') };
+  const shown = Math.min(page, state.questions.length - 1);
+  const question = state.questions[shown];
+
+  return (
+    <div className="vk-screen" data-testid="survey-create" data-wallet={state.walletOpen ? 'open' : 'closed'}>
+      <TitleBar
+        title={t('CreateSurvery')}
+        backLabel={t('Goback')}
+        onBack={() => controller.leave()}
+        right={
+          <button
+            type="button"
+            className="vt-text-button"
+            onClick={() => {
+              controller.addQuestion();
+              setPage(state.questions.length);
+            }}
+          >
+            {t('AddQuestion')}
+          </button>
+        }
+      />
+      <div className="vk-screen-body vt-section">
+        <h2 className="vt-topic">{controller.topic}</h2>
+        {question ? (
+          <SwipePages count={state.questions.length} page={shown} onPage={setPage} labels={labels}>
+            <input
+              className="vk-input"
+              placeholder={t('QuestionDesc')}
+              aria-label={t('QuestionDesc')}
+              value={question.description}
+              onChange={(e) => controller.setDescription(shown, e.target.value)}
+            />
+            <p>{t('AddChoice')}</p>
+            {question.choices.map((choice, i) => (
+              <OptionInputRow
+                key={`${shown}/${i}`}
+                number={i + 1}
+                value={choice}
+                placeholder={t('EnterChoice')}
+                maxLength={state.maxLength}
+                tooLong={controller.choiceTooLong(shown, i)}
+                onChange={(text) => controller.setChoice(shown, i, text)}
+                onLongPress={choice === '' ? undefined : () => setDeleting({ question: shown, choice: i })}
+              />
+            ))}
+            <button
+              type="button"
+              className="vk-icon-button"
+              aria-label={t('AddChoice')}
+              onClick={() => controller.addChoice(shown)}
+            >
+              ＋
+            </button>
+          </SwipePages>
+        ) : null}
+        <TimeRow
+          label={t('StartTime')}
+          seconds={state.startSeconds}
+          onChange={(v) => controller.setStart(v)}
+        />
+        <TimeRow label={t('EndTime')} seconds={state.endSeconds} onChange={(v) => controller.setEnd(v)} />
+        <button type="button" className="vt-time-row vt-text-button" onClick={() => controller.openRelease()}>
+          {t('ReleaseCountry')}
+          {controller.releaseCountry}
+        </button>
+        <div className="vt-submit">
+          <button type="button" className="vk-main-button" onClick={() => controller.submit()}>
+            {t('Submit')}
+          </button>
+        </div>
+      </div>
+      {state.releaseDialog ? (
+        <ReleaseDialog
+          message={`${t('ReleaseCountry')}\n${t('SurveryReleaseAlert')}`}
+          label={t('ReleaseCountry').trim()}
+          closeLabel={t('Close')}
+          confirmText={t('Confirm')}
+          targets={state.releaseTargets}
+          value={state.releaseTarget}
+          onChoose={(topic) => controller.chooseRelease(topic)}
+          onConfirm={() => controller.closeRelease()}
+          onClose={() => controller.closeRelease()}
+        />
+      ) : null}
+      {state.preview ? (
+        <PreviewPage
+          title={t('Preview')}
+          closeLabel={t('Close')}
+          onClose={() => controller.closePreview()}
+          testId="survey-preview"
+          right={
+            <button
+              type="button"
+              className="vk-icon-button"
+              aria-label={t('Confirm')}
+              onClick={() => void controller.confirm()}
+            >
+              ✓
+            </button>
+          }
+        >
+          <p>{t('PreviewAlert')}</p>
+          <h2 className="vt-topic">{controller.topic}</h2>
+          <p>
+            {t('StartTime')}
+            {dateTime(state.startSeconds)}
+          </p>
+          <p>
+            {t('EndTime')}
+            {dateTime(state.endSeconds)}
+          </p>
+          <p>
+            {t('ReleaseCountry')}
+            {controller.releaseCountry}
+          </p>
+          <SwipePages
+            count={state.questions.length}
+            page={previewPage}
+            onPage={setPreviewPage}
+            labels={labels}
+          >
+            <p className="vt-text">
+              {state.questions[Math.min(previewPage, state.questions.length - 1)]?.description}
+            </p>
+            {state.questions[Math.min(previewPage, state.questions.length - 1)]?.choices.map((choice, i) => (
+              <button key={i} type="button" className="vt-option-button" disabled>
+                {i + 1}: {choice}
+              </button>
+            ))}
+          </SwipePages>
+        </PreviewPage>
+      ) : null}
+      {deleting ? (
+        <Alert
+          title={t('DeleteAlert')}
+          message={t('DeleteOption')}
+          buttons={[
+            { text: t('Cancel'), style: 'cancel', onPress: () => setDeleting(undefined) },
+            {
+              text: t('Confirm'),
+              onPress: () => {
+                setDeleting(undefined);
+                controller.deleteChoice(deleting.question, deleting.choice);
+              },
+            },
+          ]}
+          onDismiss={() => setDeleting(undefined)}
+        />
+      ) : null}
+      <LedgerOverlays
+        app={app}
+        controller={controller}
+        onReward={() => void controller.showAdvertisement()}
+        onRewardCancel={() => void controller.endAdvertisementStep()}
+        onLeave={() => controller.leave()}
+      />
+    </div>
+  );
+}
