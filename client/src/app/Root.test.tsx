@@ -57,7 +57,7 @@ describe('Root', () => {
 
     fireEvent.click(screen.getByRole('tab', { name: 'Safe With You' }));
     expect(app.screenProps.currentRoute).toBe('Guardian');
-    expect(screen.getByRole('heading', { name: 'Safe With You' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Safe With You' })).toBeTruthy();
   });
 
   it('keeps every tab’s screens mounted, hidden, while another tab is shown', async () => {
@@ -69,7 +69,7 @@ describe('Root', () => {
     expect(terms?.isConnected).toBe(true);
     expect((terms as HTMLElement).hidden).toBe(true);
     expect(document.querySelector('[data-route="Profile"]')).not.toBeNull();
-    expect(screen.getByRole('heading', { name: 'Safe With You' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Safe With You' })).toBeTruthy();
 
     // Back on the tab, the very same screen shows again, not a new one.
     fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
