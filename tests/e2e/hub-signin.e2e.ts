@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { expect, test, type Page } from '@playwright/test';
 import { makeAuthRequest, verifyAuthResponse, type SignedInUser } from '../../lib/signInExchange.ts';
 import { randomPrivateKey } from '../../lib/keyCodecs.ts';
+import { isValidRecoveryPhrase } from '../../lib/identityKeys.ts';
 import { PrefixRouter, closeListener, listen } from '../../servers/common/mount.ts';
 import { createHub } from '../../servers/hub/hub.ts';
 import { startIdentityProviderListener, type RunningListener } from '../../servers/hub/standalone.ts';
@@ -108,12 +109,11 @@ test('a new person creates an identity, and a second browser restores it to the 
   const other = await second.newPage();
   const restore = await openSignIn(other);
   await other.getByRole('button', { name: 'Restore an identity' }).click();
-  await other.getByLabel('Recovery phrase').fill(
-    words
-      .slice(1)
-      .concat(words[0] ?? '')
-      .join(' '),
-  );
+  // The words in another order; one rotation in sixteen still passes the checksum, so take one that does not.
+  const rotations = words.map((_, k) => words.slice(k).concat(words.slice(0, k)).join(' ')).slice(1);
+  const wrong = rotations.find((phrase) => !isValidRecoveryPhrase(phrase));
+  expect(wrong).toBeDefined();
+  await other.getByLabel('Recovery phrase').fill(wrong!);
   await other.getByRole('button', { name: 'Restore', exact: true }).click();
   await expect(other.getByRole('alert')).toHaveText('That recovery phrase is not valid.');
   await other.getByLabel('Recovery phrase').fill(words.join(' '));
