@@ -165,9 +165,13 @@ async function rpc(url: string, method: string, params: unknown[]): Promise<unkn
   return ((await response.json()) as { result: unknown }).result;
 }
 
-/** Puts a group room "Team" into the person's index, as joining it does, and has someone greet in it. */
+/**
+ * Puts a group room "Team" into the person's index, as joining it does, and has someone greet in it.
+ * The app is closed first (the page is left on about:blank), so no save of its own can write over the edit.
+ */
 async function joinGreetedTeam(page: Page, relayUrl: string): Promise<void> {
   const user = await deviceUser(page);
+  await page.goto('about:blank');
   const { store } = cloudStoreFor(user.hubUrl, user.appPrivateKey);
   const symKey = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', ['Team']));
   const filterKey = String(
@@ -236,7 +240,7 @@ test('account: duress passwords from Settings, a new password at the gate, log o
   await expect(page.locator('[data-route="Chat"]')).toBeVisible({ timeout: 20_000 });
 
   await joinGreetedTeam(page, relayUrl);
-  await page.reload();
+  await page.goto('/');
   await typeAtGate(page, 'pw-1');
   await expect(page.getByRole('tablist', { name: 'Tabs' })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('tab', { name: 'Chat' }).click();
@@ -263,7 +267,7 @@ test('account: duress passwords from Settings, a new password at the gate, log o
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.locator('.vk-own', { hasText: 'new name here' })).toContainText('✓');
   await page.getByRole('button', { name: 'Go back' }).click();
-  await ben!.page.reload();
+  await ben!.page.goto('/');
   await typeAtGate(ben!.page, 'pw-ben');
   await expect(ben!.page.getByRole('tablist', { name: 'Tabs' })).toBeVisible({ timeout: 20_000 });
   await ben!.page.getByRole('tab', { name: 'Chat' }).click();
