@@ -1,8 +1,7 @@
 import { type Route, type WebSocketRoute } from '@playwright/test';
-import { textToPrefixedHex } from '../../lib/hexCodecs.ts';
 import { expect, test } from './fixtures.ts';
 import { onboard, typeAtGate } from './helpers.ts';
-import { TOPIC, joinTeam, rpc } from './teamRoom.ts';
+import { joinTeam, othersPost } from './teamRoom.ts';
 
 test('two people chat in a group room, live and after being away', async ({ users, stack }, testInfo) => {
   const [ann, bob] = await users(2);
@@ -21,20 +20,7 @@ test('two people chat in a group room, live and after being away', async ({ user
 
   await Promise.all([joinTeam(ann!.page, relayUrl), joinTeam(bob!.page, relayUrl)]);
   // Someone already in the group says hello, so the room has a row for both.
-  const greeterKey = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', ['Team']));
-  const greeter = String(await rpc(relayUrl, 'shh_newKeyPair', []));
-  const greeting = { text: 'welcome to Team', room: 'Team', nickname: 'Cy', avatar: '' };
-  await rpc(relayUrl, 'shh_post', [
-    {
-      ttl: 20,
-      topic: TOPIC,
-      powTarget: 2,
-      powTime: 100,
-      payload: textToPrefixedHex(JSON.stringify(greeting)),
-      symKeyID: greeterKey,
-      sig: greeter,
-    },
-  ]);
+  await othersPost(relayUrl, ['welcome to Team']);
 
   for (const [user, password] of [
     [ann!, 'pw-ann'],
@@ -110,20 +96,7 @@ test('no dead ends: an unreadable index offers a retry, offline sends go in orde
     ws.connectToServer();
     routed.push(ws);
   });
-  const greeterKey = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', ['Team']));
-  const greeter = String(await rpc(relayUrl, 'shh_newKeyPair', []));
-  const greeting = { text: 'welcome to Team', room: 'Team', nickname: 'Cy', avatar: '' };
-  await rpc(relayUrl, 'shh_post', [
-    {
-      ttl: 20,
-      topic: TOPIC,
-      powTarget: 2,
-      powTime: 100,
-      payload: textToPrefixedHex(JSON.stringify(greeting)),
-      symKeyID: greeterKey,
-      sig: greeter,
-    },
-  ]);
+  await othersPost(relayUrl, ['welcome to Team']);
   for (const [user, password] of [
     [ann!, 'pw-ann'],
     [bob!, 'pw-bob'],

@@ -2,10 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs } from '../../playwright.config.ts';
-import { textToPrefixedHex } from '../../lib/hexCodecs.ts';
 import { expect, test } from './fixtures.ts';
 import { onboard, typeAtGate } from './helpers.ts';
-import { TOPIC, joinTeam, rpc } from './teamRoom.ts';
+import { joinTeam, othersPost } from './teamRoom.ts';
 
 /** A picture drawn in the page and encoded by the browser, as a camera or an editor would save it. */
 async function drawnPicture(page: Page, type: 'image/jpeg' | 'image/png', width: number, height: number) {
@@ -62,21 +61,7 @@ test('pictures, videos, a voice message and a location go from one person to the
     const relayUrl = `${stack.url}/relay/main`;
     await Promise.all([onboard(ann, 'Ann', 'pw-ann'), onboard(bob, 'Bob', 'pw-bob')]);
     await Promise.all([joinTeam(ann, relayUrl), joinTeam(bob, relayUrl)]);
-    const greeterKey = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', ['Team']));
-    const greeter = String(await rpc(relayUrl, 'shh_newKeyPair', []));
-    await rpc(relayUrl, 'shh_post', [
-      {
-        ttl: 20,
-        topic: TOPIC,
-        powTarget: 2,
-        powTime: 100,
-        payload: textToPrefixedHex(
-          JSON.stringify({ text: 'welcome', room: 'Team', nickname: 'Cy', avatar: '' }),
-        ),
-        symKeyID: greeterKey,
-        sig: greeter,
-      },
-    ]);
+    await othersPost(relayUrl, ['welcome']);
     for (const [page, password] of [
       [ann, 'pw-ann'],
       [bob, 'pw-bob'],
@@ -160,21 +145,10 @@ test('pictures, videos, a voice message and a location go from one person to the
     await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
     try {
       const foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/pixel.jpg`;
-      for (const content of [{ image: foreignUrl }, { audio: { url: 'javascript:alert(1)', duration: 3 } }]) {
-        await rpc(relayUrl, 'shh_post', [
-          {
-            ttl: 20,
-            topic: TOPIC,
-            powTarget: 2,
-            powTime: 100,
-            payload: textToPrefixedHex(
-              JSON.stringify({ ...content, room: 'Team', nickname: 'Cy', avatar: '' }),
-            ),
-            symKeyID: greeterKey,
-            sig: greeter,
-          },
-        ]);
-      }
+      await othersPost(relayUrl, [
+        { image: foreignUrl },
+        { audio: { url: 'javascript:alert(1)', duration: 3 } },
+      ]);
       const askFirst = bobLog.getByRole('button', { name: /^Tap to load from another server/ });
       await expect(askFirst).toBeVisible({ timeout: 15_000 });
       await expect(bobLog.getByRole('img', { name: 'This media cannot be shown' })).toBeVisible();

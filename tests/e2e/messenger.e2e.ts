@@ -1,66 +1,15 @@
 import { type Page, type WebSocket } from '@playwright/test';
-import { textToPrefixedHex } from '../../lib/hexCodecs.ts';
-import { cloudStoreFor } from '../integration/hub/hubHarness.ts';
 import { expect, test } from './fixtures.ts';
-import { deviceUser, onboard, typeAtGate } from './helpers.ts';
+import { onboard, typeAtGate } from './helpers.ts';
+import { type TestRoom, joinRoom as joinTestRoom, othersPost } from './teamRoom.ts';
 
 const TOPIC = '0x6a6f7572';
 const ROOM = 'Journey';
 
-async function rpc(url: string, method: string, params: unknown[]): Promise<unknown> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', method, params, id: 1 }),
-  });
-  return ((await response.json()) as { result: unknown }).result;
-}
-
-/** Puts the group room into a person's index, as joining a group does (key, filter, entry). */
-async function joinRoom(page: Page, relayUrl: string): Promise<void> {
-  const user = await deviceUser(page);
-  const { store } = cloudStoreFor(user.hubUrl, user.appPrivateKey);
-  const symKey = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', [ROOM]));
-  const filterKey = String(
-    await rpc(relayUrl, 'shh_newMessageFilter', [{ symKeyID: symKey, topics: [TOPIC] }]),
-  );
-  const outcome = (await store.read('init.json')) as {
-    value: { filterAndSubscribe: unknown[]; publicList: unknown[] };
-  };
-  outcome.value.filterAndSubscribe.push({ symKeyID: symKey, topics: [TOPIC], update_at: 1, filterKey });
-  outcome.value.publicList.push({
-    id: TOPIC,
-    symKey,
-    nickname: ROOM,
-    groupicon: '',
-    lastMessage: null,
-    lastFile: null,
-    lastUpdateAt: 1,
-    BadgeCount: 0,
-    asynAvaliable: false,
-  });
-  await store.write('init.json', JSON.stringify(outcome.value));
-}
-
+const JOURNEY: TestRoom = { name: ROOM, topic: TOPIC };
+const joinRoom = (page: Page, relayUrl: string) => joinTestRoom(page, relayUrl, JOURNEY);
 /** Someone already in the room writes, one message after another. */
-async function othersWrite(relayUrl: string, texts: string[]): Promise<void> {
-  const symKeyID = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', [ROOM]));
-  const sig = String(await rpc(relayUrl, 'shh_newKeyPair', []));
-  for (const text of texts) {
-    const message = { text, room: ROOM, nickname: 'Cy', avatar: '' };
-    await rpc(relayUrl, 'shh_post', [
-      {
-        ttl: 60,
-        topic: TOPIC,
-        powTarget: 2,
-        powTime: 100,
-        payload: textToPrefixedHex(JSON.stringify(message)),
-        symKeyID,
-        sig,
-      },
-    ]);
-  }
-}
+const othersWrite = (relayUrl: string, texts: string[]) => othersPost(relayUrl, texts, JOURNEY, 60);
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('Type a message...').fill(text);

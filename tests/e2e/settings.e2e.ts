@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Page, expect } from '@playwright/test';
-import { textToPrefixedHex } from '../../lib/hexCodecs.ts';
 import { cloudStoreFor } from '../integration/hub/hubHarness.ts';
 import { test } from './fixtures.ts';
 import { deviceUser, onboard, signUpWithProvider, typeAtGate } from './helpers.ts';
+import { TEAM, joinRoomAs, othersPost } from './teamRoom.ts';
 
 const PASSWORD = 'pass-1';
 
@@ -154,17 +154,6 @@ test('settings: language, colour mode, nickname and avatar, contacts, reset, hel
   await shot('signed-out');
 });
 
-const TEAM_TOPIC = '0x7465616d';
-
-async function rpc(url: string, method: string, params: unknown[]): Promise<unknown> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', method, params, id: 1 }),
-  });
-  return ((await response.json()) as { result: unknown }).result;
-}
-
 /**
  * Puts a group room "Team" into the person's index, as joining it does, and has someone greet in it.
  * The app is closed first (the page is left on about:blank), so no save of its own can write over the edit.
@@ -172,40 +161,8 @@ async function rpc(url: string, method: string, params: unknown[]): Promise<unkn
 async function joinGreetedTeam(page: Page, relayUrl: string): Promise<void> {
   const user = await deviceUser(page);
   await page.goto('about:blank');
-  const { store } = cloudStoreFor(user.hubUrl, user.appPrivateKey);
-  const symKey = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', ['Team']));
-  const filterKey = String(
-    await rpc(relayUrl, 'shh_newMessageFilter', [{ symKeyID: symKey, topics: [TEAM_TOPIC] }]),
-  );
-  const outcome = (await store.read('init.json')) as {
-    value: { filterAndSubscribe: unknown[]; publicList: unknown[] };
-  };
-  outcome.value.filterAndSubscribe.push({ symKeyID: symKey, topics: [TEAM_TOPIC], update_at: 1, filterKey });
-  outcome.value.publicList.push({
-    id: TEAM_TOPIC,
-    symKey,
-    nickname: 'Team',
-    groupicon: '',
-    lastMessage: null,
-    lastFile: null,
-    lastUpdateAt: 1,
-    BadgeCount: 0,
-    asynAvaliable: false,
-  });
-  await store.write('init.json', JSON.stringify(outcome.value));
-  const greeter = String(await rpc(relayUrl, 'shh_newKeyPair', []));
-  const greeting = { text: 'welcome to Team', room: 'Team', nickname: 'Cy', avatar: '' };
-  await rpc(relayUrl, 'shh_post', [
-    {
-      ttl: 20,
-      topic: TEAM_TOPIC,
-      powTarget: 2,
-      powTime: 100,
-      payload: textToPrefixedHex(JSON.stringify(greeting)),
-      symKeyID: symKey,
-      sig: greeter,
-    },
-  ]);
+  await joinRoomAs(user, relayUrl);
+  await othersPost(relayUrl, ['welcome to Team']);
 }
 
 /** From the Settings tab, behind the own password, sets the reset or the erase password. */
@@ -331,7 +288,7 @@ test('account: duress passwords from Settings, a new password at the gate, log o
   const index = (await cloudStoreFor(user.hubUrl, user.appPrivateKey).store.read('init.json')) as {
     value: { publicList: { id: string; lastMessage: unknown; lastFile: unknown }[] };
   };
-  expect(index.value.publicList.find((room) => room.id === TEAM_TOPIC)).toMatchObject({
+  expect(index.value.publicList.find((room) => room.id === TEAM.topic)).toMatchObject({
     lastMessage: null,
     lastFile: null,
   });

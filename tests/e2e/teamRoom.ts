@@ -1,9 +1,17 @@
 import { type Page } from '@playwright/test';
+import { textToPrefixedHex } from '../../lib/hexCodecs.ts';
 import { cloudStoreFor } from '../integration/hub/hubHarness.ts';
 import { deviceUser } from './helpers.ts';
 
-/** The topic of the test group "Team". */
-export const TOPIC = '0x7465616d';
+/** A group room of the journeys: its name (the password of its key) and its topic. */
+export interface TestRoom {
+  name: string;
+  topic: string;
+}
+
+/** The test group "Team". */
+export const TEAM: TestRoom = { name: 'Team', topic: '0x7465616d' };
+export const TOPIC = TEAM.topic;
 
 export async function rpc(url: string, method: string, params: unknown[]): Promise<unknown> {
   const response = await fetch(url, {
@@ -14,22 +22,30 @@ export async function rpc(url: string, method: string, params: unknown[]): Promi
   return ((await response.json()) as { result: unknown }).result;
 }
 
-/** Puts a group room "Team" into a person's index, as joining a group does (key, filter, entries). */
-export async function joinTeam(page: Page, relayUrl: string): Promise<void> {
-  const user = await deviceUser(page);
+/** Puts a group room into a person's index, as joining a group does (key, filter, entries). */
+export async function joinRoom(page: Page, relayUrl: string, room: TestRoom = TEAM): Promise<void> {
+  await joinRoomAs(await deviceUser(page), relayUrl, room);
+}
+
+/** The same for a person known by their stored user record (while their app is closed, say). */
+export async function joinRoomAs(
+  user: { hubUrl: string; appPrivateKey: string },
+  relayUrl: string,
+  room: TestRoom = TEAM,
+): Promise<void> {
   const { store } = cloudStoreFor(user.hubUrl, user.appPrivateKey);
-  const symKey = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', ['Team']));
+  const symKey = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', [room.name]));
   const filterKey = String(
-    await rpc(relayUrl, 'shh_newMessageFilter', [{ symKeyID: symKey, topics: [TOPIC] }]),
+    await rpc(relayUrl, 'shh_newMessageFilter', [{ symKeyID: symKey, topics: [room.topic] }]),
   );
   const outcome = (await store.read('init.json')) as {
     value: { filterAndSubscribe: unknown[]; publicList: unknown[] };
   };
-  outcome.value.filterAndSubscribe.push({ symKeyID: symKey, topics: [TOPIC], update_at: 1, filterKey });
+  outcome.value.filterAndSubscribe.push({ symKeyID: symKey, topics: [room.topic], update_at: 1, filterKey });
   outcome.value.publicList.push({
-    id: TOPIC,
+    id: room.topic,
     symKey,
-    nickname: 'Team',
+    nickname: room.name,
     groupicon: '',
     lastMessage: null,
     lastFile: null,
@@ -38,4 +54,35 @@ export async function joinTeam(page: Page, relayUrl: string): Promise<void> {
     asynAvaliable: false,
   });
   await store.write('init.json', JSON.stringify(outcome.value));
+}
+
+export const joinTeam = (page: Page, relayUrl: string) => joinRoom(page, relayUrl, TEAM);
+
+/**
+ * Someone already in the room ("Cy", a key pair of its own) posts these contents one after another;
+ * a text is sent as a text message, anything else as the message's other fields.
+ */
+export async function othersPost(
+  relayUrl: string,
+  contents: ReadonlyArray<string | Record<string, unknown>>,
+  room: TestRoom = TEAM,
+  ttl = 20,
+): Promise<void> {
+  const symKeyID = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', [room.name]));
+  const sig = String(await rpc(relayUrl, 'shh_newKeyPair', []));
+  for (const content of contents) {
+    const fields = typeof content === 'string' ? { text: content } : content;
+    const message = { ...fields, room: room.name, nickname: 'Cy', avatar: '' };
+    await rpc(relayUrl, 'shh_post', [
+      {
+        ttl,
+        topic: room.topic,
+        powTarget: 2,
+        powTime: 100,
+        payload: textToPrefixedHex(JSON.stringify(message)),
+        symKeyID,
+        sig,
+      },
+    ]);
+  }
 }
