@@ -39,6 +39,8 @@ test('the reset password empties every room; the erase password gives a new iden
   const page = bo!.page;
   await onboard(page, 'Bo', 'own words');
   const user = await deviceUser(page);
+  // The app is closed while the test edits its storage, so no pending save of its own writes over the edit.
+  await page.goto('about:blank');
   const { store } = cloudStoreFor(user.hubUrl, user.appPrivateKey);
   await store.write('safeKey', JSON.stringify({ level1: 'reset now', level2: 'erase now' }));
   const index = (await store.read('init.json')) as {
@@ -57,7 +59,7 @@ test('the reset password empties every room; the erase password gives a new iden
   await store.write('init.json', JSON.stringify(index.value));
   const before = (await store.read('personal.txt')) as { kind: 'value'; value: { ID: string } };
 
-  await page.reload();
+  await page.goto('/');
   await typeAtGate(page, 'reset now');
   await expect(page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
   const reset = (await store.read('init.json')) as typeof index;

@@ -22,9 +22,15 @@ export async function rpc(url: string, method: string, params: unknown[]): Promi
   return ((await response.json()) as { result: unknown }).result;
 }
 
-/** Puts a group room into a person's index, as joining a group does (key, filter, entries). */
+/**
+ * Puts a group room into a person's index, as joining a group does (key, filter, entries). The app is
+ * closed meanwhile, so no pending save of its own writes over the edit; it is opened again after.
+ */
 export async function joinRoom(page: Page, relayUrl: string, room: TestRoom = TEAM): Promise<void> {
-  await joinRoomAs(await deviceUser(page), relayUrl, room);
+  const user = await deviceUser(page);
+  await page.goto('about:blank');
+  await joinRoomAs(user, relayUrl, room);
+  await page.goto('/');
 }
 
 /** The same for a person known by their stored user record (while their app is closed, say). */
