@@ -1,18 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
-import { currentScreen } from '../../../client/src/app/navigation.ts';
 import { sessionOf } from '../../../client/src/app/session.ts';
 import { contentOf } from '../../../client/src/chat/messageContent.ts';
 import { SyncUpdateController } from '../../../client/src/chat/syncUpdateController.ts';
 import { DataUpdateController } from '../../../client/src/onboarding/dataUpdateController.ts';
 import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
 import { RelayConnection } from '../../../client/src/relay/RelayConnection.ts';
-import { StartScreenController } from '../../../client/src/onboarding/startScreenController.ts';
-import { startScreenDeps } from '../../../client/src/onboarding/startScreenDeps.ts';
 import type { PersonalRecord, RoomIndex } from '../../../client/src/storage/records.ts';
 import type { RunningStack } from '../../../servers/stack.ts';
 import { nodeSockets } from '../relay/harness.ts';
-import { type Device, signedInDevice, startTestStack, until } from './harness.ts';
+import { screenOf, signedInDevice, startTestStack, storedValue, until, visitStart } from './harness.ts';
 
 let stack: RunningStack;
 beforeAll(async () => {
@@ -20,46 +17,24 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => stack.close());
 
-const screenOf = (d: Device) => currentScreen(d.app.navigator.state)?.name;
-async function value<T>(d: Device, name: string): Promise<T> {
-  const outcome = await d.cloud.read(name);
-  if (outcome.kind !== 'value') throw new Error(`${name} is ${outcome.kind}`);
-  return outcome.value as T;
-}
-
-async function visitStart(device: Device, password?: string) {
-  const start = new StartScreenController(startScreenDeps(device.app));
-  device.app.navigator.navigate('Info');
-  await start.start();
-  if (password === undefined) {
-    start.setNickname('Gus');
-    start.save();
-    await start.confirmNewPassword('pw');
-  } else {
-    await until(() => start.store.getState().gate.open, 'the gate');
-    await start.confirmGate(password);
-  }
-  return start;
-}
-
 describe('after a lost identity', () => {
   it('makes the inbox filter and every room key and filter again, then the restore sync merges the backup node', async () => {
     const gus = await signedInDevice(stack);
-    const first = await visitStart(gus);
+    const first = await visitStart(gus, 'Gus');
     await until(() => screenOf(gus) === 'Chat', 'Chat');
     first.close();
     // A returning start fills backup_INIT through the backup refresh.
-    const returning = await visitStart(gus, 'pw');
+    const returning = await visitStart(gus, 'Gus', 'pw');
     await until(() => screenOf(gus) === 'Vote', 'Vote');
     returning.close();
-    expect(await value<unknown[]>(gus, 'backup_INIT')).toHaveLength(2);
+    expect(await storedValue<unknown[]>(gus, 'backup_INIT')).toHaveLength(2);
 
     const relay = new RelayClient(gus.app.platform.http);
     const main = stack.settings.WS_PATH!;
-    const before = await value<PersonalRecord>(gus, 'personal.txt');
-    const oldIndex = await value<RoomIndex>(gus, 'init.json');
+    const before = await storedValue<PersonalRecord>(gus, 'personal.txt');
+    const oldIndex = await storedValue<RoomIndex>(gus, 'init.json');
     await relay.call(main, 'shh_deleteKeyPair', [before.ID], 1);
-    const lost = await visitStart(gus, 'pw');
+    const lost = await visitStart(gus, 'Gus', 'pw');
     await until(() => screenOf(gus) === 'Updatedata', 'Updatedata');
     lost.close();
 
@@ -84,8 +59,8 @@ describe('after a lost identity', () => {
     await update.run();
     expect(update.store.getState().failure).toBeUndefined();
     expect(screenOf(gus)).toBe('Syncupdate');
-    const after = await value<PersonalRecord>(gus, 'personal.txt');
-    const index = await value<RoomIndex>(gus, 'init.json');
+    const after = await storedValue<PersonalRecord>(gus, 'personal.txt');
+    const index = await storedValue<RoomIndex>(gus, 'init.json');
     const inbox = index.filterAndSubscribe.find((f) => f.privateKeyID)!;
     expect(inbox.privateKeyID).toBe(after.ID);
     expect(inbox.filterKey).not.toBe(oldIndex.filterAndSubscribe.find((f) => f.privateKeyID)!.filterKey);
@@ -101,7 +76,7 @@ describe('after a lost identity', () => {
     });
     await sync.run();
     expect(sync.store.getState()).toMatchObject({ progress: 0.9, askForNotifications: true });
-    const merged = await value<RoomIndex>(gus, 'init.json');
+    const merged = await storedValue<RoomIndex>(gus, 'init.json');
     expect(contentOf(merged.publicList[0]!.lastMessage!).text).toBe('news');
     sync.leave(false);
     expect(screenOf(gus)).toBe('Vote');

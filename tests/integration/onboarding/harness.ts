@@ -122,20 +122,50 @@ export function switchableAppState() {
   };
 }
 
+/** The route a device shows. */
+export const screenOf = (device: Device) => currentScreen(device.app.navigator.state)?.name;
+
+/** A file of the device's cloud store that must be there. */
+export async function storedValue<T>(device: Device, name: string): Promise<T> {
+  const outcome = await device.cloud.read(name);
+  if (outcome.kind !== 'value') throw new Error(`${name} is ${outcome.kind}`);
+  return outcome.value as T;
+}
+
+/**
+ * One visit of the start screen as the view runs it: without a password a new person sets up with the
+ * nickname and "pw"; with one, a returning person types it at the gate.
+ */
+export async function visitStart(device: Device, nickname: string, password?: string) {
+  const start = new StartScreenController(startScreenDeps(device.app));
+  device.app.navigator.navigate('Info');
+  await start.start();
+  if (password === undefined) {
+    start.setNickname(nickname);
+    start.save();
+    await start.confirmNewPassword('pw');
+  } else {
+    await until(() => start.store.getState().gate.open, 'the gate');
+    await start.confirmGate(password);
+  }
+  return start;
+}
+
 /** A person through the first start on a fresh device: signed in, nickname and password set, on the Chat tab. */
 export async function onboardedDevice(
   stack: RunningStack,
   nickname: string,
   password = 'pw',
   platformOverrides: Partial<Platform> = {},
+  phrase?: string,
 ): Promise<Device> {
-  const device = await signedInDevice(stack, undefined, platformOverrides);
+  const device = await signedInDevice(stack, phrase, platformOverrides);
   const start = new StartScreenController(startScreenDeps(device.app));
   await start.start();
   start.setNickname(nickname);
   start.save();
   await start.confirmNewPassword(password);
-  await until(() => currentScreen(device.app.navigator.state)?.name === 'Chat', 'the Chat tab');
+  await until(() => screenOf(device) === 'Chat', 'the Chat tab');
   start.close();
   return device;
 }

@@ -2,27 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
-import { currentScreen } from '../../../client/src/app/navigation.ts';
 import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
 import { StartScreenController } from '../../../client/src/onboarding/startScreenController.ts';
 import { startScreenDeps } from '../../../client/src/onboarding/startScreenDeps.ts';
 import type { PersonalRecord, RoomIndex } from '../../../client/src/storage/records.ts';
 import type { RunningStack } from '../../../servers/stack.ts';
-import { type Device, signedInDevice, startTestStack, until } from './harness.ts';
+import { type Device, screenOf, signedInDevice, startTestStack, storedValue, until } from './harness.ts';
 
 let stack: RunningStack & { dataDir: string };
 beforeAll(async () => {
   stack = await startTestStack();
 }, 60_000);
 afterAll(() => stack.close());
-
-const screenOf = (device: Device) => currentScreen(device.app.navigator.state)?.name;
-
-async function value<T>(device: Device, name: string): Promise<T> {
-  const outcome = await device.cloud.read(name);
-  if (outcome.kind !== 'value') throw new Error(`${name} is ${outcome.kind}`);
-  return outcome.value as T;
-}
 
 /** One visit of the start screen, as the view runs it. */
 function visit(device: Device) {
@@ -62,15 +53,15 @@ describe('the start screen', () => {
   it('sets up a new user: profile, relay identity, default channel with two filters, empty backup list', async () => {
     const ann = await signedInDevice(stack);
     await signUp(ann, 'Ann', 'pw 1');
-    const personal = await value<PersonalRecord>(ann, 'personal.txt');
+    const personal = await storedValue<PersonalRecord>(ann, 'personal.txt');
     expect(personal).toMatchObject({
       Key: textToPrefixedHex('pw 1'),
       Privacy: null,
       info: { nickname: 'Ann', userimage: '' },
     });
     expect(personal.ID).toMatch(/^[0-9a-f]{64}$/);
-    expect(await value<string>(ann, 'gen_priKey')).toMatch(/^0x[0-9a-f]{64}$/);
-    const index = await value<RoomIndex>(ann, 'init.json');
+    expect(await storedValue<string>(ann, 'gen_priKey')).toMatch(/^0x[0-9a-f]{64}$/);
+    const index = await storedValue<RoomIndex>(ann, 'init.json');
     expect(index.filterAndSubscribe).toHaveLength(2);
     expect(index.filterAndSubscribe.find((f) => f.privateKeyID)?.privateKeyID).toBe(personal.ID);
     expect(
@@ -86,13 +77,13 @@ describe('the start screen', () => {
         asynAvaliable: false,
       }),
     ]);
-    expect(await value<unknown[]>(ann, 'backup_INIT')).toEqual([]);
+    expect(await storedValue<unknown[]>(ann, 'backup_INIT')).toEqual([]);
     // The ledger wallet and the vote channels were made during the set-up.
-    expect(await value<{ version: number; address: string }>(ann, 'myKeystore')).toMatchObject({
+    expect(await storedValue<{ version: number; address: string }>(ann, 'myKeystore')).toMatchObject({
       version: 3,
       address: expect.stringMatching(/^[0-9a-fA-F]{40}$/),
     });
-    const votes = await value<{ vote_Key: { vote_keyPair: string } }>(ann, 'initVote.json');
+    const votes = await storedValue<{ vote_Key: { vote_keyPair: string } }>(ann, 'initVote.json');
     expect(votes.vote_Key.vote_keyPair).toMatch(/^[0-9a-f]{64}$/);
     // The identity is on the main relay node.
     const relay = new RelayClient(ann.app.platform.http);
@@ -110,10 +101,10 @@ describe('the start screen', () => {
     await until(() => screenOf(bob) === 'Vote', 'the Vote tab');
     expect(gate.store.getState()).toMatchObject({ newuser: false, greetingName: 'Bob', greetingShown: true });
     // backup_INIT had fewer entries than the index: the refresh made both filters on the backup node.
-    const backup = await value<{ filterKey: string; privateKeyID?: string }[]>(bob, 'backup_INIT');
+    const backup = await storedValue<{ filterKey: string; privateKeyID?: string }[]>(bob, 'backup_INIT');
     expect(backup).toHaveLength(2);
     expect(backup.every((f) => f.filterKey.length > 0)).toBe(true);
-    expect(typeof (await value<number>(bob, 'syncupdated'))).toBe('number');
+    expect(typeof (await storedValue<number>(bob, 'syncupdated'))).toBe('number');
     expect(await bob.platform.localStore.get('FG_expcode')).toMatch(/^ey/);
     gate.close();
   });
@@ -122,7 +113,7 @@ describe('the start screen', () => {
     const cy = await signedInDevice(stack);
     await signUp(cy, 'Cy', 'own');
     await cy.cloud.write('safeKey', JSON.stringify({ level1: 'wipe chats', level2: 'wipe all' }));
-    const index = await value<RoomIndex>(cy, 'init.json');
+    const index = await storedValue<RoomIndex>(cy, 'init.json');
     index.publicList[0]!.lastFile = '0x32';
     index.publicList[0]!.lastMessage = { payload: '0x7b7d', sig: 's', timestamp: 1, topic: 't', hash: 'h' };
     await cy.cloud.write('init.json', JSON.stringify(index));
@@ -130,31 +121,31 @@ describe('the start screen', () => {
 
     const gate = await passGate(cy, ['wipe chats']);
     await until(() => screenOf(cy) === 'Vote', 'the Vote tab after the reset');
-    const after = await value<RoomIndex>(cy, 'init.json');
+    const after = await storedValue<RoomIndex>(cy, 'init.json');
     expect(after.publicList[0]).toMatchObject({ lastFile: null, lastMessage: null, BadgeCount: 0 });
     expect(after.filterAndSubscribe).toHaveLength(2);
-    expect(await value<unknown[]>(cy, 'CUR/0x11223344/0x31')).toEqual([]);
+    expect(await storedValue<unknown[]>(cy, 'CUR/0x11223344/0x31')).toEqual([]);
     gate.close();
   });
 
   it('gives a new identity and an index without contacts at the erase password', async () => {
     const di = await signedInDevice(stack);
     await signUp(di, 'Di', 'own');
-    const before = await value<PersonalRecord>(di, 'personal.txt');
+    const before = await storedValue<PersonalRecord>(di, 'personal.txt');
     await di.cloud.write('safeKey', JSON.stringify({ level1: null, level2: 'erase me' }));
-    const index = await value<RoomIndex>(di, 'init.json');
+    const index = await storedValue<RoomIndex>(di, 'init.json');
     index.privateList.push({ ...index.publicList[0]!, id: '0x04peer', nickname: 'Peer', lastFile: '0x31' });
     await di.cloud.write('init.json', JSON.stringify(index));
 
     const gate = await passGate(di, ['erase me']);
     await until(() => screenOf(di) === 'Chat', 'the Chat tab after the erase');
-    const after = await value<PersonalRecord>(di, 'personal.txt');
+    const after = await storedValue<PersonalRecord>(di, 'personal.txt');
     expect(after.ID).not.toBe(before.ID);
     expect(after).toMatchObject({ Key: before.Key, info: before.info, Privacy: null });
-    const fresh = await value<RoomIndex>(di, 'init.json');
+    const fresh = await storedValue<RoomIndex>(di, 'init.json');
     expect(fresh.privateList).toEqual([]);
     expect(fresh.filterAndSubscribe.find((f) => f.privateKeyID)?.privateKeyID).toBe(after.ID);
-    expect(await value<unknown[]>(di, 'CUR/0x04peer/0x31')).toEqual([]);
+    expect(await storedValue<unknown[]>(di, 'CUR/0x04peer/0x31')).toEqual([]);
     gate.close();
   });
 
@@ -174,18 +165,18 @@ describe('the start screen', () => {
   it('re-imports an identity the relay node has lost, from the stored private key', async () => {
     const ed = await signedInDevice(stack);
     await signUp(ed, 'Ed', 'own');
-    const before = await value<PersonalRecord>(ed, 'personal.txt');
+    const before = await storedValue<PersonalRecord>(ed, 'personal.txt');
     const relay = new RelayClient(ed.app.platform.http);
     await relay.call(stack.settings.WS_PATH!, 'shh_deleteKeyPair', [before.ID], 1);
     const gate = await passGate(ed, ['own']);
     await until(() => screenOf(ed) === 'Updatedata', 'the data update screen');
-    const after = await value<PersonalRecord>(ed, 'personal.txt');
+    const after = await storedValue<PersonalRecord>(ed, 'personal.txt');
     expect(after.ID).not.toBe(before.ID);
     expect((await relay.call(stack.settings.WS_PATH!, 'shh_hasKeyPair', [after.ID], 18)).result).toBe(true);
     // The same private key: the same public key, so contacts still reach the user.
     const pub = async (id: string) =>
       (await relay.call(stack.settings.WS_PATH!, 'shh_getPublicKey', [id], 28)).result;
-    expect(await value<string>(ed, 'gen_priKey')).toBe(
+    expect(await storedValue<string>(ed, 'gen_priKey')).toBe(
       (await relay.call(stack.settings.WS_PATH!, 'shh_getPrivateKey', [after.ID], 128)).result,
     );
     expect(await pub(after.ID)).toMatch(/^0x04[0-9a-f]{128}$/);
@@ -210,13 +201,13 @@ describe('the start screen', () => {
         path.join(stack.dataDir, 'gateway', 'remote-config.json'),
         JSON.stringify({ syncbackup: { isneed: syncbackup === 'true', path: '', updateat: syncupdate } }),
       );
-      const index = await value<RoomIndex>(fay, 'init.json');
+      const index = await storedValue<RoomIndex>(fay, 'init.json');
       const marker = equalLengths ? index.filterAndSubscribe.map((f) => ({ ...f, filterKey: 'old' })) : [];
       await fay.cloud.write('backup_INIT', JSON.stringify(marker));
       if (offset !== undefined) await fay.cloud.write('syncupdated', JSON.stringify(syncupdate + offset));
       const gate = await passGate(fay, ['pw']);
       await until(() => screenOf(fay) === 'Vote', 'the Vote tab');
-      const backup = await value<{ filterKey: string }[]>(fay, 'backup_INIT');
+      const backup = await storedValue<{ filterKey: string }[]>(fay, 'backup_INIT');
       expect(backup.length === 2 && backup.every((f) => f.filterKey !== 'old')).toBe(refreshes);
       gate.close();
     },

@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentScreen } from '../../../client/src/app/navigation.ts';
 import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
-import { StartScreenController } from '../../../client/src/onboarding/startScreenController.ts';
-import { startScreenDeps } from '../../../client/src/onboarding/startScreenDeps.ts';
 import {
   EraseDataController,
   ResetDataController,
@@ -12,7 +9,7 @@ import {
 import { wipeScreenDeps } from '../../../client/src/security/wipeScreenDeps.ts';
 import type { PersonalRecord, RoomIndex } from '../../../client/src/storage/records.ts';
 import type { RunningStack } from '../../../servers/stack.ts';
-import { type Device, signedInDevice, startTestStack, until } from './harness.ts';
+import { type Device, onboardedDevice, screenOf, startTestStack, storedValue, until } from './harness.ts';
 
 let stack: RunningStack;
 beforeAll(async () => {
@@ -20,24 +17,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => stack.close());
 
-const screenOf = (d: Device) => currentScreen(d.app.navigator.state)?.name;
-async function value<T>(d: Device, name: string): Promise<T> {
-  const outcome = await d.cloud.read(name);
-  if (outcome.kind !== 'value') throw new Error(`${name} is ${outcome.kind}`);
-  return outcome.value as T;
-}
-
-async function onboarded(password: string): Promise<Device> {
-  const device = await signedInDevice(stack);
-  const start = new StartScreenController(startScreenDeps(device.app));
-  await start.start();
-  start.setNickname('Wen');
-  start.save();
-  await start.confirmNewPassword(password);
-  await until(() => screenOf(device) === 'Chat', 'the Chat tab');
-  start.close();
-  return device;
-}
+const onboarded = (password: string): Promise<Device> => onboardedDevice(stack, 'Wen', password);
 
 describe('password settings', () => {
   it('checks the fields in order and keeps the other password', async () => {
@@ -56,13 +36,13 @@ describe('password settings', () => {
     }
     await erase.save('gone', 'gone');
     expect(erase.store.getState().error).toBeUndefined();
-    expect(await value(d, 'safeKey')).toEqual({ level1: null, level2: 'gone' });
+    expect(await storedValue(d, 'safeKey')).toEqual({ level1: null, level2: 'gone' });
     expect(screenOf(d)).toBe('Profile');
 
     const reset = new SetpasswordController(wipeScreenDeps(d.app), 'reset');
     await reset.open();
     await reset.save('own', 'own'); // equal to the own password: accepted here
-    expect(await value(d, 'safeKey')).toEqual({ level1: 'own', level2: 'gone' });
+    expect(await storedValue(d, 'safeKey')).toEqual({ level1: 'own', level2: 'gone' });
   });
 });
 
@@ -85,7 +65,7 @@ describe('the wipe screens', () => {
   it('resets every room on ResetData, where the reset password is a wrong one', async () => {
     const d = await onboarded('own');
     await d.cloud.write('safeKey', JSON.stringify({ level1: 'duress', level2: null }));
-    const index = await value<RoomIndex>(d, 'init.json');
+    const index = await storedValue<RoomIndex>(d, 'init.json');
     index.publicList[0]!.lastFile = '0x31';
     index.publicList[0]!.BadgeCount = 4;
     await d.cloud.write('init.json', JSON.stringify(index));
@@ -95,7 +75,7 @@ describe('the wipe screens', () => {
     expect(screen.store.getState().dialog.message).toBe('IncorrectPW');
     await screen.confirm('own');
     await until(() => screenOf(d) === 'Loginpage', 'the restart');
-    const after = await value<RoomIndex>(d, 'init.json');
+    const after = await storedValue<RoomIndex>(d, 'init.json');
     expect(after.publicList).toHaveLength(1);
     expect(after.publicList[0]).toMatchObject({ lastFile: null, lastMessage: null, BadgeCount: 0 });
     screen.close();
@@ -103,12 +83,12 @@ describe('the wipe screens', () => {
 
   it('gives a new contact code and no private chats on EraseData', async () => {
     const d = await onboarded('own');
-    const before = await value<PersonalRecord>(d, 'personal.txt');
+    const before = await storedValue<PersonalRecord>(d, 'personal.txt');
     const relay = new RelayClient(d.app.platform.http);
     const publicKey = async (id: string) =>
       (await relay.call(stack.settings.WS_PATH!, 'shh_getPublicKey', [id], 28)).result;
     const oldKey = await publicKey(before.ID);
-    const index = await value<RoomIndex>(d, 'init.json');
+    const index = await storedValue<RoomIndex>(d, 'init.json');
     index.privateList.push({ ...index.publicList[0]!, id: '0x04peer', nickname: 'Peer' });
     await d.cloud.write('init.json', JSON.stringify(index));
 
@@ -116,13 +96,13 @@ describe('the wipe screens', () => {
     await screen.open();
     await screen.confirm('own');
     await until(() => screenOf(d) === 'Loginpage', 'the restart');
-    const after = await value<PersonalRecord>(d, 'personal.txt');
+    const after = await storedValue<PersonalRecord>(d, 'personal.txt');
     expect(await publicKey(after.ID)).not.toBe(oldKey);
-    const fresh = await value<RoomIndex>(d, 'init.json');
+    const fresh = await storedValue<RoomIndex>(d, 'init.json');
     expect(fresh.privateList).toEqual([]);
     expect(fresh.filterAndSubscribe).toHaveLength(2);
-    expect(await value(d, 'backup_INIT')).toEqual([]);
-    expect(await value<string>(d, 'gen_priKey')).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(await storedValue(d, 'backup_INIT')).toEqual([]);
+    expect(await storedValue<string>(d, 'gen_priKey')).toMatch(/^0x[0-9a-f]{64}$/);
     screen.close();
   });
 });

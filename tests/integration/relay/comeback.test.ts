@@ -1,15 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prefixedHexToText, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
-import { currentScreen } from '../../../client/src/app/navigation.ts';
 import { DataUpdateController } from '../../../client/src/onboarding/dataUpdateController.ts';
 import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
 import { RelayConnection } from '../../../client/src/relay/RelayConnection.ts';
-import { StartScreenController } from '../../../client/src/onboarding/startScreenController.ts';
-import { startScreenDeps } from '../../../client/src/onboarding/startScreenDeps.ts';
 import type { RelayEnvelope } from '../../../client/src/relay/protocol.ts';
 import type { PersonalRecord, RoomIndex } from '../../../client/src/storage/records.ts';
 import type { RunningStack } from '../../../servers/stack.ts';
-import { type Device, signedInDevice, startTestStack, until } from '../onboarding/harness.ts';
+import {
+  screenOf,
+  signedInDevice,
+  startTestStack,
+  storedValue,
+  until,
+  visitStart,
+} from '../onboarding/harness.ts';
 import { nodeSockets } from './harness.ts';
 
 // The relay nodes of this stack forget filters and keys unused for eight seconds instead of 30 days.
@@ -26,35 +30,13 @@ afterAll(async () => {
   else process.env.VELMO_RELAY_IDLE_EXPIRY_S = previous;
 });
 
-const screenOf = (d: Device) => currentScreen(d.app.navigator.state)?.name;
-async function value<T>(d: Device, name: string): Promise<T> {
-  const outcome = await d.cloud.read(name);
-  if (outcome.kind !== 'value') throw new Error(`${name} is ${outcome.kind}`);
-  return outcome.value as T;
-}
-
-async function visitStart(device: Device, password?: string) {
-  const start = new StartScreenController(startScreenDeps(device.app));
-  device.app.navigator.navigate('Info');
-  await start.start();
-  if (password === undefined) {
-    start.setNickname('Ines');
-    start.save();
-    await start.confirmNewPassword('pw');
-  } else {
-    await until(() => start.store.getState().gate.open, 'the gate');
-    await start.confirmGate(password);
-  }
-  return start;
-}
-
 describe('a person away longer than the relay keeps unused filters and keys', () => {
   it('comes back through the data update screen and gets their rooms again', async () => {
     const ines = await signedInDevice(stack);
-    const first = await visitStart(ines);
+    const first = await visitStart(ines, 'Ines');
     await until(() => screenOf(ines) === 'Chat', 'Chat');
     first.close();
-    const before = await value<PersonalRecord>(ines, 'personal.txt');
+    const before = await storedValue<PersonalRecord>(ines, 'personal.txt');
     const relay = new RelayClient(ines.app.platform.http);
     const main = stack.settings.WS_PATH!;
 
@@ -62,7 +44,7 @@ describe('a person away longer than the relay keeps unused filters and keys', ()
     await new Promise((r) => setTimeout(r, (IDLE_S + 3) * 1000));
     expect((await relay.call(main, 'shh_hasKeyPair', [before.ID], 18)).result).toBe(false);
 
-    const back = await visitStart(ines, 'pw');
+    const back = await visitStart(ines, 'Ines', 'pw');
     await until(() => screenOf(ines) === 'Updatedata', 'Updatedata');
     back.close();
     const update = new DataUpdateController({
@@ -74,12 +56,12 @@ describe('a person away longer than the relay keeps unused filters and keys', ()
     expect(update.store.getState().failure).toBeUndefined();
     // Without pages waiting on the backup node the screen goes straight on to the main tabs.
     expect(screenOf(ines)).toBe('Vote');
-    const after = await value<PersonalRecord>(ines, 'personal.txt');
+    const after = await storedValue<PersonalRecord>(ines, 'personal.txt');
     expect(after.ID).not.toBe(before.ID);
     expect((await relay.call(main, 'shh_hasKeyPair', [after.ID], 18)).result).toBe(true);
 
     // A room message posted now reaches the room filter made again, as the next sync polls it.
-    const index = await value<RoomIndex>(ines, 'init.json');
+    const index = await storedValue<RoomIndex>(ines, 'init.json');
     const room = index.publicList[0]!;
     const roomFilter = index.filterAndSubscribe.find(
       (f) => f.symKeyID !== undefined && f.topics[0] === room.id,

@@ -3,8 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateRecoveryPhrase } from '../../../lib/identityKeys.ts';
 import { currentScreen } from '../../../client/src/app/navigation.ts';
 import { sessionOf } from '../../../client/src/app/session.ts';
-import { StartScreenController } from '../../../client/src/onboarding/startScreenController.ts';
-import { startScreenDeps } from '../../../client/src/onboarding/startScreenDeps.ts';
 import { classifyGatePassword } from '../../../client/src/security/passwordGate.ts';
 import { clearAuthUrl } from '../../../client/src/settings/accountExit.ts';
 import { EditProfileController } from '../../../client/src/settings/editProfileController.ts';
@@ -15,7 +13,15 @@ import type { MessageEnvelope, PersonalRecord, RoomIndex } from '../../../client
 import { cidV0 } from '../../../servers/ledger/index.ts';
 import { DEFAULT_DOCUMENTS_DIR } from '../../../servers/ledger/index.ts';
 import type { RunningStack } from '../../../servers/stack.ts';
-import { type Device, signedInDevice, startTestStack, until } from '../onboarding/harness.ts';
+import {
+  type Device,
+  onboardedDevice,
+  screenOf,
+  signedInDevice,
+  startTestStack,
+  storedValue,
+  until,
+} from '../onboarding/harness.ts';
 
 let stack: RunningStack;
 beforeAll(async () => {
@@ -23,24 +29,8 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => stack.close());
 
-const screenOf = (d: Device) => currentScreen(d.app.navigator.state)?.name;
-async function value<T>(d: Device, name: string): Promise<T> {
-  const outcome = await d.cloud.read(name);
-  if (outcome.kind !== 'value') throw new Error(`${name} is ${outcome.kind}`);
-  return outcome.value as T;
-}
-
-async function onboarded(phrase = generateRecoveryPhrase(), password = 'own'): Promise<Device> {
-  const device = await signedInDevice(stack, phrase);
-  const start = new StartScreenController(startScreenDeps(device.app));
-  await start.start();
-  start.setNickname('Wen');
-  start.save();
-  await start.confirmNewPassword(password);
-  await until(() => screenOf(device) === 'Chat', 'the Chat tab');
-  start.close();
-  return device;
-}
+const onboarded = (phrase = generateRecoveryPhrase(), password = 'own'): Promise<Device> =>
+  onboardedDevice(stack, 'Wen', password, {}, phrase);
 
 function editScreen(d: Device) {
   d.app.navigator.navigate('Editprofile');
@@ -77,7 +67,7 @@ describe('the Settings screen over the real hub', () => {
 describe('Edit Profile over the real hub', () => {
   it('stores nickname, avatar, window and password, keeping the rest of the record', async () => {
     const d = await onboarded();
-    const before = await value<PersonalRecord>(d, 'personal.txt');
+    const before = await storedValue<PersonalRecord>(d, 'personal.txt');
     const edit = editScreen(d);
     await edit.open();
     const picture = { bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), contentType: 'image/jpeg' };
@@ -102,7 +92,7 @@ describe('Edit Profile over the real hub', () => {
     await password.confirmPassword('新的');
     await until(() => screenOf(d) === 'Profile', 'the Settings screen');
 
-    const after = await value<PersonalRecord>(d, 'personal.txt');
+    const after = await storedValue<PersonalRecord>(d, 'personal.txt');
     expect(after).toEqual({
       ...before,
       SkipPW: 180,
@@ -117,7 +107,7 @@ describe('Edit Profile over the real hub', () => {
     const phrase = generateRecoveryPhrase();
     const d = await onboarded(phrase);
     const { rooms, pages } = sessionOf(d.app);
-    const index = rooms.index ?? (await value<RoomIndex>(d, 'init.json'));
+    const index = rooms.index ?? (await storedValue<RoomIndex>(d, 'init.json'));
     if (!rooms.index) rooms.set(index);
     const room = index.publicList[0]!;
     const envelope: MessageEnvelope = {
@@ -145,9 +135,9 @@ describe('Edit Profile over the real hub', () => {
     expect(clear.status).toBe(200);
 
     const fresh = await signedInDevice(stack, phrase);
-    const stored = await value<RoomIndex>(fresh, 'init.json');
+    const stored = await storedValue<RoomIndex>(fresh, 'init.json');
     expect(stored.publicList.map((r) => r.asynAvaliable)).toEqual(stored.publicList.map(() => false));
-    const history = await value<MessageEnvelope[]>(fresh, pageName);
+    const history = await storedValue<MessageEnvelope[]>(fresh, pageName);
     expect(history.map((e) => e.hash)).toContain('h-1');
   });
 });
