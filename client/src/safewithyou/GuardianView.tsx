@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { scaleToFit } from '../platform/imageScale.ts';
 import type { MediaFile } from '../storage/stores.ts';
 import { Avatar, LoadingIndicator, Switch } from '../ui/Controls.tsx';
 import { ActionSheet, Alert } from '../ui/Dialogs.tsx';
+import { usePicturePicker } from '../ui/PicturePicker.tsx';
 import { hideKeyboard } from '../ui/keyboard.ts';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { GuardianController, type GuardianDeps } from './guardianController.ts';
@@ -31,9 +32,6 @@ export function GuardianView({
 }: GuardianViewProps) {
   const controller = useMemo(() => new GuardianController(deps ?? guardianDeps(app)), [app, deps]);
   const state = useStore(controller.store);
-  const [pictureSheet, setPictureSheet] = useState(false);
-  const library = useRef<HTMLInputElement>(null);
-  const camera = useRef<HTMLInputElement>(null);
   const t = app.localisation.t.bind(app.localisation);
   useEffect(() => {
     void controller.open();
@@ -57,24 +55,15 @@ export function GuardianView({
   }, [app, controller, pickerOpen]);
 
   const hasRecord = state.record !== undefined;
-  const picked = async (input: HTMLInputElement) => {
-    const file = input.files?.[0];
-    input.value = '';
-    if (!file) return;
-    const picture = await scale(file);
-    if (picture) await controller.choosePicture(picture, file.name);
-  };
-  const filePicker = (ref: typeof library, capture: boolean) => (
-    <input
-      ref={ref}
-      type="file"
-      accept="image/*"
-      hidden
-      data-testid={capture ? 'sos-picture-camera' : 'sos-picture-library'}
-      {...(capture ? { capture: 'environment' as const } : {})}
-      onChange={(e) => void picked(e.currentTarget)}
-    />
-  );
+  const picker = usePicturePicker({
+    texts: { title: t('AddAvatar'), library: t('PhotoLibrary'), camera: t('Camera'), cancel: t('Cancel') },
+    testId: 'sos-picture',
+    facing: 'environment',
+    onFile: (file) => {
+      if (!file) return;
+      void scale(file).then((picture) => picture && controller.choosePicture(picture, file.name));
+    },
+  });
 
   let titleIcon = null;
   if (hasRecord && !state.editing) {
@@ -159,7 +148,7 @@ export function GuardianView({
               type="button"
               className="vk-guardian-field"
               aria-label={t('AddSOSimage')}
-              onClick={() => setPictureSheet(true)}
+              onClick={picker.open}
             >
               <span className="vk-guardian-label">
                 {t('AddSOSimage')}:<small>{t('RemarkSOSImage')}</small>
@@ -172,8 +161,7 @@ export function GuardianView({
                 </span>
               )}
             </button>
-            {filePicker(library, false)}
-            {filePicker(camera, true)}
+            {picker.element}
             <label className="vk-guardian-label">
               {t('SOSinfo')}:<small>{t('RemarkSOSContent')}</small>
               <textarea
@@ -236,30 +224,6 @@ export function GuardianView({
             })}
           </ul>
         </div>
-      ) : null}
-
-      {pictureSheet ? (
-        <ActionSheet
-          title={t('AddAvatar')}
-          options={[
-            {
-              text: t('PhotoLibrary'),
-              onPress: () => {
-                setPictureSheet(false);
-                library.current?.click();
-              },
-            },
-            {
-              text: t('Camera'),
-              onPress: () => {
-                setPictureSheet(false);
-                camera.current?.click();
-              },
-            },
-          ]}
-          cancelText={t('Cancel')}
-          onCancel={() => setPictureSheet(false)}
-        />
       ) : null}
 
       {dialog?.kind === 'timer' ? (

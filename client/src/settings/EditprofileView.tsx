@@ -1,9 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { cropToSquare } from '../platform/imageCrop.ts';
 import { Avatar, ListRow, LoadingIndicator } from '../ui/Controls.tsx';
 import { ActionSheet, Alert, TextDialog } from '../ui/Dialogs.tsx';
+import { usePicturePicker } from '../ui/PicturePicker.tsx';
 import { hideKeyboard } from '../ui/keyboard.ts';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { AVATAR_SIZE, EditProfileController } from './editProfileController.ts';
@@ -11,7 +12,7 @@ import { SKIP_CHOICES, type SkipChoice, skipChoiceParts } from './profileRules.t
 import { editProfileDeps } from './settingsDeps.ts';
 import './settings.css';
 
-type Sheet = 'avatar' | 'account' | 'skip' | undefined;
+type Sheet = 'account' | 'skip' | undefined;
 
 export function EditprofileView({ app, screen }: ScreenViewProps) {
   const controller = useMemo(
@@ -20,8 +21,6 @@ export function EditprofileView({ app, screen }: ScreenViewProps) {
   );
   const state = useStore(controller.store);
   const [sheet, setSheet] = useState<Sheet>();
-  const library = useRef<HTMLInputElement>(null);
-  const camera = useRef<HTMLInputElement>(null);
   const t = app.localisation.t.bind(app.localisation);
   useEffect(() => {
     void controller.open();
@@ -46,24 +45,15 @@ export function EditprofileView({ app, screen }: ScreenViewProps) {
     return `${t('SkipPWalert')} ${amount}${t(unit)}`;
   };
 
-  const picked = (input: HTMLInputElement) => {
-    const file = input.files?.[0];
-    input.value = '';
-    void controller.chooseAvatar(
-      file ? { size: file.size, crop: () => cropToSquare(file, AVATAR_SIZE) } : undefined,
-    );
-  };
-  const filePicker = (ref: typeof library, capture: boolean) => (
-    <input
-      ref={ref}
-      type="file"
-      accept="image/*"
-      hidden
-      data-testid={capture ? 'avatar-camera' : 'avatar-library'}
-      {...(capture ? { capture: 'user' as const } : {})}
-      onChange={(e) => picked(e.currentTarget)}
-    />
-  );
+  const picker = usePicturePicker({
+    texts: { title: t('AddAvatar'), library: t('PhotoLibrary'), camera: t('Camera'), cancel: t('Cancel') },
+    testId: 'avatar',
+    facing: 'user',
+    onFile: (file) =>
+      void controller.chooseAvatar(
+        file ? { size: file.size, crop: () => cropToSquare(file, AVATAR_SIZE) } : undefined,
+      ),
+  });
 
   return (
     <div className="vk-screen vk-settings-screen" onClick={hideKeyboard}>
@@ -89,16 +79,10 @@ export function EditprofileView({ app, screen }: ScreenViewProps) {
           void controller.save();
         }}
       >
-        <button
-          type="button"
-          className="vk-avatar-button"
-          aria-label={t('AddAvatar')}
-          onClick={() => setSheet('avatar')}
-        >
+        <button type="button" className="vk-avatar-button" aria-label={t('AddAvatar')} onClick={picker.open}>
           <Avatar key={state.userimage} name={state.nickname || '?'} image={state.userimage} size={96} />
         </button>
-        {filePicker(library, false)}
-        {filePicker(camera, true)}
+        {picker.element}
         <p className="vk-edit-note">{t('EditProfileAlert')}</p>
         <input
           className="vk-input"
@@ -123,17 +107,6 @@ export function EditprofileView({ app, screen }: ScreenViewProps) {
         {state.busy ? <LoadingIndicator label={t('EditProfile')} /> : null}
       </form>
 
-      {sheet === 'avatar' ? (
-        <ActionSheet
-          title={t('AddAvatar')}
-          options={[
-            { text: t('PhotoLibrary'), onPress: () => (setSheet(undefined), library.current?.click()) },
-            { text: t('Camera'), onPress: () => (setSheet(undefined), camera.current?.click()) },
-          ]}
-          cancelText={t('Cancel')}
-          onCancel={() => setSheet(undefined)}
-        />
-      ) : null}
       {sheet === 'account' ? (
         <ActionSheet
           options={[

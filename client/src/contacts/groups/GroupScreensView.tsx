@@ -1,9 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { AppContext } from '../../app/createApp.ts';
 import type { ScreenViewProps } from '../../app/screenTypes.ts';
 import { Avatar, LoadingIndicator } from '../../ui/Controls.tsx';
-import { ActionSheet, Alert } from '../../ui/Dialogs.tsx';
+import { Alert } from '../../ui/Dialogs.tsx';
+import { usePicturePicker } from '../../ui/PicturePicker.tsx';
 import { TitleBar } from '../../ui/TitleBar.tsx';
 import { joinParamsOf } from './groupCode.ts';
 import { groupScreenDeps } from './groupDeps.ts';
@@ -43,9 +44,6 @@ export function GrouptopicView({
   const controller = useMemo(() => new GrouptopicController(deps ?? groupScreenDeps(app)), [app, deps]);
   const state = useStore(controller.store);
   const [name, setName] = useState('');
-  const [sheet, setSheet] = useState(false);
-  const library = useRef<HTMLInputElement>(null);
-  const camera = useRef<HTMLInputElement>(null);
   const t = app.localisation.t.bind(app.localisation);
   useBackToChat(app);
   useEffect(() => {
@@ -53,24 +51,15 @@ export function GrouptopicView({
     return () => controller.close();
   }, [controller]);
 
-  const picked = async (input: HTMLInputElement) => {
-    const file = input.files?.[0];
-    input.value = '';
-    if (!file) return;
-    const icon = await crop(file);
-    if (icon) await controller.chooseIcon(icon);
-  };
-  const filePicker = (ref: typeof library, capture: boolean) => (
-    <input
-      ref={ref}
-      type="file"
-      accept="image/*"
-      hidden
-      data-testid={capture ? 'group-icon-camera' : 'group-icon-library'}
-      {...(capture ? { capture: 'environment' as const } : {})}
-      onChange={(e) => void picked(e.currentTarget)}
-    />
-  );
+  const picker = usePicturePicker({
+    texts: { title: t('AddAvatar'), library: t('PhotoLibrary'), camera: t('Camera'), cancel: t('Cancel') },
+    testId: 'group-icon',
+    facing: 'environment',
+    onFile: (file) => {
+      if (!file) return;
+      void crop(file).then((icon) => icon && controller.chooseIcon(icon));
+    },
+  });
 
   return (
     <div className="vk-screen" onClick={hideKeyboard}>
@@ -83,20 +72,14 @@ export function GrouptopicView({
           void controller.create(name);
         }}
       >
-        <button
-          type="button"
-          className="vk-avatar-button"
-          aria-label={t('AddAvatar')}
-          onClick={() => setSheet(true)}
-        >
+        <button type="button" className="vk-avatar-button" aria-label={t('AddAvatar')} onClick={picker.open}>
           {state.icon ? (
             <img className="vk-avatar" src={state.icon} alt={t('AddAvatar')} width={72} height={72} />
           ) : (
             <Avatar name="+" size={72} />
           )}
         </button>
-        {filePicker(library, false)}
-        {filePicker(camera, true)}
+        {picker.element}
         <input
           className="vk-input"
           aria-label={t('GroupTopic')}
@@ -112,29 +95,6 @@ export function GrouptopicView({
         </button>
         {state.busy ? <LoadingIndicator label={t('TopicCreate')} /> : null}
       </form>
-      {sheet ? (
-        <ActionSheet
-          title={t('AddAvatar')}
-          options={[
-            {
-              text: t('PhotoLibrary'),
-              onPress: () => {
-                setSheet(false);
-                library.current?.click();
-              },
-            },
-            {
-              text: t('Camera'),
-              onPress: () => {
-                setSheet(false);
-                camera.current?.click();
-              },
-            },
-          ]}
-          cancelText={t('Cancel')}
-          onCancel={() => setSheet(false)}
-        />
-      ) : null}
       {state.alert ? (
         <Alert
           title={t(state.alert)}
