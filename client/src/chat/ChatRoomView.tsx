@@ -51,9 +51,8 @@ export function ChatRoomView({
   // The banner and the vote list are taken once, when the room is shown.
   const [votes] = useState(() => votesOf(room.display));
   const banner = useMemo(() => topVote(votes, Date.now() / 1000), [votes]);
-  const messages = [...room.display].sort(
-    (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || a._id - b._id,
-  );
+  // The open room's controller keeps its bubbles in the one order everyone sees.
+  const messages = room.display;
 
   // While the cover is on, no message shows.
   const shownCount = controller.store.getState().cover ? 0 : messages.length;
