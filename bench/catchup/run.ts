@@ -393,6 +393,9 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
   // tsx names the functions it compiles with a helper the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.text().startsWith('[catchup]')) console.error(`  page: ${message.text()}`);
+  });
   try {
     const password = 'pw-bench';
     await onboard(page, 'Ann', password);
@@ -415,20 +418,28 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
     })();
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const times = await measureInPage(page, seeded.rows, 60_000);
+    if (PROFILE) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
     // The list in use while the rest is stored: open the newest group room, as a tap does.
     const opening = Date.now();
     const firstGroup = seeded.rows.find((r) => r.kind === 'group')!;
-    await page
-      .getByRole('tab', { name: 'Group Messages' })
-      .click()
-      .catch(() => undefined);
-    await page
-      .locator('.vk-row-title', { hasText: new RegExp(`^${firstGroup.title}$`) })
-      .first()
-      .click();
-    await page.getByRole('log').waitFor({ timeout: 20_000 });
-    const openRoomMs = Date.now() - opening;
+    const opened = await (async () => {
+      await page.getByRole('tab', { name: 'Group Messages' }).click({ timeout: 5000 });
+      await page
+        .locator('.vk-row-title', { hasText: new RegExp(`^${firstGroup.title}$`) })
+        .first()
+        .click({ timeout: 10_000 });
+      await page.getByRole('log').waitFor({ timeout: 10_000 });
+    })().then(
+      () => true,
+      () => false,
+    );
+    const openRoomMs = opened ? Date.now() - opening : Number.NaN;
     // Whatever is still being stored finishes; the heap is watched meanwhile.
     await new Promise((resolve) => setTimeout(resolve, 8000));
     sampling = false;
@@ -454,6 +465,27 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
   }
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  startTime: number;
+  endTime: number;
+}
+
+/** The functions the page spent most of its own time in while catching up. */
+function printProfile(profile: CpuProfile): void {
+  const total = profile.nodes.reduce((sum, node) => sum + (node.hitCount ?? 0), 0);
+  const bySelf = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    bySelf.set(key, (bySelf.get(key) ?? 0) + (node.hitCount ?? 0));
+  }
+  const ms = (profile.endTime - profile.startTime) / 1000;
+  console.error(`  profile over ${Math.round(ms)} ms:`);
+  for (const [key, hits] of [...bySelf].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.error(`    ${((hits / total) * ms).toFixed(0).padStart(6)} ms  ${key}`);
+}
+
 function arg(name: string): number | undefined {
   const at = process.argv.indexOf(name);
   return at >= 0 ? Number(process.argv[at + 1]) : undefined;
@@ -467,8 +499,13 @@ const sizes: [number, number][] =
         [50_000, 500],
       ];
 
+const PROFILE = process.argv.includes('--profile');
 console.error('Building the client…');
-await buildClient();
+if (PROFILE) {
+  const { build } = await import('vite');
+  // Readable names in the profile; the service worker is not needed for it.
+  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { minify: false } });
+} else await buildClient();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-catchup-'));
 const stack = await startStack({
   host: '127.0.0.1',

@@ -13,6 +13,11 @@ import { mergePendingReply } from './pendingSync.ts';
 
 export const MIRROR_DELAY_MS = 5000;
 export const SYNC_TIMEOUT_MS = 15_000;
+/**
+ * Polls of the sync that wait for their answer at once. A node drops a connection that has more
+ * unread answers queued than it may buffer; a week's messages over many rooms would be far more.
+ */
+export const DRAIN_WINDOW = 32;
 /** How long opening the live connections may take before the list says it is connecting. */
 export const OPENING_GRACE_MS = 1500;
 
@@ -117,23 +122,37 @@ export class RoomFeed {
     }
     const filters = index.filterAndSubscribe ?? [];
     const merges: Promise<void>[] = [];
+    const T0 = performance.now();
+    const T = (what: string) => console.log(`[catchup] ${what} ${Math.round(performance.now() - T0)}`);
     await exchangeOnConnection(
       this.deps.connect,
       filters.map((f) => relayRequest('shh_getFilterMessages', [f.filterKey], RequestId.FILTER_MESSAGES)),
-      (reply) => merges.push(mergePendingReply(index, reply, this.deps.pages)),
+      (reply) => {
+        const merge = mergePendingReply(index, reply, this.deps.pages);
+        merges.push(merge);
+        // The next poll goes once this answer is merged: the answers held at once stay few.
+        return merge;
+      },
       filters.length,
       this.deps.syncTimeoutMs ?? SYNC_TIMEOUT_MS,
-      { countErrors: true },
+      { countErrors: true, window: DRAIN_WINDOW },
     ).catch(() => undefined); // a filter that never answers must not keep the list from loading
+    T('drained');
     // Merges already running finish before the save, so none of them is left out of it.
     await Promise.allSettled(merges);
+    T('merged');
     sortNewestFirst(index.privateList);
     sortNewestFirst(index.publicList);
     if (this.index !== index) this.deps.rooms.set(index);
-    await this.deps.rooms
+    // The list shows while the index is saved: the pages already hold every merged envelope, and a
+    // save that has to be repeated (the store is out of reach) never keeps the list from the person.
+    const saved = this.deps.rooms
       .saveUntilStored(() => this.mounted && round === this.syncRound)
       .catch(() => undefined);
     if (this.mounted && round === this.syncRound) this.loadAndConnect();
+    T('shown');
+    await saved;
+    T('saved');
   }
 
   /** Load and connect: the session's index (never read again over the merged one), the sub-tab, the connections. */
