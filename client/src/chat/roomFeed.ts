@@ -7,6 +7,7 @@ import type { HistoryPages } from '../storage/historyPages.ts';
 import type { MessageEnvelope, RoomIndex } from '../storage/records.ts';
 import { type RoomIndexStore, sortNewestFirst } from '../storage/roomIndexStore.ts';
 import type { ChatStore, RoomKind } from './chatState.ts';
+import { BoundedMerges } from './boundedMerges.ts';
 import { applyInbound } from './inbound.ts';
 import { LiveSubscription } from './liveSubscription.ts';
 import { mergePendingReply } from './pendingSync.ts';
@@ -17,7 +18,9 @@ export const SYNC_TIMEOUT_MS = 15_000;
  * Polls of the sync that wait for their answer at once. A node drops a connection that has more
  * unread answers queued than it may buffer; a week's messages over many rooms would be far more.
  */
-export const DRAIN_WINDOW = 32;
+export const DRAIN_WINDOW = 16;
+/** Answers of the sync held at once while their pages are written; the drain waits beyond it. */
+export const MERGES_AT_ONCE = 64;
 /** How long opening the live connections may take before the list says it is connecting. */
 export const OPENING_GRACE_MS = 1500;
 
@@ -121,25 +124,20 @@ export class RoomFeed {
       index = outcome.index;
     }
     const filters = index.filterAndSubscribe ?? [];
-    const merges: Promise<void>[] = [];
+    const merges = new BoundedMerges(MERGES_AT_ONCE);
     const T0 = performance.now();
     const T = (what: string) => console.log(`[catchup] ${what} ${Math.round(performance.now() - T0)}`);
     await exchangeOnConnection(
       this.deps.connect,
       filters.map((f) => relayRequest('shh_getFilterMessages', [f.filterKey], RequestId.FILTER_MESSAGES)),
-      (reply) => {
-        const merge = mergePendingReply(index, reply, this.deps.pages);
-        merges.push(merge);
-        // The next poll goes once this answer is merged: the answers held at once stay few.
-        return merge;
-      },
+      (reply) => merges.add(mergePendingReply(index, reply, this.deps.pages)),
       filters.length,
       this.deps.syncTimeoutMs ?? SYNC_TIMEOUT_MS,
       { countErrors: true, window: DRAIN_WINDOW },
     ).catch(() => undefined); // a filter that never answers must not keep the list from loading
     T('drained');
     // Merges already running finish before the save, so none of them is left out of it.
-    await Promise.allSettled(merges);
+    await merges.settled();
     T('merged');
     sortNewestFirst(index.privateList);
     sortNewestFirst(index.publicList);
