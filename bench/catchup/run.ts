@@ -410,13 +410,14 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
     await cdp.send('Performance.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const heapBefore = await heapUsed(cdp);
-    // Sampled inside the page (precise memory info is on): a DevTools call per sample costs the page more.
-    await page.evaluate(() => {
-      const memory = (performance as unknown as { memory: { usedJSHeapSize: number } }).memory;
-      const w = window as unknown as { __peakHeap: number };
-      w.__peakHeap = memory.usedJSHeapSize;
-      setInterval(() => (w.__peakHeap = Math.max(w.__peakHeap, memory.usedJSHeapSize)), 20);
-    });
+    let heapPeak = heapBefore;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        heapPeak = Math.max(heapPeak, await heapUsed(cdp).catch(() => 0));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
     if (PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -441,7 +442,8 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
     const openRoomMs = opened ? Date.now() - opening : Number.NaN;
     // Whatever is still being stored finishes; the heap is watched meanwhile.
     await new Promise((resolve) => setTimeout(resolve, 8000));
-    const heapPeak = await page.evaluate(() => (window as unknown as { __peakHeap: number }).__peakHeap);
+    sampling = false;
+    await sampler;
 
     // Everything drained must be in the device store once, after a reload.
     await passGate(page, password);

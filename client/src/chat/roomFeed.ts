@@ -125,8 +125,6 @@ export class RoomFeed {
     }
     const filters = index.filterAndSubscribe ?? [];
     const merges = new BoundedMerges(MERGES_AT_ONCE);
-    const T0 = performance.now();
-    const T = (what: string) => console.log(`[catchup] ${what} ${Math.round(performance.now() - T0)}`);
     await exchangeOnConnection(
       this.deps.connect,
       filters.map((f) => relayRequest('shh_getFilterMessages', [f.filterKey], RequestId.FILTER_MESSAGES)),
@@ -135,10 +133,8 @@ export class RoomFeed {
       this.deps.syncTimeoutMs ?? SYNC_TIMEOUT_MS,
       { countErrors: true, window: DRAIN_WINDOW },
     ).catch(() => undefined); // a filter that never answers must not keep the list from loading
-    T('drained');
     // Merges already running finish before the save, so none of them is left out of it.
     await merges.settled();
-    T('merged');
     sortNewestFirst(index.privateList);
     sortNewestFirst(index.publicList);
     if (this.index !== index) this.deps.rooms.set(index);
@@ -148,9 +144,7 @@ export class RoomFeed {
       .saveUntilStored(() => this.mounted && round === this.syncRound)
       .catch(() => undefined);
     if (this.mounted && round === this.syncRound) this.loadAndConnect();
-    T('shown');
     await saved;
-    T('saved');
   }
 
   /** Load and connect: the session's index (never read again over the merged one), the sub-tab, the connections. */

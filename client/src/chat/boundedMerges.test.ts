@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { BoundedMerges } from './boundedMerges.ts';
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('bounded merges', () => {
+  it('asks the feeder to wait at the limit, until one of the running merges is done', async () => {
+    const merges = new BoundedMerges(2);
+    const first = deferred();
+    const second = deferred();
+    expect(merges.add(first.promise)).toBeUndefined();
+    const wait = merges.add(second.promise);
+    expect(wait).toBeInstanceOf(Promise);
+    let room = false;
+    void wait!.then(() => (room = true));
+    await Promise.resolve();
+    expect(room).toBe(false);
+    // A failed merge counts as finished: the feeder goes on.
+    second.reject(new Error('quota'));
+    await wait;
+    expect(room).toBe(true);
+    first.resolve();
+  });
+
+  it('is settled once every merge added is done, failed ones included', async () => {
+    const merges = new BoundedMerges(10);
+    const parts = [deferred(), deferred(), deferred()];
+    for (const part of parts) merges.add(part.promise);
+    let settled = false;
+    void merges.settled().then(() => (settled = true));
+    parts[0]!.resolve();
+    parts[1]!.reject(new Error('gone'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    parts[2]!.resolve();
+    await merges.settled();
+    expect(settled).toBe(true);
+  });
+});
