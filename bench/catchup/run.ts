@@ -466,7 +466,11 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
 }
 
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    hitCount?: number;
+  }[];
   startTime: number;
   endTime: number;
 }

@@ -33,7 +33,7 @@ describe('bounded merges', () => {
   it('is settled once every merge added is done, failed ones included', async () => {
     const merges = new BoundedMerges(10);
     const parts = [deferred(), deferred(), deferred()];
-    for (const part of parts) merges.add(part.promise);
+    for (const part of parts) void merges.add(part.promise);
     let settled = false;
     void merges.settled().then(() => (settled = true));
     parts[0]!.resolve();
