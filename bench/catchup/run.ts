@@ -383,6 +383,7 @@ interface Result {
   times: PageTimes;
   heapBefore: number;
   heapPeak: number;
+  heapRetained: number;
   openRoomMs: number;
   stored: string;
 }
@@ -444,6 +445,9 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
     await new Promise((resolve) => setTimeout(resolve, 8000));
     sampling = false;
     await sampler;
+    // What the page still holds once the catch-up is over: garbage collected, the rest is retained.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapRetained = await heapUsed(cdp);
 
     // Everything drained must be in the device store once, after a reload.
     await passGate(page, password);
@@ -459,7 +463,18 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
       faults.length === 0
         ? `all ${posted} once`
         : `${faults.length} rooms wrong, e.g. ${faults[0]!.title}: ${JSON.stringify(counts[faults[0]!.id])} of ${faults[0]!.count}`;
-    return { n, m, posted, postSeconds: seeded.postSeconds, times, heapBefore, heapPeak, openRoomMs, stored };
+    return {
+      n,
+      m,
+      posted,
+      postSeconds: seeded.postSeconds,
+      times,
+      heapBefore,
+      heapPeak,
+      heapRetained,
+      openRoomMs,
+      stored,
+    };
   } finally {
     await context.close();
   }
@@ -548,7 +563,7 @@ console.log(
     'tap → all rows right',
     'longest task',
     'open a room after',
-    'heap before → peak',
+    'heap before → peak → retained',
     'stored after reload',
   ].join(' | '),
 );
@@ -561,7 +576,7 @@ for (const r of results) {
       ms(r.times.allRight),
       ms(r.times.longestTask),
       ms(r.openRoomMs),
-      `${mib(r.heapBefore)} → ${mib(r.heapPeak)}`,
+      `${mib(r.heapBefore)} → ${mib(r.heapPeak)} → ${mib(r.heapRetained)}`,
       r.stored,
     ].join(' | '),
   );
@@ -574,7 +589,7 @@ console.log(
     'tap → all rows right: the other sub-tab is tapped then, until its rows are right too.',
     'longest task: the longest main-thread task of the page meanwhile (how long a tap or scroll could wait).',
     'open a room after: tapping the newest group row right after, until the room shows.',
-    'heap: the page’s used JS heap after a collection before the tap, and its peak while catching up and 8 s after.',
+    'heap: the page’s used JS heap after a collection before the tap, its peak (garbage not yet collected included) while catching up and 8 s after, and what it retains after a collection at the end.',
     'stored after reload: every message of every bench room in the device store exactly once.',
   ].join('\n'),
 );
