@@ -198,12 +198,11 @@ export class OpenRoomController {
    * being opened, whose page read may not hold it.
    */
   private arrived(roomId: string, envelope: MessageEnvelope): void {
-    if (this.state.openRoom?.id === roomId) {
-      this.envelopes.push(envelope);
-      this.redraw(roomId);
-      return;
-    }
+    // Both, when the open room is being opened again: whichever ends up shown holds it.
     this.opening.keep(roomId, envelope);
+    if (this.state.openRoom?.id !== roomId) return;
+    this.envelopes.push(envelope);
+    this.redraw(roomId);
   }
 
   /** A delivered envelope for a room. */

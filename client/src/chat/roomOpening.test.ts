@@ -204,6 +204,20 @@ describe('opening a room while its messages arrive', () => {
     f.controller.close();
   });
 
+  it('opening again the room that is open keeps what arrives meanwhile', async () => {
+    const f = await live('device');
+    await f.controller.openRoom(entryOf(f, GROUP), 'group');
+    const gate = holdPages(f, 'device');
+    gate.hold(GROUP);
+    f.sockets[1]!.deliver(message(GROUP, 'meanwhile', 2_000));
+    const again = f.controller.openRoom(entryOf(f, GROUP), 'group');
+    await gate.release(GROUP);
+    await again;
+    await settle();
+    expect(shown(f)).toEqual(['before', 'meanwhile']);
+    f.controller.close();
+  });
+
   it('shows once a message that arrived while the room opened and that the read holds too', async () => {
     const f = await live('device');
     const gate = holdPages(f, 'device');
