@@ -287,3 +287,36 @@ describe('opening a room while its messages arrive', () => {
     f.controller.close();
   });
 });
+
+describe('loading earlier messages while messages arrive', () => {
+  it('keeps what arrived during the read of the earlier page', async () => {
+    const index = indexWithHistory(true);
+    // Page 3 on the device, page 2 gone from the hub, page 1 there.
+    index.publicList[0] = { ...index.publicList[0]!, lastFile: pageIdOf(3) };
+    const f = chatFixture({ index });
+    await f.local.set(pageKey('CUR', GROUP, pageIdOf(3)), JSON.stringify([before(GROUP)]));
+    f.provider.files.set(
+      pageKey('CUR', GROUP, PAGE_1),
+      JSON.stringify([envelope('older', { createdAt: 500, topic: GROUP, hash: '0xh-older' })]),
+    );
+    const running = f.controller.start();
+    await settle();
+    answerSync(f.sockets[0]!);
+    await running;
+    f.sockets[1]!.open();
+    await f.controller.openRoom(entryOf(f, GROUP), 'group');
+    expect(f.state().openRoom?.oldestLoaded).toBe(2);
+
+    const gate = holdPages(f, 'hub');
+    gate.hold(GROUP);
+    const earlier = f.controller.loadEarlier();
+    f.sockets[1]!.deliver(message(GROUP, 'during', 2_000));
+    await settle();
+    expect(shown(f)).toEqual(['before', 'during']);
+    await gate.release(GROUP);
+    await earlier;
+    expect(shown(f)).toEqual(['older', 'before', 'during']);
+    expect(f.state().openRoom?.oldestLoaded).toBe(1);
+    f.controller.close();
+  });
+});
