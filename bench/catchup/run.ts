@@ -7,6 +7,7 @@
 //
 //   npm run bench:catchup                 5,000/100 and 50,000/500
 //   npm run bench:catchup -- --n 2000 --rooms 40
+//   … --screenshots DIR (the list once every row is right), --profile (where the page spent its time)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -426,6 +427,8 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
     }
     const times = await measureInPage(page, seeded.rows, 60_000);
     if (PROFILE) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+    const shot = process.argv.indexOf('--screenshots');
+    if (shot >= 0) await page.screenshot({ path: `${process.argv[shot + 1]}/catchup-${n}.png` });
     // The list in use while the rest is stored: open the newest group room, as a tap does.
     const opening = Date.now();
     const firstGroup = seeded.rows.find((r) => r.kind === 'group')!;
