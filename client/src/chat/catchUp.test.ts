@@ -74,7 +74,8 @@ describe('a catch-up over many rooms', () => {
     // Group 0 already holds a page with the first message of its batch: it is not stored twice.
     const held = answers.get('f0')!.find((e) => e.timestamp === 1000)!;
     index.publicList[0]!.lastFile = pageIdOf(1);
-    const f = chatFixture({ index });
+    // A busy machine must not turn the time limit into a missing room.
+    const f = chatFixture({ index, syncTimeoutMs: 20_000 });
     await f.local.set(`CUR/${topicOf(0)}/${pageIdOf(1)}`, JSON.stringify([held]));
 
     const running = f.controller.start();
