@@ -288,6 +288,7 @@ function measureInPage(page: Page, expected: ExpectedRow[], limitMs: number): Pr
         };
         const chatTab = document.querySelector('[role="tab"][aria-label="Chat"]');
         const t0 = performance.now();
+        (window as unknown as { __tap: number }).__tap = t0;
         (chatTab as HTMLElement).click();
         let firstRows = 0;
         let shownTabRight = 0;
@@ -394,6 +395,20 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
   const context = await browser.newContext({ baseURL: url, viewport: PHONE });
   // tsx names the functions it compiles with a helper the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
+  // When each relay connection opened and took its last frame: the first one after the tap drains.
+  await context.addInitScript(`{
+    const Original = WebSocket;
+    globalThis.__sockets = [];
+    globalThis.WebSocket = class extends Original {
+      constructor(...args) {
+        super(...args);
+        const seen = { created: performance.now(), opened: 0, last: 0, frames: 0 };
+        globalThis.__sockets.push(seen);
+        this.addEventListener('open', () => (seen.opened = performance.now()));
+        this.addEventListener('message', () => { seen.last = performance.now(); seen.frames++; });
+      }
+    };
+  }`);
   const page = await context.newPage();
   page.on('console', (message) => {
     if (message.text().startsWith('[catchup]')) console.error(`  page: ${message.text()}`);
@@ -426,6 +441,20 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
       await cdp.send('Profiler.start');
     }
     const times = await measureInPage(page, seeded.rows, 60_000);
+    const drain = await page.evaluate(() => {
+      const w = window as unknown as {
+        __tap: number;
+        __sockets: { created: number; opened: number; last: number; frames: number }[];
+      };
+      const first = w.__sockets.find((s) => s.created >= w.__tap);
+      return first
+        ? { opened: first.opened - w.__tap, last: first.last - w.__tap, frames: first.frames }
+        : undefined;
+    });
+    if (drain)
+      console.error(
+        `  the drain's connection: open ${Math.round(drain.opened)} ms after the tap, its last of ${drain.frames} answers at ${Math.round(drain.last)} ms`,
+      );
     if (PROFILE) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
     const shot = process.argv.indexOf('--screenshots');
     if (shot >= 0) await page.screenshot({ path: `${process.argv[shot + 1]}/catchup-${n}.png` });
