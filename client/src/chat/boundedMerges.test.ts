@@ -30,6 +30,26 @@ describe('bounded merges', () => {
     first.resolve();
   });
 
+  it('weighs each merge: one heavy answer fills the bound, light ones pass until their sum does', async () => {
+    const merges = new BoundedMerges(100);
+    const light = [deferred(), deferred()];
+    expect(merges.add(light[0]!.promise, 40)).toBeUndefined();
+    expect(merges.add(light[1]!.promise, 40)).toBeUndefined();
+    const heavy = deferred();
+    const wait = merges.add(heavy.promise, 500);
+    expect(wait).toBeInstanceOf(Promise);
+    light[0]!.resolve();
+    light[1]!.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    let room = false;
+    void wait!.then(() => (room = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(room).toBe(false); // the heavy one alone is over the bound
+    heavy.resolve();
+    await wait;
+    expect(merges.add(deferred().promise, 60)).toBeUndefined(); // the bound is free again
+  });
+
   it('is settled once every merge added is done, failed ones included', async () => {
     const merges = new BoundedMerges(10);
     const parts = [deferred(), deferred(), deferred()];

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { pageIdOf } from '../../../lib/hexCodecs.ts';
 import type { MessageEnvelope, RoomIndex } from '../storage/records.ts';
-import { DRAIN_WINDOW, MERGES_AT_ONCE } from './roomFeed.ts';
+import { DRAIN_WINDOW } from './roomFeed.ts';
 import { chatFixture, envelope, room } from './testing/chatTestKit.ts';
 
-const GROUPS = 3 * Math.max(DRAIN_WINDOW, MERGES_AT_ONCE);
+const GROUPS = 3 * DRAIN_WINDOW;
 const PER_GROUP = 60; // more than a page holds before it rolls over
 const SENDERS = 30;
 const PER_SENDER = 4;

@@ -19,8 +19,11 @@ export const SYNC_TIMEOUT_MS = 15_000;
  * unread answers queued than it may buffer; a week's messages over many rooms would be far more.
  */
 export const DRAIN_WINDOW = 16;
-/** Answers of the sync held at once while their pages are written; the drain waits beyond it. */
-export const MERGES_AT_ONCE = 64;
+/**
+ * Envelopes of the sync held at once while their pages are written (some 15 MB of answers); the
+ * drain waits beyond it.
+ */
+export const ENVELOPES_HELD_AT_ONCE = 20_000;
 /** How long opening the live connections may take before the list says it is connecting. */
 export const OPENING_GRACE_MS = 1500;
 
@@ -124,11 +127,15 @@ export class RoomFeed {
       index = outcome.index;
     }
     const filters = index.filterAndSubscribe ?? [];
-    const merges = new BoundedMerges(MERGES_AT_ONCE);
+    const merges = new BoundedMerges(ENVELOPES_HELD_AT_ONCE);
     await exchangeOnConnection(
       this.deps.connect,
       filters.map((f) => relayRequest('shh_getFilterMessages', [f.filterKey], RequestId.FILTER_MESSAGES)),
-      (reply) => merges.add(mergePendingReply(index, reply, this.deps.pages)),
+      (reply) =>
+        merges.add(
+          mergePendingReply(index, reply, this.deps.pages),
+          Array.isArray(reply.result) ? reply.result.length : 1,
+        ),
       filters.length,
       this.deps.syncTimeoutMs ?? SYNC_TIMEOUT_MS,
       { countErrors: true, window: DRAIN_WINDOW },
