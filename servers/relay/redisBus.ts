@@ -84,16 +84,28 @@ export function compareStreamIds(a: string, b: string): number {
 }
 
 /**
- * Where to go on reading after (re)connecting, given the newest entry Redis has: on from the last id
+ * Where to go on reading after (re)connecting, given the newest entry Redis has. The first time, after
+ * what is there already — or, for a node that started while Redis was unreachable, after its start
+ * (`notBefore`), so that what other nodes sent meanwhile is not skipped. Later, on from the last id
  * seen while the stream still reaches it, or from the start when the stream was emptied or rolled back
- * (a restarted Redis without its data, a failover to a replica behind) — the node's pool of seen
+ * (a restarted Redis without its data, a failover to a replica behind): the node's pool of seen
  * envelopes keeps what it already had from being delivered twice.
  */
-export function resumeFrom(lastSeen: string | undefined, newest: string | undefined): string {
+export function resumeFrom(
+  lastSeen: string | undefined,
+  newest: string | undefined,
+  notBefore?: string,
+): string {
+  if (lastSeen === undefined) return notBefore ?? newest ?? '0-0';
   if (newest === undefined) return '0-0';
-  if (lastSeen === undefined) return newest;
   return compareStreamIds(newest, lastSeen) < 0 ? '0-0' : lastSeen;
 }
+
+/**
+ * How far before its start a node that waited for Redis reads back: entry ids are Redis's clock, and
+ * the machines' clocks may differ a little.
+ */
+const START_MARGIN_MS = 30_000;
 
 export interface RedisBusOptions {
   /** redis://[user:password@]host:port[/db], rediss:// for TLS. */
@@ -126,6 +138,9 @@ export class RedisBus implements RelayBus {
   private readonly logger: Logger;
   private readonly nowS: () => number;
   private lastId: string | undefined;
+  private readonly startedMs = Date.now();
+  /** Whether Redis could not be reached when this node started. */
+  private waitedAtStart = false;
   private connected = false;
   /** Whether the log already said Redis is unreachable, so that an outage is told once, not per retry. */
   private toldDown = false;
@@ -160,6 +175,9 @@ export class RedisBus implements RelayBus {
       client.on('close', () => this.update());
     }
     this.writer.on('ready', () => this.flush());
+    this.reader.on('error', () => {
+      if (this.lastId === undefined) this.waitedAtStart = true;
+    });
     this.reader.on('ready', () => this.wakeReader?.());
     this.reading = this.readLoop();
   }
@@ -250,7 +268,8 @@ export class RedisBus implements RelayBus {
       try {
         if (!resumed) {
           const newest = (await this.reader.xrevrange(this.stream, '+', '-', 'COUNT', 1))[0]?.[0];
-          this.lastId = resumeFrom(this.lastId, newest);
+          const notBefore = this.waitedAtStart ? `${this.startedMs - START_MARGIN_MS}-0` : undefined;
+          this.lastId = resumeFrom(this.lastId, newest, notBefore);
           resumed = true;
         }
         const entries = await this.readOnce(this.lastId as string);
