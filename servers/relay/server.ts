@@ -4,7 +4,14 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { HttpError, type MountedServer, applyCors, readBody, requestPath, sendJson } from '../common/http.ts';
 import { type Logger, createLogger } from '../common/log.ts';
-import { bodyCost, clientOf, isJsonContentType, nestsTooDeep, originAllowed } from './admission.ts';
+import {
+  bodyCost,
+  clientOfRequest,
+  isJsonContentType,
+  nestsTooDeep,
+  originAllowed,
+  trustedProxies,
+} from './admission.ts';
 import { InProcessBus, type RelayBus } from './bus.ts';
 import { RedisBus } from './redisBus.ts';
 import { type RelayNodeLimits, RelayCore, RelayError } from './node.ts';
@@ -70,6 +77,11 @@ export interface RelayNodeOptions {
    * may. Taken from VELMO_RELAY_OPERATOR_TOKEN when not given.
    */
   operatorToken?: string;
+  /**
+   * Addresses of the proxies in front of the node, whose X-Forwarded-For names the client that rates
+   * and quotas count against (VELMO_RELAY_TRUSTED_PROXIES when not given).
+   */
+  trustedProxies?: string[];
   /** Milliseconds between keep-alive pings on WebSocket connections; one unanswered ping closes it. */
   pingIntervalMs?: number;
   logger?: Logger;
@@ -230,6 +242,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
   const corsOrigins = options.corsOrigins ?? [];
   const allowedOrigins = [...corsOrigins, ...(options.allowedOrigins ?? [])];
   const pingIntervalMs = options.pingIntervalMs ?? 30_000;
+  const proxies = trustedProxies(options.trustedProxies?.join(','));
 
   const peers = options.peerSecret
     ? new PeerNetwork({
@@ -325,7 +338,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       );
       return;
     }
-    const client = clientOf(req.socket.remoteAddress);
+    const client = clientOfRequest(req, proxies);
     const declared = Number(req.headers['content-length'] ?? 0) || 0;
     if (!allowAddress(client, bodyCost(Math.min(declared, bodyLimit())))) {
       sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), {
@@ -703,7 +716,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    const address = clientOf(req.socket.remoteAddress);
+    const address = clientOfRequest(req, proxies);
     const open = connectionsByAddress.get(address) ?? 0;
     if (open >= maxConnectionsPerAddress) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
