@@ -13,7 +13,7 @@ import {
   trustedProxies,
 } from './admission.ts';
 import { InProcessBus, type RelayBus } from './bus.ts';
-import { RedisBus } from './redisBus.ts';
+import { RedisBus, redisBusEnvironment } from './redisBus.ts';
 import { type RelayNodeLimits, RelayCore, RelayError } from './node.ts';
 import {
   INVALID_REQUEST,
@@ -213,7 +213,9 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
   const logger = options.logger ?? createLogger(`relay:${options.name}`);
   if (options.peers?.length && !options.peerSecret) throw new PeerSecretMissingError();
   const ownBus =
-    !options.bus && options.redisUrl ? new RedisBus({ url: options.redisUrl, logger }) : undefined;
+    !options.bus && options.redisUrl
+      ? new RedisBus({ url: options.redisUrl, logger, ...redisBusEnvironment() })
+      : undefined;
   const bus: RelayBus = options.bus ?? ownBus ?? new InProcessBus();
   const started = Date.now();
   const store = options.dataDir ? new RelayStore(options.dataDir) : undefined;
@@ -310,6 +312,10 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     if (corsOrigins.length && applyCors(req, res, corsOrigins)) return;
     if (requestPath(req) === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
       answerHealth(req, res);
+      return;
+    }
+    if (requestPath(req) === '/metrics' && (req.method === 'GET' || req.method === 'HEAD')) {
+      answerMetrics(res);
       return;
     }
     if (requestPath(req) !== '/') {
@@ -437,6 +443,43 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       subscriptions: watchers - filters,
       uptimeS: Math.floor((Date.now() - started) / 1000),
     });
+  }
+
+  /** The same figures in the Prometheus text format. */
+  function answerMetrics(res: ServerResponse): void {
+    const link = bus.status?.();
+    const { keyPairs, symKeys, filters, watchers } = core.stats();
+    const { messages, memory } = core.info();
+    const gauges: [string, string, number][] = [
+      ['connections', 'Open WebSocket connections.', connections.size],
+      ['envelopes', 'Envelopes held for de-duplication until they expire.', messages],
+      ['envelope_bytes', 'Bytes of those envelopes.', memory],
+      ['filters', 'Polled filters.', filters],
+      ['subscriptions', 'Live WebSocket subscriptions.', watchers - filters],
+      ['keys', 'Key pairs and symmetric keys held.', keyPairs + symKeys],
+      ...(link
+        ? ([
+            [
+              'redis_up',
+              'Whether the node reaches the Redis of its cluster.',
+              link.redis === 'connected' ? 1 : 0,
+            ],
+            ['redis_queued', 'Envelopes of this node waiting for Redis.', link.queued],
+          ] as [string, string, number][])
+        : []),
+    ];
+    const node = options.name.replace(/["\\\n]/g, '_');
+    const text = gauges
+      .map(
+        ([name, help, value]) =>
+          `# HELP velmo_relay_${name} ${help}\n# TYPE velmo_relay_${name} gauge\nvelmo_relay_${name}{node="${node}"} ${value}\n`,
+      )
+      .join('');
+    res.writeHead(200, {
+      'content-type': 'text/plain; version=0.0.4; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(text);
   }
 
   // --- WebSocket
