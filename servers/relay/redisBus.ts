@@ -245,6 +245,12 @@ export class RedisBus implements RelayBus {
       this.logger.warn('redis queue full: oldest envelopes not sent', { dropped: this.queue.dropped });
       this.queue.dropped = 0;
     }
+    if (batch.length === 0) {
+      // Everything taken had expired; what is left, if anything, goes in the next round.
+      this.flushing = false;
+      this.flush();
+      return;
+    }
     const pipeline = this.writer.pipeline();
     for (const item of batch) {
       pipeline.xadd(this.stream, 'MAXLEN', '~', this.streamLength, '*', 'o', this.instance, 'f', item.frame);
