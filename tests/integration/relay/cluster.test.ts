@@ -3,6 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type http from 'node:http';
+import { PrefixRouter, closeListener, listen } from '../../../servers/common/mount.ts';
+import { stackRelayNode } from '../../../servers/relay/stack.ts';
+import type { RelayNodeServer } from '../../../servers/relay/server.ts';
 import { startTwoNodes } from './harness.ts';
 import { type RelayProcess, resultFrom, startRelayProcess } from './relayProcess.ts';
 import { type TestRedis, redisServerPath, startTestRedis } from './redisServer.ts';
@@ -286,4 +290,64 @@ describe.skipIf(!haveRedis)('relay processes sharing envelopes through Redis', (
     // Said once for the outage, not for every reconnect attempt.
     expect(aLog.match(/redis unreachable/g)?.length).toBe(1);
   }, 90_000);
+
+  it('lets the nodes of a launcher stack join the cluster, each getting every post once', async () => {
+    const quiet = { logger: { info() {}, warn() {} }, sealWorkers: 1 };
+    const publicBase = 'http://stack.test';
+    const nodes: RelayNodeServer[] = [];
+    const router = new PrefixRouter();
+    let listener: http.Server | undefined;
+    try {
+      for (const name of ['main', 'backup']) {
+        const create = stackRelayNode(name, { ...quiet, redisUrl: redis.url });
+        nodes.push(await create({ dataDir: path.join(dir, `stack-${name}`), publicBase }));
+      }
+      const [main, backup] = nodes.map((n) => n.core) as [RelayNodeServer['core'], RelayNodeServer['core']];
+      const topic = Buffer.from(TOPIC.slice(2), 'hex');
+      const filterOn = async (core: typeof main) =>
+        core.newMessageFilter({
+          symKeyID: await core.generateSymKeyFromPassword(ROOM_PASSWORD),
+          topics: [topic],
+        });
+      const [onMain, onBackup] = [await filterOn(main), await filterOn(backup)];
+      const held: Record<string, string[]> = { main: [], backup: [] };
+      const drain = () => {
+        held.main!.push(...main.getFilterMessages(onMain).map((m) => text(m.payload)));
+        held.backup!.push(...backup.getFilterMessages(onBackup).map((m) => text(m.payload)));
+      };
+      router.mount('/relay/main', nodes[0]!);
+      const { server, port } = await listen(router, '127.0.0.1', 0);
+      listener = server;
+      await until('the stack nodes on Redis', async () =>
+        (await health(`http://127.0.0.1:${port}/relay/main`)).body.redis === 'connected' ? true : undefined,
+      );
+
+      const fromStack = 'from the stack';
+      await main.post({
+        symKeyID: await main.generateSymKeyFromPassword(ROOM_PASSWORD),
+        ttl: 60,
+        topic,
+        payload: Buffer.from(fromStack),
+        powTime: 5,
+        powTarget: 0.2,
+      });
+      const fromB = 'to the stack';
+      await post(b.url, onB.key, fromB);
+      await until('the stack nodes to have both', () => {
+        drain();
+        return held.main!.includes(fromB) && held.backup!.includes(fromB) ? true : undefined;
+      });
+      await receivedAll(onB, [fromStack]);
+      await new Promise((r) => setTimeout(r, 600));
+      drain();
+      for (const name of ['main', 'backup']) {
+        for (const body of [fromStack, fromB])
+          expect({ name, body, n: count(held[name]!, body) }).toEqual({ name, body, n: 1 });
+      }
+      expect(count(onB.polled, fromStack)).toBe(1);
+    } finally {
+      if (listener) await closeListener(listener, 500);
+      await Promise.all(nodes.map((n) => n.close()));
+    }
+  });
 });
