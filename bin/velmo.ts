@@ -15,7 +15,10 @@ Commands:
   relay            one relay node alone (--peer ws://host:port/peer, secret in VELMO_RELAY_PEER_SECRET;
                    VELMO_RELAY_OPERATOR_TOKEN: the bearer token of shh_setMaxMessageSize, shh_setMinPoW,
                    shh_markTrustedPeer; VELMO_RELAY_IDLE_EXPIRY_S: seconds before unused keys and filters
-                   are removed, default 30 days). Both apply to the nodes of "start" too.
+                   are removed, default 30 days; REDIS_URL: the Redis every relay process of the
+                   deployment shares envelopes through, see docs/OPERATIONS.md;
+                   VELMO_RELAY_TRUSTED_PROXIES: addresses of the proxies whose X-Forwarded-For names
+                   the client). These apply to the nodes of "start" too.
   ledger           the dev chain (or a proxy to VELMO_LEDGER_RPC_URL) and the artefact host, alone
   gateway          the gateway alone (VELMO_GATEWAY_ADMIN_TOKEN, VELMO_VAPID_SUBJECT; VELMO_ALLOW_PRIVATE_PUSH_ENDPOINTS=1
                    only for a closed network whose push service has a private address;
@@ -28,6 +31,7 @@ Options:
   --port N         listening port (default: VELMO_PORT or 8080)
   --host H         listening address (default: 127.0.0.1)
   --data DIR       data folder (default: VELMO_DATA or ./.velmo)
+  --name N         relay: the node's name in its log and metrics (default: alone)
 
 Environment:
   VELMO_PORT, VELMO_DATA, VELMO_PUBLIC_URL (the address people open, when behind a proxy),
@@ -61,6 +65,7 @@ async function main(argv: string[]): Promise<void> {
       data: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
       peer: { type: 'string', multiple: true },
+      name: { type: 'string' },
     },
   });
   const command = positionals[0] ?? 'help';
@@ -83,8 +88,11 @@ async function main(argv: string[]): Promise<void> {
         port,
         dataDir,
         peers: values.peer ?? [],
+        ...(values.name ? { name: values.name } : {}),
         // A secret on the command line would show in the process list.
         peerSecret: process.env.VELMO_RELAY_PEER_SECRET,
+        // Shared by every relay process of the deployment; it may hold a password, hence not an option.
+        ...(process.env.REDIS_URL ? { redisUrl: process.env.REDIS_URL } : {}),
         corsOrigins: (process.env.VELMO_RELAY_CORS ?? '').split(',').filter(Boolean),
       });
       return {

@@ -4,7 +4,14 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { HttpError, type MountedServer, applyCors, readBody, requestPath, sendJson } from '../common/http.ts';
 import { type Logger, createLogger } from '../common/log.ts';
-import { bodyCost, clientOf, isJsonContentType, nestsTooDeep, originAllowed } from './admission.ts';
+import {
+  bodyCost,
+  clientOfRequest,
+  isJsonContentType,
+  nestsTooDeep,
+  originAllowed,
+  trustedProxies,
+} from './admission.ts';
 import { InProcessBus, type RelayBus } from './bus.ts';
 import { type RelayNodeLimits, RelayCore, RelayError } from './node.ts';
 import {
@@ -33,6 +40,11 @@ export interface RelayNodeOptions {
   dataDir?: string;
   /** The network shared with the other nodes; a fresh in-process bus when absent. */
   bus?: RelayBus;
+  /**
+   * Redis shared by every relay process of the deployment (REDIS_URL): without `bus`, the node's
+   * network is that Redis, and the node closes it.
+   */
+  redisUrl?: string;
   minPow?: number;
   limits?: Partial<RelayNodeLimits>;
   sealWorkers?: number;
@@ -58,6 +70,11 @@ export interface RelayNodeOptions {
    * may. Taken from VELMO_RELAY_OPERATOR_TOKEN when not given.
    */
   operatorToken?: string;
+  /**
+   * Addresses of the proxies in front of the node, whose X-Forwarded-For names the client that rates
+   * and quotas count against (VELMO_RELAY_TRUSTED_PROXIES when not given).
+   */
+  trustedProxies?: string[];
   /** Milliseconds between keep-alive pings on WebSocket connections; one unanswered ping closes it. */
   pingIntervalMs?: number;
   logger?: Logger;
@@ -188,12 +205,21 @@ function textFrameHeader(length: number): Buffer {
   return header;
 }
 
+/** The Redis client is loaded only by the nodes of a cluster: a node alone does without its memory. */
+export async function redisBus(url: string, logger: Logger): Promise<RelayBus> {
+  const { RedisBus, redisBusEnvironment } = await import('./redisBus.ts');
+  return new RedisBus({ url, logger, ...redisBusEnvironment() });
+}
+
 /** A relay node as the launcher mounts it: JSON-RPC over HTTP POST at "/" and over WebSocket at "/ws". */
 export async function createRelayNode(options: RelayNodeOptions): Promise<RelayNodeServer> {
   const logger = options.logger ?? createLogger(`relay:${options.name}`);
   if (options.peers?.length && !options.peerSecret) throw new PeerSecretMissingError();
-  const bus = options.bus ?? new InProcessBus();
   const store = options.dataDir ? new RelayStore(options.dataDir) : undefined;
+  // After the store: a data folder that cannot be opened leaves no Redis connections behind.
+  const ownBus = !options.bus && options.redisUrl ? await redisBus(options.redisUrl, logger) : undefined;
+  const bus: RelayBus = options.bus ?? ownBus ?? new InProcessBus();
+  const started = Date.now();
   const core = new RelayCore({
     name: options.name,
     bus,
@@ -219,6 +245,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
   const corsOrigins = options.corsOrigins ?? [];
   const allowedOrigins = [...corsOrigins, ...(options.allowedOrigins ?? [])];
   const pingIntervalMs = options.pingIntervalMs ?? 30_000;
+  const proxies = trustedProxies(options.trustedProxies?.join(','));
 
   const peers = options.peerSecret
     ? new PeerNetwork({
@@ -284,6 +311,14 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (corsOrigins.length && applyCors(req, res, corsOrigins)) return;
+    if (requestPath(req) === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
+      answerHealth(req, res);
+      return;
+    }
+    if (requestPath(req) === '/metrics' && (req.method === 'GET' || req.method === 'HEAD')) {
+      answerMetrics(res);
+      return;
+    }
     if (requestPath(req) !== '/') {
       sendJson(res, 404, { error: 'not found' });
       return;
@@ -310,7 +345,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       );
       return;
     }
-    const client = clientOf(req.socket.remoteAddress);
+    const client = clientOfRequest(req, proxies);
     const declared = Number(req.headers['content-length'] ?? 0) || 0;
     if (!allowAddress(client, bodyCost(Math.min(declared, bodyLimit())))) {
       sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), {
@@ -387,6 +422,65 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       res.once('close', () => settleAll(settles, false));
     }
     sendJson(res, 200, answer);
+  }
+
+  /**
+   * 200 while the node serves its clients, with "status": "degraded" and "redis": "down" while it is
+   * cut off from the rest of the cluster; "?require=redis" answers 503 then, for monitors that only
+   * read the status code.
+   */
+  function answerHealth(req: IncomingMessage, res: ServerResponse): void {
+    const link = bus.status?.();
+    const degraded = link?.redis === 'down';
+    const strict = new URL(req.url ?? '/', 'http://node').searchParams.get('require') === 'redis';
+    const { filters, watchers } = core.stats();
+    sendJson(res, degraded && strict ? 503 : 200, {
+      status: degraded ? 'degraded' : 'ok',
+      node: options.name,
+      ...(link ? { redis: link.redis, redisQueued: link.queued } : {}),
+      connections: connections.size,
+      envelopes: core.info().messages,
+      filters,
+      subscriptions: watchers - filters,
+      uptimeS: Math.floor((Date.now() - started) / 1000),
+    });
+  }
+
+  /** The same figures in the Prometheus text format. */
+  function answerMetrics(res: ServerResponse): void {
+    const link = bus.status?.();
+    const { keyPairs, symKeys, filters, watchers } = core.stats();
+    const { messages, memory } = core.info();
+    const gauges: [string, string, number][] = [
+      ['connections', 'Open WebSocket connections.', connections.size],
+      ['envelopes', 'Envelopes held for de-duplication until they expire.', messages],
+      ['envelope_bytes', 'Bytes of those envelopes.', memory],
+      ['filters', 'Polled filters.', filters],
+      ['subscriptions', 'Live WebSocket subscriptions.', watchers - filters],
+      ['keys', 'Key pairs and symmetric keys held.', keyPairs + symKeys],
+      ...(link
+        ? ([
+            [
+              'redis_up',
+              'Whether the node reaches the Redis of its cluster.',
+              link.redis === 'connected' ? 1 : 0,
+            ],
+            ['redis_queued', 'Envelopes of this node waiting for Redis.', link.queued],
+          ] as [string, string, number][])
+        : []),
+    ];
+    const node = options.name.replace(/["\\\n]/g, '_');
+    const text = gauges
+      .map(
+        ([name, help, value]) =>
+          `# HELP velmo_relay_${name} ${help}\n# TYPE velmo_relay_${name} gauge\nvelmo_relay_${name}{node="${node}"} ${value}\n`,
+      )
+      .join('');
+    res.writeHead(200, {
+      'content-type': 'text/plain; version=0.0.4; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(text);
   }
 
   // --- WebSocket
@@ -693,7 +787,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    const address = clientOf(req.socket.remoteAddress);
+    const address = clientOfRequest(req, proxies);
     const open = connectionsByAddress.get(address) ?? 0;
     if (open >= maxConnectionsPerAddress) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
@@ -726,6 +820,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       wss.close();
       peers?.close();
       await core.close();
+      await ownBus?.close?.();
     },
   };
 }
