@@ -21,8 +21,9 @@ export const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
 
 /**
  * Packages loaded from node_modules at run time instead of being compiled in: native bindings, the
- * bundler the hub runs itself, and large libraries that only the ledger, the gateway or the hub load
- * (their code then costs nothing in a process that never requires them).
+ * bundler the hub runs itself, and large libraries that only some processes load (the ledger, the
+ * gateway, the hub, a relay of a cluster): their code then costs nothing in a process that never
+ * requires them.
  */
 const EXTERNAL = [
   'better-sqlite3',
@@ -32,6 +33,8 @@ const EXTERNAL = [
   'ethers',
   'web-push',
   '@foundry-rs/anvil',
+  // Only the relay nodes of a cluster (REDIS_URL) load the Redis client.
+  'ioredis',
 ];
 
 /**
