@@ -3,13 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { PortInUseError } from '../servers/common/mount.ts';
-import { startLedgerStandalone } from '../servers/ledger/index.ts';
-import { startGatewayStandalone } from '../servers/gateway/index.ts';
-import { startLinksStandalone } from '../servers/links/index.ts';
-import { startHubStandalone } from '../servers/hub/index.ts';
-import { runRelayNode } from '../servers/relay/standalone.ts';
-import { type RunningStack, defaultServiceMounts, startStack } from '../servers/stack.ts';
+import { loadGateway, loadHub, loadLedger, loadLinks, loadRelay, loadStack } from '../servers/commands.ts';
+import type { RunningStack } from '../servers/stack.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,7 +15,10 @@ Commands:
   relay            one relay node alone (--peer ws://host:port/peer, secret in VELMO_RELAY_PEER_SECRET;
                    VELMO_RELAY_OPERATOR_TOKEN: the bearer token of shh_setMaxMessageSize, shh_setMinPoW,
                    shh_markTrustedPeer; VELMO_RELAY_IDLE_EXPIRY_S: seconds before unused keys and filters
-                   are removed, default 30 days). Both apply to the nodes of "start" too.
+                   are removed, default 30 days; REDIS_URL: the Redis every relay process of the
+                   deployment shares envelopes through, see docs/OPERATIONS.md;
+                   VELMO_RELAY_TRUSTED_PROXIES: addresses of the proxies whose X-Forwarded-For names
+                   the client). These apply to the nodes of "start" too.
   ledger           the dev chain (or a proxy to VELMO_LEDGER_RPC_URL) and the artefact host, alone
   gateway          the gateway alone (VELMO_GATEWAY_ADMIN_TOKEN, VELMO_VAPID_SUBJECT; VELMO_ALLOW_PRIVATE_PUSH_ENDPOINTS=1
                    only for a closed network whose push service has a private address;
@@ -33,6 +31,7 @@ Options:
   --port N         listening port (default: VELMO_PORT or 8080)
   --host H         listening address (default: 127.0.0.1)
   --data DIR       data folder (default: VELMO_DATA or ./.velmo)
+  --name N         relay: the node's name in its log and metrics (default: alone)
 
 Environment:
   VELMO_PORT, VELMO_DATA, VELMO_PUBLIC_URL (the address people open, when behind a proxy),
@@ -66,6 +65,7 @@ async function main(argv: string[]): Promise<void> {
       data: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
       peer: { type: 'string', multiple: true },
+      name: { type: 'string' },
     },
   });
   const command = positionals[0] ?? 'help';
@@ -82,13 +82,17 @@ async function main(argv: string[]): Promise<void> {
   // Every server alone goes through the same runAlone (servers/common/runAlone.ts) behind these.
   const alone: Record<string, () => Promise<{ url: string; close(): Promise<void>; started: string }>> = {
     relay: async () => {
+      const { runRelayNode } = await loadRelay();
       const relay = await runRelayNode({
         host,
         port,
         dataDir,
         peers: values.peer ?? [],
+        ...(values.name ? { name: values.name } : {}),
         // A secret on the command line would show in the process list.
         peerSecret: process.env.VELMO_RELAY_PEER_SECRET,
+        // Shared by every relay process of the deployment; it may hold a password, hence not an option.
+        ...(process.env.REDIS_URL ? { redisUrl: process.env.REDIS_URL } : {}),
         corsOrigins: (process.env.VELMO_RELAY_CORS ?? '').split(',').filter(Boolean),
       });
       return {
@@ -97,18 +101,22 @@ async function main(argv: string[]): Promise<void> {
       };
     },
     ledger: async () => {
+      const { startLedgerStandalone } = await loadLedger();
       const ledger = await startLedgerStandalone({ host, port, dataDir, publicUrl, env: process.env });
       return { ...ledger, started: `The Velmo ledger and artefact host are running at ${ledger.url}.` };
     },
     gateway: async () => {
+      const { startGatewayStandalone } = await loadGateway();
       const gateway = await startGatewayStandalone({ host, port, dataDir, env: process.env });
       return { ...gateway, started: `The Velmo gateway is running at ${gateway.url}.` };
     },
     links: async () => {
+      const { startLinksStandalone } = await loadLinks();
       const links = await startLinksStandalone({ host, port, dataDir, env: process.env });
       return { ...links, started: `The Velmo link and alert service is running at ${links.url}.` };
     },
     hub: async () => {
+      const { startHubStandalone } = await loadHub();
       const appUrl = process.env.VELMO_APP_URL;
       const hub = await startHubStandalone({
         host,
@@ -126,6 +134,7 @@ async function main(argv: string[]): Promise<void> {
   };
 
   if (command === 'start') {
+    const { startStack } = await loadStack();
     const stack: RunningStack = await startStack({
       host,
       port,
@@ -141,6 +150,7 @@ async function main(argv: string[]): Promise<void> {
     running = started;
     console.log(`${started.started} Press Ctrl-C to stop.`);
   } else {
+    const { defaultServiceMounts } = await loadStack();
     const known = defaultServiceMounts().find((m) => m.command === command);
     throw new Error(
       known
@@ -164,6 +174,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof PortInUseError || error instanceof Error ? error.message : String(error));
+  console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

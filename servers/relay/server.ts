@@ -4,7 +4,14 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { HttpError, type MountedServer, applyCors, readBody, requestPath, sendJson } from '../common/http.ts';
 import { type Logger, createLogger } from '../common/log.ts';
-import { bodyCost, clientOf, isJsonContentType, nestsTooDeep, originAllowed } from './admission.ts';
+import {
+  bodyCost,
+  clientOfRequest,
+  isJsonContentType,
+  nestsTooDeep,
+  originAllowed,
+  trustedProxies,
+} from './admission.ts';
 import { InProcessBus, type RelayBus } from './bus.ts';
 import { type RelayNodeLimits, RelayCore, RelayError } from './node.ts';
 import {
@@ -33,6 +40,11 @@ export interface RelayNodeOptions {
   dataDir?: string;
   /** The network shared with the other nodes; a fresh in-process bus when absent. */
   bus?: RelayBus;
+  /**
+   * Redis shared by every relay process of the deployment (REDIS_URL): without `bus`, the node's
+   * network is that Redis, and the node closes it.
+   */
+  redisUrl?: string;
   minPow?: number;
   limits?: Partial<RelayNodeLimits>;
   sealWorkers?: number;
@@ -45,12 +57,6 @@ export interface RelayNodeOptions {
   maxQueuedFrames?: number;
   /** Bytes buffered for one WebSocket subscriber before it is disconnected. */
   maxBufferedBytes?: number;
-  /**
-   * Under load, writes may wait up to this many milliseconds after the previous write turn so that
-   * several frames share one system call per socket (0, the default: every turn's frames go out at the
-   * end of that turn).
-   */
-  writeCoalesceMs?: number;
   /** Shared secret of the node network; with it, other processes' nodes may link in at "/peer". */
   peerSecret?: string;
   /** Addresses ("ws://host:port/peer") of nodes to link to; needs `peerSecret`. */
@@ -64,6 +70,11 @@ export interface RelayNodeOptions {
    * may. Taken from VELMO_RELAY_OPERATOR_TOKEN when not given.
    */
   operatorToken?: string;
+  /**
+   * Addresses of the proxies in front of the node, whose X-Forwarded-For names the client that rates
+   * and quotas count against (VELMO_RELAY_TRUSTED_PROXIES when not given).
+   */
+  trustedProxies?: string[];
   /** Milliseconds between keep-alive pings on WebSocket connections; one unanswered ping closes it. */
   pingIntervalMs?: number;
   logger?: Logger;
@@ -138,9 +149,11 @@ interface Connection {
   address: string;
   bucket: TokenBucket;
   subscriptions: Map<string, () => void>;
-  /** Frames waiting for this turn's write, each as header and parts. */
+  /** Frames waiting for the next write, each as header and parts. */
   out: Frame[];
   outBytes: number;
+  /** Written once already in this event-loop turn: further frames wait for the turn's end. */
+  wroteThisTurn: boolean;
   dead: boolean;
   operator: boolean;
   alive: boolean;
@@ -175,6 +188,8 @@ const NOTIFICATION_END = Buffer.from('}}');
 const WS_BYTES_PER_CONNECTION: RateLimit = { rate: 1024 * 1024, burst: 4 * 1024 * 1024 };
 const WS_BYTES_PER_ADDRESS: RateLimit = { rate: 4 * 1024 * 1024, burst: 16 * 1024 * 1024 };
 const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1000;
+/** Bytes queued for one socket that go out without waiting for the current work to finish. */
+const WRITE_BATCH_BYTES = 64 * 1024;
 
 /**
  * The header of an unmasked, final text frame of the given length. Server frames are not masked, so
@@ -190,12 +205,21 @@ function textFrameHeader(length: number): Buffer {
   return header;
 }
 
+/** The Redis client is loaded only by the nodes of a cluster: a node alone does without its memory. */
+export async function redisBus(url: string, logger: Logger): Promise<RelayBus> {
+  const { RedisBus, redisBusEnvironment } = await import('./redisBus.ts');
+  return new RedisBus({ url, logger, ...redisBusEnvironment() });
+}
+
 /** A relay node as the launcher mounts it: JSON-RPC over HTTP POST at "/" and over WebSocket at "/ws". */
 export async function createRelayNode(options: RelayNodeOptions): Promise<RelayNodeServer> {
   const logger = options.logger ?? createLogger(`relay:${options.name}`);
   if (options.peers?.length && !options.peerSecret) throw new PeerSecretMissingError();
-  const bus = options.bus ?? new InProcessBus();
   const store = options.dataDir ? new RelayStore(options.dataDir) : undefined;
+  // After the store: a data folder that cannot be opened leaves no Redis connections behind.
+  const ownBus = !options.bus && options.redisUrl ? await redisBus(options.redisUrl, logger) : undefined;
+  const bus: RelayBus = options.bus ?? ownBus ?? new InProcessBus();
+  const started = Date.now();
   const core = new RelayCore({
     name: options.name,
     bus,
@@ -221,6 +245,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
   const corsOrigins = options.corsOrigins ?? [];
   const allowedOrigins = [...corsOrigins, ...(options.allowedOrigins ?? [])];
   const pingIntervalMs = options.pingIntervalMs ?? 30_000;
+  const proxies = trustedProxies(options.trustedProxies?.join(','));
 
   const peers = options.peerSecret
     ? new PeerNetwork({
@@ -286,6 +311,14 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (corsOrigins.length && applyCors(req, res, corsOrigins)) return;
+    if (requestPath(req) === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
+      answerHealth(req, res);
+      return;
+    }
+    if (requestPath(req) === '/metrics' && (req.method === 'GET' || req.method === 'HEAD')) {
+      answerMetrics(res);
+      return;
+    }
     if (requestPath(req) !== '/') {
       sendJson(res, 404, { error: 'not found' });
       return;
@@ -312,7 +345,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       );
       return;
     }
-    const client = clientOf(req.socket.remoteAddress);
+    const client = clientOfRequest(req, proxies);
     const declared = Number(req.headers['content-length'] ?? 0) || 0;
     if (!allowAddress(client, bodyCost(Math.min(declared, bodyLimit())))) {
       sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), {
@@ -391,6 +424,65 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     sendJson(res, 200, answer);
   }
 
+  /**
+   * 200 while the node serves its clients, with "status": "degraded" and "redis": "down" while it is
+   * cut off from the rest of the cluster; "?require=redis" answers 503 then, for monitors that only
+   * read the status code.
+   */
+  function answerHealth(req: IncomingMessage, res: ServerResponse): void {
+    const link = bus.status?.();
+    const degraded = link?.redis === 'down';
+    const strict = new URL(req.url ?? '/', 'http://node').searchParams.get('require') === 'redis';
+    const { filters, watchers } = core.stats();
+    sendJson(res, degraded && strict ? 503 : 200, {
+      status: degraded ? 'degraded' : 'ok',
+      node: options.name,
+      ...(link ? { redis: link.redis, redisQueued: link.queued } : {}),
+      connections: connections.size,
+      envelopes: core.info().messages,
+      filters,
+      subscriptions: watchers - filters,
+      uptimeS: Math.floor((Date.now() - started) / 1000),
+    });
+  }
+
+  /** The same figures in the Prometheus text format. */
+  function answerMetrics(res: ServerResponse): void {
+    const link = bus.status?.();
+    const { keyPairs, symKeys, filters, watchers } = core.stats();
+    const { messages, memory } = core.info();
+    const gauges: [string, string, number][] = [
+      ['connections', 'Open WebSocket connections.', connections.size],
+      ['envelopes', 'Envelopes held for de-duplication until they expire.', messages],
+      ['envelope_bytes', 'Bytes of those envelopes.', memory],
+      ['filters', 'Polled filters.', filters],
+      ['subscriptions', 'Live WebSocket subscriptions.', watchers - filters],
+      ['keys', 'Key pairs and symmetric keys held.', keyPairs + symKeys],
+      ...(link
+        ? ([
+            [
+              'redis_up',
+              'Whether the node reaches the Redis of its cluster.',
+              link.redis === 'connected' ? 1 : 0,
+            ],
+            ['redis_queued', 'Envelopes of this node waiting for Redis.', link.queued],
+          ] as [string, string, number][])
+        : []),
+    ];
+    const node = options.name.replace(/["\\\n]/g, '_');
+    const text = gauges
+      .map(
+        ([name, help, value]) =>
+          `# HELP velmo_relay_${name} ${help}\n# TYPE velmo_relay_${name} gauge\nvelmo_relay_${name}{node="${node}"} ${value}\n`,
+      )
+      .join('');
+    res.writeHead(200, {
+      'content-type': 'text/plain; version=0.0.4; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(text);
+  }
+
   // --- WebSocket
 
   const wss = new WebSocketServer({
@@ -398,28 +490,49 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     maxPayload: MAX_SETTABLE_MESSAGE_SIZE * 2 + 64 * 1024,
     perMessageDeflate: false,
   });
+  /*
+   * Writes: what one piece of work (one received envelope's fan-out, one request's answer) queued for a
+   * socket goes out as soon as that work is done, in a microtask, so a lone delivery never waits for
+   * the rest of the event-loop turn. A socket written once in a turn collects what else arrives in
+   * that turn and gets it in one write at the turn's end: under load, many frames share one system
+   * call. A batch that reaches WRITE_BATCH_BYTES goes out at once.
+   */
   const dirty = new Set<Connection>();
-  let flushScheduled = false;
-  let lastFlush = 0;
-  let lastFlushTook = 0;
-  const coalesceMs = options.writeCoalesceMs ?? 0;
+  const wroteThisTurn: Connection[] = [];
+  let flushQueued = false;
+  let turnEndQueued = false;
 
   function scheduleFlush(): void {
-    if (flushScheduled) return;
-    flushScheduled = true;
-    // The pause grows with the cost of the last write turn: nothing when idle, up to coalesceMs when busy.
-    const wait = coalesceMs > 0 ? Math.min(coalesceMs, lastFlushTook) - (performance.now() - lastFlush) : 0;
-    if (wait <= 0.05) setImmediate(flushAll);
-    else setTimeout(flushAll, Math.ceil(wait));
+    if (flushQueued) return;
+    flushQueued = true;
+    queueMicrotask(flushReady);
   }
 
-  function flushAll(): void {
-    flushScheduled = false;
-    const started = performance.now();
+  function flushReady(): void {
+    flushQueued = false;
+    for (const conn of dirty) {
+      if (conn.wroteThisTurn) continue;
+      dirty.delete(conn);
+      writeNow(conn);
+    }
+  }
+
+  function writeNow(conn: Connection): void {
+    flush(conn);
+    if (conn.wroteThisTurn) return;
+    conn.wroteThisTurn = true;
+    wroteThisTurn.push(conn);
+    if (!turnEndQueued) {
+      turnEndQueued = true;
+      setImmediate(endTurn);
+    }
+  }
+
+  function endTurn(): void {
+    turnEndQueued = false;
+    for (const conn of wroteThisTurn.splice(0)) conn.wroteThisTurn = false;
     for (const conn of dirty) flush(conn);
     dirty.clear();
-    lastFlush = performance.now();
-    lastFlushTook = lastFlush - started;
   }
 
   function reportWritten(frames: Frame[], ok: boolean): void {
@@ -472,6 +585,11 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     const buffered = conn.socket?.writableLength ?? conn.ws.bufferedAmount;
     if (conn.out.length > maxQueuedFrames || buffered + conn.outBytes > maxBufferedBytes) {
       drop(conn, 'slow consumer');
+      return;
+    }
+    if (conn.outBytes >= WRITE_BATCH_BYTES) {
+      dirty.delete(conn);
+      writeNow(conn);
       return;
     }
     dirty.add(conn);
@@ -556,6 +674,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       subscriptions: new Map(),
       out: [],
       outBytes: 0,
+      wroteThisTurn: false,
       dead: false,
       operator,
       alive: true,
@@ -668,7 +787,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    const address = clientOf(req.socket.remoteAddress);
+    const address = clientOfRequest(req, proxies);
     const open = connectionsByAddress.get(address) ?? 0;
     if (open >= maxConnectionsPerAddress) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
@@ -701,6 +820,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       wss.close();
       peers?.close();
       await core.close();
+      await ownBus?.close?.();
     },
   };
 }
