@@ -9,6 +9,8 @@ test('a new person sets up and lands on Chat; the next start asks for the passwo
   const page = ann!.page;
   await onboard(page, 'Ann', 'correct horse');
   await expect(page.getByRole('tab', { name: 'Chat', selected: true })).toBeVisible();
+  // No conversation yet: the list says so instead of showing nothing.
+  await expect(page.getByText('No chats yet. Tap ＋ to start one.')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('chat-after-setup.png') });
   // The set-up made the ledger wallet and the vote identity in the person's storage.
   const user = await deviceUser(page);

@@ -78,6 +78,8 @@ export function ChatView({ app }: ScreenViewProps) {
               {t('TryAgain')}
             </button>
           </div>
+        ) : rows.length === 0 ? (
+          <p className="vk-empty">{t('NoChats')}</p>
         ) : (
           <ul className="vk-list" aria-label={t(state.tab === 'private' ? 'PrivateMsg' : 'GroupMsg')}>
             {rows.slice(0, shownRows).map((room) => {

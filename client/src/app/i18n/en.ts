@@ -287,6 +287,7 @@ export const en: Record<TranslationKey, string> = {
     'Velmo needs the network for its first start. It starts by itself when the network is back.',
   // The chat list's connection and unsent messages.
   Connecting: 'Connecting…',
+  NoChats: 'No chats yet. Tap ＋ to start one.',
   TapToRetry: 'Not sent, tap to retry',
   TryAgain: 'Try again',
   NoVotes: 'No votes yet',

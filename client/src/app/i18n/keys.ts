@@ -272,6 +272,7 @@ export const translationKeys = [
   'OfflineFirstStart',
   // The chat list's connection and unsent messages.
   'Connecting',
+  'NoChats',
   'TapToRetry',
   'TryAgain',
   // The vote screens.

@@ -278,6 +278,7 @@ export const zh: Record<TranslationKey, string> = {
   OfflineFirstStart: 'Velmo 首次啟動需要網絡。網絡恢復後會自動啟動。',
   // The chat list's connection and unsent messages.
   Connecting: '連線中…',
+  NoChats: '暫時沒有聊天，點按＋開始。',
   TapToRetry: '未送出，點按重試',
   TryAgain: '再試一次',
   NoVotes: '暫時沒有投票',
