@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { BusMessage, RelayBus } from './bus.ts';
-import { AES_KEY_LENGTH, deriveKeyFromPassword, randomId } from './crypto.ts';
+import { AES_KEY_LENGTH, deriveKeyFromPassword, keccak256, randomId } from './crypto.ts';
 import {
   DEFAULT_MAX_MESSAGE_SIZE,
   DEFAULT_MIN_POW,
@@ -8,7 +8,9 @@ import {
   type Envelope,
   type OpenedMessage,
   type RpcMessage,
+  EnvelopeError,
   createEnvelope,
+  decodeEnvelope,
   envelopeHash,
   envelopeSize,
   hex,
@@ -32,6 +34,16 @@ const TOUCH_WRITE_MS = 3600_000;
 const MAX_PARKED_PER_KEY = 256;
 const MAX_PARKED_BYTES = 16 * 1024 * 1024;
 const PARKED_PER_TURN = 4;
+/** Seconds an envelope's sending time may lie ahead of the node's clock. */
+export const FUTURE_ALLOWANCE_S = 20;
+/** Refusals of a sealed envelope whose time lies outside the node's window (a sender's clock set wrong). */
+export const ENVELOPE_TIME_REFUSED = -32008;
+/**
+ * The recipient hint of a sealed envelope posted without one: it opens no inbox, so that one post
+ * cannot make the node try every inbox key it holds. Hex, so that it travels between nodes like any
+ * hint, and no public key.
+ */
+export const NO_RECIPIENT = '00';
 
 /** A failure a caller caused, answered as a JSON-RPC error with this text. */
 export class RelayError extends Error {
@@ -106,6 +118,14 @@ export interface Criteria {
   minPow?: number;
   topics: Uint8Array[];
   allowP2P?: boolean;
+}
+
+/** What the sender of a sealed envelope says about it, so that matching tries one key instead of many. */
+export interface RoutingHints {
+  /** The addressee's public key (65 bytes) of an envelope sealed to a public key. */
+  recipient?: Uint8Array;
+  /** The digest `symKeyTag` of the symmetric key of an envelope sealed with one. */
+  symKeyTag?: string;
 }
 
 export interface PostRequest {
@@ -841,6 +861,42 @@ export class RelayCore {
     return hex(hash);
   }
 
+  /**
+   * Takes an envelope its sender sealed: only its form, size, time window and proof of work are
+   * checked (one hash), then it goes the way of the node's own posts. The hints only narrow whom the
+   * node tries: a wrong one loses the sender's own message and nobody else's, and without a hint the
+   * envelope reaches symmetric watchers of its topic but no inbox.
+   */
+  postEnvelope(bytes: Uint8Array, hints: RoutingHints = {}): string {
+    // Checked on the raw bytes first, so an oversized body costs no decoding.
+    if (bytes.length > this.limits.maxMessageSize + 32) throw new RelayError('message is too large');
+    let envelope: Envelope;
+    try {
+      envelope = decodeEnvelope(bytes);
+    } catch (error) {
+      if (error instanceof EnvelopeError) throw new RelayError(`invalid envelope: ${error.message}`, -32602);
+      throw error;
+    }
+    if (envelope.ttl < 1) throw new RelayError('invalid envelope: its ttl is 0', -32602);
+    if (envelopeSize(envelope) > this.limits.maxMessageSize) throw new RelayError('message is too large');
+    const now = this.nowS();
+    if (envelope.expiry < now) throw new RelayError('envelope expired', ENVELOPE_TIME_REFUSED);
+    if (envelope.expiry - envelope.ttl > now + FUTURE_ALLOWANCE_S)
+      throw new RelayError('envelope created in the future', ENVELOPE_TIME_REFUSED);
+    if (powOf(envelope) < this.limits.minPow) throw new RelayError('message rejected, PoW too low');
+    // The bytes are canonical (decoding checked it), so their hash is the envelope's.
+    const hash = keccak256(bytes);
+    const hashHex = hex(hash);
+    // The same envelope again (a retry after a lost reply) is answered alike and delivered once.
+    if (this.pool.has(hashHex)) return hashHex;
+    const hint = {
+      recipient: hints.recipient ? Buffer.from(hints.recipient).toString('hex') : NO_RECIPIENT,
+      ...(hints.symKeyTag !== undefined ? { symKeyTag: hints.symKeyTag } : {}),
+    };
+    this.bus.publish({ envelope, hash, origin: this.name, ...hint });
+    return hashHex;
+  }
+
   /** Accepts an envelope from the network: checks it, remembers it, and hands it to every watcher it matches. */
   receive(message: BusMessage): void {
     const { envelope } = message;
@@ -849,7 +905,7 @@ export class RelayCore {
     const now = this.nowS();
     if (envelope.expiry < now) return;
     // Envelopes from the future beyond a small clock allowance are refused, as Whisper nodes do.
-    if (envelope.expiry - envelope.ttl > now + 20) return;
+    if (envelope.expiry - envelope.ttl > now + FUTURE_ALLOWANCE_S) return;
     const size = envelopeSize(envelope);
     if (size > this.limits.maxMessageSize) return;
     const pow = powOf(envelope);

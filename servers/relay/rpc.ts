@@ -1,5 +1,12 @@
 import type { RpcMessage } from './envelope.ts';
-import { type Criteria, LOCAL_CLIENT, type PostRequest, type RelayCore, RelayError } from './node.ts';
+import {
+  type Criteria,
+  LOCAL_CLIENT,
+  type PostRequest,
+  type RelayCore,
+  RelayError,
+  type RoutingHints,
+} from './node.ts';
 
 export type RpcId = string | number | null;
 
@@ -138,6 +145,25 @@ function postParam(value: unknown): PostRequest {
   return request;
 }
 
+const SYM_KEY_TAG = /^[0-9a-f]{32}$/;
+
+function hintsParam(value: unknown): RoutingHints {
+  if (value === undefined || value === null) return {};
+  const r = record(value, 'hints');
+  const hints: RoutingHints = {};
+  const recipient = optionalBytes(r.recipient, 'recipient', 65);
+  if (recipient) {
+    if (recipient[0] !== 4) throw invalid('invalid recipient: an uncompressed public key expected');
+    hints.recipient = recipient;
+  }
+  if (r.symKeyTag !== undefined && r.symKeyTag !== null) {
+    if (typeof r.symKeyTag !== 'string' || !SYM_KEY_TAG.test(r.symKeyTag))
+      throw invalid('invalid symKeyTag: 32 lower-case hex digits expected');
+    hints.symKeyTag = r.symKeyTag;
+  }
+  return hints;
+}
+
 type Method = (core: RelayCore, params: unknown[], session: RpcSession) => unknown;
 
 function operatorOnly(method: Method): Method {
@@ -210,6 +236,8 @@ const methods: Record<string, Method> = {
     return lease.messages;
   },
   shh_post: (core, p, session) => core.post(postParam(param(p, 0)), clientOf(session)),
+  shh_postEnvelope: (core, p) =>
+    core.postEnvelope(bytesParam(param(p, 0), 'envelope'), hintsParam(param(p, 1))),
   shh_subscribe: (_core, p, session) => {
     if (!session.subscribe) throw new RelayError('notifications not supported', -32001);
     if (param(p, 0) !== 'messages') throw invalid('only "messages" subscriptions exist');

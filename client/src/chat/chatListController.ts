@@ -83,6 +83,7 @@ export class ChatListController {
       settings: app.settings,
       local: app.platform.localStore,
       relay: deps.relay,
+      ...(app.platform.sealer ? { sealer: app.platform.sealer } : {}),
       me: this.identity,
       screenProps: app.screenProps,
       locale: () => app.localisation.locale,

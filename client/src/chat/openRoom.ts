@@ -5,6 +5,8 @@ import { hasResult } from '../relay/protocol.ts';
 import type { RelayClient } from '../relay/RelayClient.ts';
 import { postRecord } from '../relay/post.ts';
 import { RequestId } from '../relay/requestIds.ts';
+import { SealedPoster } from '../relay/sealedPost.ts';
+import type { EnvelopeSealer } from '../relay/sealing.ts';
 import type { HistoryPages } from '../storage/historyPages.ts';
 import type { ChatMessage, MessageEnvelope, RoomEntry } from '../storage/records.ts';
 import { type RoomIndexStore, sortNewestFirst } from '../storage/roomIndexStore.ts';
@@ -21,6 +23,8 @@ export interface OpenRoomDeps {
   settings: Settings;
   local: LocalStore;
   relay: Pick<RelayClient, 'call'>;
+  /** Seals posts on the device; without it the node seals them (`shh_post`). */
+  sealer?: EnvelopeSealer;
   me: ChatIdentity;
   /** `currentRoom` of the shared screen properties: push display stays silent for the open room. */
   screenProps: { currentRoom: string };
@@ -41,9 +45,11 @@ export class OpenRoomController {
   readonly outbox: Outbox;
   private envelopes: MessageEnvelope[] = [];
   private readonly now: () => number;
+  private readonly poster: SealedPoster;
 
   constructor(private readonly deps: OpenRoomDeps) {
     this.now = deps.now ?? Date.now;
+    this.poster = new SealedPoster({ relay: deps.relay, ...(deps.sealer ? { sealer: deps.sealer } : {}) });
     this.outbox = new Outbox({
       local: deps.local,
       post: (message) => this.post(message),
@@ -272,7 +278,7 @@ export class OpenRoomController {
     const id = message.kind === 'private' ? RequestId.POST : RequestId.GROUP_POST;
     let reply;
     try {
-      reply = await this.deps.relay.call(this.deps.settings.require('WS_PATH'), 'shh_post', [post], id);
+      reply = await this.poster.post(this.deps.settings.require('WS_PATH'), post, id);
     } catch {
       return { kind: 'unreachable' };
     }

@@ -11,6 +11,7 @@ import {
   browserVoiceRecorder,
 } from './browserMedia.ts';
 import { browserPermissions } from './permissions.ts';
+import { browserSealer } from './browserSealer.ts';
 
 /** Tokens are signed and checked after the start: the token library loads on first use. */
 const lazyJwt: JwtHs256 = {
@@ -37,6 +38,7 @@ export function createBrowserPlatform(): Platform {
       player: browserSoundPlayer(),
     },
     permissions: browserPermissions,
+    sealer: browserSealer(),
   };
 }
 

@@ -4,6 +4,7 @@
  * Node or in-memory ones. Kinds whose browser implementation needs a server arrive with that server.
  */
 import type { CloudFileProvider, LocalStore, MediaFile } from '../storage/stores.ts';
+import type { EnvelopeSealer } from '../relay/sealing.ts';
 import type { HttpClient, SocketFactory } from './network.ts';
 
 export type AppStateName = 'active' | 'background';
@@ -215,6 +216,8 @@ export interface Platform {
   permissions?: PermissionsQuery;
   /** Pickers, camera fallback, microphone, position and sound; absent where no media can be made. */
   media?: MediaPlatform;
+  /** Seals relay envelopes off the page's thread; absent where it cannot, and the node seals instead. */
+  sealer?: EnvelopeSealer;
 }
 
 export interface MediaPlatform {

@@ -19,6 +19,7 @@ export type RelayMethod =
   | 'shh_deleteMessageFilter'
   | 'shh_getFilterMessages'
   | 'shh_post'
+  | 'shh_postEnvelope'
   | 'shh_subscribe'
   | 'shh_unsubscribe';
 

@@ -33,6 +33,8 @@ export const RequestId = {
   PRIVATE_KEY: 128,
   /** shh_addPrivateKey: the re-made identity, or the backup node's key pair. */
   ADD_PRIVATE_KEY: 138,
+  /** shh_getSymKey: a room's key, to seal its messages on the device. */
+  SYM_KEY: 148,
 } as const;
 
 export type RequestIdName = keyof typeof RequestId;
