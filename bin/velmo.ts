@@ -20,7 +20,9 @@ Commands:
   relay            one relay node alone (--peer ws://host:port/peer, secret in VELMO_RELAY_PEER_SECRET;
                    VELMO_RELAY_OPERATOR_TOKEN: the bearer token of shh_setMaxMessageSize, shh_setMinPoW,
                    shh_markTrustedPeer; VELMO_RELAY_IDLE_EXPIRY_S: seconds before unused keys and filters
-                   are removed, default 30 days). Both apply to the nodes of "start" too.
+                   are removed, default 30 days; REDIS_URL: the Redis every relay process of the
+                   deployment shares envelopes through, see docs/OPERATIONS.md). These apply to the
+                   nodes of "start" too.
   ledger           the dev chain (or a proxy to VELMO_LEDGER_RPC_URL) and the artefact host, alone
   gateway          the gateway alone (VELMO_GATEWAY_ADMIN_TOKEN, VELMO_VAPID_SUBJECT; VELMO_ALLOW_PRIVATE_PUSH_ENDPOINTS=1
                    only for a closed network whose push service has a private address;
@@ -89,6 +91,8 @@ async function main(argv: string[]): Promise<void> {
         peers: values.peer ?? [],
         // A secret on the command line would show in the process list.
         peerSecret: process.env.VELMO_RELAY_PEER_SECRET,
+        // Shared by every relay process of the deployment; it may hold a password, hence not an option.
+        ...(process.env.REDIS_URL ? { redisUrl: process.env.REDIS_URL } : {}),
         corsOrigins: (process.env.VELMO_RELAY_CORS ?? '').split(',').filter(Boolean),
       });
       return {

@@ -17,6 +17,18 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   fi
 fi
 
+if ! command -v redis-server >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's redis-server for the relay cluster tests…"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends redis-server
+  else
+    echo "The relay cluster tests need redis-server (they start their own). Install it with:" >&2
+    echo "  sudo apt-get install -y --no-install-recommends redis-server" >&2
+    exit 1
+  fi
+fi
+
 echo "== type check"
 npx tsc -p tsconfig.json --noEmit
 echo "== lint"

@@ -36,15 +36,22 @@ export interface ServiceMount {
 /** The mount points of the one-port stack, each with fresh server instances for one stack. */
 export function defaultServiceMounts(env: NodeJS.ProcessEnv = process.env): ServiceMount[] {
   const ledger = ledgerServices({ env });
+  // With REDIS_URL the stack's relay nodes share envelopes with every relay process of the deployment.
+  const relayCluster = env.REDIS_URL ? { redisUrl: env.REDIS_URL } : {};
   // The link service pushes through this stack's gateway in-process; it is mounted after it.
   let gateway: GatewayServer | undefined;
   return [
-    { name: 'relay (main node)', command: 'relay', prefix: '/relay/main', create: stackRelayNode('main') },
+    {
+      name: 'relay (main node)',
+      command: 'relay',
+      prefix: '/relay/main',
+      create: stackRelayNode('main', relayCluster),
+    },
     {
       name: 'relay (backup node)',
       command: 'relay',
       prefix: '/relay/backup',
-      create: stackRelayNode('backup'),
+      create: stackRelayNode('backup', relayCluster),
     },
     {
       name: 'gateway',

@@ -16,11 +16,27 @@ export interface BusMessage {
   origin: string;
 }
 
-/** How the nodes of one network see each other's envelopes. */
+/** What a bus that reaches beyond this process says of its link, for the health check. */
+export interface BusStatus {
+  redis: 'connected' | 'down';
+  /** This node's envelopes waiting to be sent. */
+  queued: number;
+  /** Id of the last stream entry read. */
+  lastId?: string;
+}
+
+/**
+ * How the nodes of one network see each other's envelopes. Publishing delivers to this process's
+ * receivers before it returns, whatever lies beyond; receivers may see an envelope more than once
+ * (a node drops the ones it already has, by hash).
+ */
 export interface RelayBus {
   publish(message: BusMessage): void;
   /** Registers a receiver; the returned function removes it. */
   subscribe(receiver: (message: BusMessage) => void): () => void;
+  /** The link to the other processes, when there is one. */
+  status?(): BusStatus;
+  close?(): Promise<void>;
 }
 
 /** The default network: every node of this process, delivered synchronously in publishing order. */

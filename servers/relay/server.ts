@@ -6,6 +6,7 @@ import { HttpError, type MountedServer, applyCors, readBody, requestPath, sendJs
 import { type Logger, createLogger } from '../common/log.ts';
 import { bodyCost, clientOf, isJsonContentType, nestsTooDeep, originAllowed } from './admission.ts';
 import { InProcessBus, type RelayBus } from './bus.ts';
+import { RedisBus } from './redisBus.ts';
 import { type RelayNodeLimits, RelayCore, RelayError } from './node.ts';
 import {
   INVALID_REQUEST,
@@ -33,6 +34,11 @@ export interface RelayNodeOptions {
   dataDir?: string;
   /** The network shared with the other nodes; a fresh in-process bus when absent. */
   bus?: RelayBus;
+  /**
+   * Redis shared by every relay process of the deployment (REDIS_URL): without `bus`, the node's
+   * network is that Redis, and the node closes it.
+   */
+  redisUrl?: string;
   minPow?: number;
   limits?: Partial<RelayNodeLimits>;
   sealWorkers?: number;
@@ -194,7 +200,10 @@ function textFrameHeader(length: number): Buffer {
 export async function createRelayNode(options: RelayNodeOptions): Promise<RelayNodeServer> {
   const logger = options.logger ?? createLogger(`relay:${options.name}`);
   if (options.peers?.length && !options.peerSecret) throw new PeerSecretMissingError();
-  const bus = options.bus ?? new InProcessBus();
+  const ownBus =
+    !options.bus && options.redisUrl ? new RedisBus({ url: options.redisUrl, logger }) : undefined;
+  const bus: RelayBus = options.bus ?? ownBus ?? new InProcessBus();
+  const started = Date.now();
   const store = options.dataDir ? new RelayStore(options.dataDir) : undefined;
   const core = new RelayCore({
     name: options.name,
@@ -286,6 +295,10 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (corsOrigins.length && applyCors(req, res, corsOrigins)) return;
+    if (requestPath(req) === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
+      answerHealth(req, res);
+      return;
+    }
     if (requestPath(req) !== '/') {
       sendJson(res, 404, { error: 'not found' });
       return;
@@ -389,6 +402,28 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       res.once('close', () => settleAll(settles, false));
     }
     sendJson(res, 200, answer);
+  }
+
+  /**
+   * 200 while the node serves its clients, with "status": "degraded" and "redis": "down" while it is
+   * cut off from the rest of the cluster; "?require=redis" answers 503 then, for monitors that only
+   * read the status code.
+   */
+  function answerHealth(req: IncomingMessage, res: ServerResponse): void {
+    const link = bus.status?.();
+    const degraded = link?.redis === 'down';
+    const strict = new URL(req.url ?? '/', 'http://node').searchParams.get('require') === 'redis';
+    const { filters, watchers } = core.stats();
+    sendJson(res, degraded && strict ? 503 : 200, {
+      status: degraded ? 'degraded' : 'ok',
+      node: options.name,
+      ...(link ? { redis: link.redis, redisQueued: link.queued } : {}),
+      connections: connections.size,
+      envelopes: core.info().messages,
+      filters,
+      subscriptions: watchers - filters,
+      uptimeS: Math.floor((Date.now() - started) / 1000),
+    });
   }
 
   // --- WebSocket
@@ -701,6 +736,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       wss.close();
       peers?.close();
       await core.close();
+      await ownBus?.close();
     },
   };
 }

@@ -1,4 +1,6 @@
-import { InProcessBus } from './bus.ts';
+import { InProcessBus, type RelayBus } from './bus.ts';
+import { createLogger } from '../common/log.ts';
+import { RedisBus } from './redisBus.ts';
 import { type RelayNodeOptions, type RelayNodeServer, createRelayNode } from './server.ts';
 
 /** What the launcher hands a mounted server (a subset of its ServiceContext). */
@@ -7,36 +9,45 @@ export interface RelayMountContext {
   publicBase: string;
 }
 
-const networks = new Map<string, { bus: InProcessBus; members: number }>();
+const networks = new Map<string, { bus: RelayBus; members: number }>();
 
 /**
  * A `create` for one node of the launcher's stack. The nodes of one stack (one public address) join
  * one in-process network, so an envelope posted to the main node reaches the backup node's filters
- * and the other way round; two stacks in one process stay apart.
+ * and the other way round; two stacks in one process stay apart. With `redisUrl` that network is the
+ * deployment's Redis, shared with relay processes elsewhere.
  */
 export function stackRelayNode(
   name: string,
   extra: Omit<Partial<RelayNodeOptions>, 'name' | 'dataDir' | 'bus'> = {},
 ): (context: RelayMountContext) => Promise<RelayNodeServer> {
+  const { redisUrl, ...nodeOptions } = extra;
   return async (context) => {
     let network = networks.get(context.publicBase);
-    if (!network) networks.set(context.publicBase, (network = { bus: new InProcessBus(), members: 0 }));
+    if (!network) {
+      const bus = redisUrl
+        ? new RedisBus({ url: redisUrl, logger: createLogger('relay:redis') })
+        : new InProcessBus();
+      networks.set(context.publicBase, (network = { bus, members: 0 }));
+    }
     network.members++;
     const joined = network;
     const node = await createRelayNode({
-      ...extra,
+      ...nodeOptions,
       name,
       dataDir: context.dataDir,
       bus: joined.bus,
       // The app's pages come from the deployment's public address, which a proxy may not pass on as Host.
-      allowedOrigins: [...(extra.allowedOrigins ?? []), ...originOf(context.publicBase)],
+      allowedOrigins: [...(nodeOptions.allowedOrigins ?? []), ...originOf(context.publicBase)],
     });
     return {
       ...node,
       close: async () => {
         await node.close();
-        if (--joined.members === 0 && networks.get(context.publicBase) === joined)
+        if (--joined.members === 0 && networks.get(context.publicBase) === joined) {
           networks.delete(context.publicBase);
+          await joined.bus.close?.();
+        }
       },
     };
   };
