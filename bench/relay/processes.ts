@@ -134,7 +134,18 @@ export async function startRelay(
   const { args } = relayCommand();
   const child = spawn(
     'taskset',
-    ['-c', String(core), process.execPath, ...args, 'relay', '--port', String(port), '--data', dataDir],
+    [
+      '-c',
+      String(core),
+      process.execPath,
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+      ...args,
+      'relay',
+      '--port',
+      String(port),
+      '--data',
+      dataDir,
+    ],
     {
       cwd: repoRoot,
       env: { ...process.env, ...env },
@@ -266,7 +277,8 @@ export async function startRedis(core: number): Promise<(Pinned & { url: string 
   return {
     child,
     pid: child.pid ?? -1,
-    url: `redis://${socket}`,
+    // ioredis takes a path for a unix socket.
+    url: socket,
     stop: async () => {
       await stopChild(child);
       fs.rmSync(dir, { recursive: true, force: true });

@@ -197,9 +197,7 @@ async function nodeKeys(relay: RelayProcess): Promise<NodeKeys> {
   return { relay, symKeyId, keyPairId };
 }
 
-type Target =
-  | { kind: 'relay'; nodes: NodeKeys[] }
-  | { kind: 'mqtt'; port: number };
+type Target = { kind: 'relay'; nodes: NodeKeys[] } | { kind: 'mqtt'; port: number };
 
 async function startSubscribers(target: Target, total: number): Promise<Driven[]> {
   const perCore = layout.subscribers;
@@ -269,6 +267,7 @@ interface SenderResult {
   lastSentAt: number;
   lastReplyAt: number;
   replyMs: number[];
+  busy: number;
 }
 
 interface SubscriberReport {
@@ -296,6 +295,8 @@ interface RunResult {
   replyP99: number;
   /** The busiest subscriber process's share of one core during the run. */
   subscriberBusy: number;
+  /** The busiest sender process's share of one core. */
+  senderBusy: number;
   relayCpu: number;
 }
 
@@ -359,7 +360,7 @@ async function timedRun(
     for (const [m, n] of result.errors) errors.set(m, (errors.get(m) ?? 0) + n);
   const replies = results.flatMap((r) => r.result.replyMs);
   return {
-    deliveries: delivered / ((lastAt - first) / 1000),
+    deliveries: delivered > 1 ? delivered / ((lastAt - first) / 1000) : 0,
     delivered,
     expected,
     p50: pct(latencies, 50),
@@ -371,9 +372,14 @@ async function timedRun(
     replyP50: pct(replies, 50),
     replyP99: pct(replies, 99),
     subscriberBusy: Math.max(...reports.map((r) => r.busy)),
+    senderBusy: Math.max(...results.map((r) => r.result.busy)),
     relayCpu: cpu,
   };
 }
+
+/** Where the time went: the measured server's core and the busiest subscriber process. */
+const busy = (r: RunResult) =>
+  `[server core ${fmt(r.relayCpu * 100)}%, busiest subscriber ${fmt(r.subscriberBusy * 100)}%, sender ${fmt(r.senderBusy * 100)}%]`;
 
 function checkRun(what: string, r: RunResult): void {
   if (r.failed > 0) warnings.push(`${what}: ${fmt(r.failed)} posts refused (${r.errors})`);
@@ -382,6 +388,10 @@ function checkRun(what: string, r: RunResult): void {
   if (r.subscriberBusy > 0.9)
     warnings.push(
       `${what}: a subscriber process used ${fmt(r.subscriberBusy * 100)}% of its core — the subscribers may be the limit`,
+    );
+  if (r.senderBusy > 0.9)
+    warnings.push(
+      `${what}: a sender process used ${fmt(r.senderBusy * 100)}% of its core — the senders may be the limit`,
     );
 }
 
@@ -392,7 +402,9 @@ const counts = quick
   : { shhPost: 120, postRate: 8000, saturation: 600_000, latencySeconds: 3 };
 
 async function senderSealingSection(): Promise<void> {
-  console.log('\nSender: what sealing costs the client (1 KB payload, signed, TTL 20, node code, one worker per core)');
+  console.log(
+    '\nSender: what sealing costs the client (1 KB payload, signed, TTL 20, node code, one worker per core)',
+  );
   for (const pow of quick ? [APP_POW_TARGET] : [0.2, APP_POW_TARGET]) {
     const s = await sealFor(quick ? sealPool.size * 2 : sealPool.size * 6, pow, 30);
     const perCore = s.sealedPerSecond / sealPool.size;
@@ -428,7 +440,7 @@ async function postRateSection(): Promise<void> {
   line(
     `shh_post: posts/s accepted (the node seals: PoW ${APP_POW_TARGET}, TTL ${APP_TTL}, 1 KB)`,
     fmt(viaPost.accepted, 1),
-    `reply p50 ${ms(viaPost.replyP50)}, p99 ${ms(viaPost.replyP99)}; relay core ${fmt(viaPost.relayCpu * 100)}% busy`,
+    `reply p50 ${ms(viaPost.replyP50)}, p99 ${ms(viaPost.replyP99)} ${busy(viaPost)}`,
   );
   table.push({
     section: 'post rate',
@@ -447,7 +459,7 @@ async function postRateSection(): Promise<void> {
   line(
     `shh_postEnvelope: posts/s accepted (sender-sealed, ${fmt(sealed.frames.length)} envelopes)`,
     fmt(viaEnvelope.accepted),
-    `target ≥ 2,000 → ${viaEnvelope.accepted >= 2000 ? 'met' : 'NOT met'}; reply p50 ${ms(viaEnvelope.replyP50)}, p99 ${ms(viaEnvelope.replyP99)}; relay core ${fmt(viaEnvelope.relayCpu * 100)}% busy`,
+    `target ≥ 2,000 → ${viaEnvelope.accepted >= 2000 ? 'met' : 'NOT met'}; reply p50 ${ms(viaEnvelope.replyP50)}, p99 ${ms(viaEnvelope.replyP99)} ${busy(viaEnvelope)}`,
   );
   table.push({
     section: 'post rate',
@@ -574,7 +586,8 @@ async function fanoutSection(): Promise<void> {
     line(
       'relay via shh_postEnvelope: deliveries/s at saturation',
       fmt(relay.saturation.deliveries),
-      vs(relay.saturation.deliveries, mosq?.saturation.deliveries),
+      `${vs(relay.saturation.deliveries, mosq?.saturation.deliveries)} ${busy(relay.saturation)}` +
+        (mosq ? ` mosquitto ${busy(mosq.saturation)}` : ''),
     );
     table.push({
       section: `${subscriberCount} subs`,
@@ -593,7 +606,8 @@ async function fanoutSection(): Promise<void> {
         line(
           `relay via shh_postEnvelope: delivery latency ${name} at ${fmt(rate)} deliveries/s`,
           ms(r[key]),
-          m ? `mosquitto ${ms(m[key])} → ${fmt(ratio(r[key], m[key]), 2)}×` : '',
+          (m ? `mosquitto ${ms(m[key])} → ${fmt(ratio(r[key], m[key]), 2)}×` : '') +
+            (name === 'p99' ? ` ${busy(r)}${m ? ` mosquitto ${busy(m)}` : ''}` : ''),
         );
         table.push({
           section: `${subscriberCount} subs`,
@@ -629,7 +643,9 @@ async function fanoutSection(): Promise<void> {
       'memory: idle process RSS / per idle subscriber',
       `${fmt(relay.idleRss / 2 ** 20)} MB`,
       `${fmt(perSub(relay), 1)} KB per subscriber` +
-        (mosq ? `; mosquitto ${fmt(mosq.idleRss / 2 ** 20, 1)} MB, ${fmt(perSub(mosq), 1)} KB per subscriber` : ''),
+        (mosq
+          ? `; mosquitto ${fmt(mosq.idleRss / 2 ** 20, 1)} MB, ${fmt(perSub(mosq), 1)} KB per subscriber`
+          : ''),
     );
     table.push({
       section: `${subscriberCount} subs`,
@@ -698,7 +714,9 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
       `${n} relay process(es): deliveries/s at saturation`,
       fmt(sat.deliveries),
       `${fmt(ratio(sat.deliveries, base), 2)}× one node` +
-        (mosquittoSaturation ? `, ${fmt(ratio(sat.deliveries, mosquittoSaturation), 2)}× Mosquitto (1 core)` : ''),
+        (mosquittoSaturation
+          ? `, ${fmt(ratio(sat.deliveries, mosquittoSaturation), 2)}× Mosquitto (1 core)`
+          : ''),
     );
     line(
       `${n} relay process(es): latency p50 / p99 at ${fmt(p99Rate)} deliveries/s`,
@@ -733,8 +751,11 @@ function branchesMerged(): string {
     try {
       const own = execFileSync('git', ['rev-list', '--count', `main..${branch}`], { cwd: repoRoot });
       if (Number(own.toString()) === 0) continue;
-      execFileSync('git', ['merge-base', '--is-ancestor', branch, 'HEAD'], { cwd: repoRoot, stdio: 'ignore' });
-      merged.push(branch);
+      const missing = Number(
+        execFileSync('git', ['rev-list', '--count', `HEAD..${branch}`], { cwd: repoRoot }).toString(),
+      );
+      const mergedAny = Number(own.toString()) > missing;
+      if (mergedAny) merged.push(missing > 0 ? `${branch} (${missing} newer commits not merged)` : branch);
     } catch {
       // Not there, or not merged.
     }
@@ -753,7 +774,7 @@ console.log(
   '  latency = the subscriber reading the notification − the sender about to write the post, both on the machine-wide monotonic clock;',
 );
 console.log(
-  '  payloads carry the post\'s sequence number (sealed envelopes are made before the timed phase, so they cannot carry a send time).',
+  "  payloads carry the post's sequence number (sealed envelopes are made before the timed phase, so they cannot carry a send time).",
 );
 console.log(
   `  Sealed envelopes carry PoW 0.2 (the node's minimum); the app seals at ${APP_POW_TARGET}: the node's check is one hash either way, the sender's cost is in the first rows.`,

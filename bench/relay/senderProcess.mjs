@@ -69,6 +69,7 @@ function run({ posts, rate, window, topic }) {
   let lastReplyAt = 0;
   return new Promise((resolve) => {
     const started = now();
+    const cpu0 = process.cpuUsage();
     let finished = false;
     const finish = () => {
       if (finished) return;
@@ -85,6 +86,10 @@ function run({ posts, rate, window, topic }) {
         lastSentAt: sent > 0 ? sentAt[sent - 1] : started,
         lastReplyAt,
         replyMs,
+        busy: (() => {
+          const cpu = process.cpuUsage(cpu0);
+          return (cpu.user + cpu.system) / 1000 / Math.max(1, now() - started);
+        })(),
       });
     };
     const pending = new Map();

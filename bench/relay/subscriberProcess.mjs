@@ -91,7 +91,9 @@ function mqttSubscriber({ host, port, topic }, i) {
       reconnectPeriod: 0,
       clientId: `bench-sub-${process.pid}-${i}`,
     });
-    client.on('message', (_topic, payload) => took(Number(payload.subarray(0, SEQ_BYTES).toString('latin1'))));
+    client.on('message', (_topic, payload) =>
+      took(Number(payload.subarray(0, SEQ_BYTES).toString('latin1'))),
+    );
     client.once('connect', () => {
       client.subscribe(topic, { qos: 0 }, (error) => (error ? reject(error) : resolve(client)));
     });
@@ -147,7 +149,7 @@ process.on('message', async (m) => {
       lastAt,
       latencies,
       lost,
-      busy: (cpu.user + cpu.system) / 1000 / Math.max(1, lastAt - wallAtReset),
+      busy: received > 0 ? (cpu.user + cpu.system) / 1000 / Math.max(1, lastAt - wallAtReset) : 0,
       busyWindow: (cpu.user + cpu.system) / 1000,
     });
   } else if (m.cmd === 'close') {
