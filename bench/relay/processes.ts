@@ -107,6 +107,8 @@ export interface RelayProcess extends Pinned {
   wsUrl: string;
   port: number;
   log: string;
+  /** Times the node's log said it dropped a connection, by reason, since the count was last taken. */
+  takeDrops(): Map<string, number>;
 }
 
 /**
@@ -153,8 +155,17 @@ export async function startRelay(
     },
   );
   let log = '';
-  child.stdout?.on('data', (c: Buffer) => (log = (log + c.toString()).slice(-20_000)));
-  child.stderr?.on('data', (c: Buffer) => (log = (log + c.toString()).slice(-20_000)));
+  let drops = new Map<string, number>();
+  const read = (c: Buffer) => {
+    const text = c.toString();
+    log = (log + text).slice(-20_000);
+    for (const m of text.matchAll(/connection dropped[^\n]*?"reason":"([^"]+)"/g))
+      drops.set(m[1] as string, (drops.get(m[1] as string) ?? 0) + 1);
+    for (const m of text.matchAll(/(redis [a-z ]+)/g))
+      drops.set(m[1] as string, (drops.get(m[1] as string) ?? 0) + 1);
+  };
+  child.stdout?.on('data', read);
+  child.stderr?.on('data', read);
   const exited = new Promise<never>((_, reject) =>
     child.once('exit', (code) => reject(new Error(`relay exited with ${code}: ${log}`))),
   );
@@ -169,6 +180,11 @@ export async function startRelay(
     port,
     get log() {
       return log;
+    },
+    takeDrops() {
+      const taken = drops;
+      drops = new Map();
+      return taken;
     },
     stop: async () => {
       await stopChild(child);
@@ -273,7 +289,19 @@ export async function startRedis(core: number): Promise<(Pinned & { url: string 
     ],
     { stdio: 'ignore' },
   );
-  await waitFor(async () => fs.existsSync(socket), 'redis-server');
+  // Ready once it answers PING on the socket, so that no node starts before Redis does.
+  await waitFor(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const c = net.connect(socket, () => c.write('PING\r\n'));
+        c.once('data', (d) => {
+          c.destroy();
+          resolve(d.toString().startsWith('+PONG'));
+        });
+        c.once('error', () => resolve(false));
+      }),
+    'redis-server',
+  );
   return {
     child,
     pid: child.pid ?? -1,

@@ -102,7 +102,10 @@ function payloadOf(seq: number): Buffer {
 
 const symKey = await deriveKeyFromPassword(PASSWORD);
 const signingKey = curve.newPrivateKey();
-const sealPool = new SealPool(Math.max(1, cores.length - layout.relays.length), undefined, Infinity);
+const sealWorkers = Math.max(1, cores.length - layout.relays.length);
+const sealPool = new SealPool(sealWorkers, sealWorkers, Infinity);
+// Workers start (and load their Keccak) before anything is timed.
+await Promise.all(Array.from({ length: sealWorkers }, () => sealPool.search(new Uint8Array(32), 1, 10)));
 
 interface Sealed {
   frames: string[];
@@ -298,6 +301,10 @@ interface RunResult {
   /** The busiest sender process's share of one core. */
   senderBusy: number;
   relayCpu: number;
+  /** CPU share of each watched server process (relay nodes, then Redis). */
+  cpuEach: number[];
+  /** Subscriptions whose connection closed during the run. */
+  closed: number;
 }
 
 async function timedRun(
@@ -305,11 +312,15 @@ async function timedRun(
   subscribers: Driven[],
   subscriberCount: number,
   posts: Post[],
-  options: { rate: number; window: number; latency: boolean; watchPid?: number },
+  options: { rate: number; window: number; latency: boolean; watchPid?: number; watchPids?: number[] },
 ): Promise<RunResult> {
   await Promise.all(subscribers.map((s) => s.ask({ cmd: 'reset', latency: options.latency })));
-  const cpu0 = cpuSecondsOf(options.watchPid);
+  const pids = options.watchPids ?? (options.watchPid !== undefined ? [options.watchPid] : []);
+  const cpuNow = () => pids.map((pid) => cpuSecondsOf(pid));
+  const cpu0 = cpuNow();
   const wall0 = performance.now();
+  let cpuAtLast = cpu0;
+  let wallAtLast = wall0;
   // Post i goes to sender i mod n, so that each keeps the same share of a paced rate.
   const shares = senders.map((_, k) => posts.filter((_, i) => i % senders.length === k));
   const results = await Promise.all(
@@ -337,13 +348,19 @@ async function timedRun(
     await new Promise((r) => setTimeout(r, 100));
     const counts = await Promise.all(subscribers.map((s) => s.ask<{ received: number }>({ cmd: 'count' })));
     const got = counts.reduce((a, c) => a + c.received, 0);
+    if (got !== last) {
+      // The servers' CPU is taken over the time deliveries went on, not the quiet wait after them.
+      cpuAtLast = cpuNow();
+      wallAtLast = performance.now();
+    }
     if (got >= expected) break;
     if (got !== last) {
       last = got;
       quietSince = performance.now();
     } else if (performance.now() - quietSince > 1000) break;
   }
-  const cpu = (cpuSecondsOf(options.watchPid) - cpu0) / ((performance.now() - wall0) / 1000);
+  const cpuEach = cpuAtLast.map((c, i) => (c - (cpu0[i] ?? 0)) / ((wallAtLast - wall0) / 1000));
+  const cpu = cpuEach[0] ?? NaN;
   const reports = await Promise.all(
     subscribers.map((s) =>
       s.ask<SubscriberReport>({ cmd: 'report', ...(options.latency ? { sentAt: sentAt.buffer } : {}) }),
@@ -374,6 +391,8 @@ async function timedRun(
     subscriberBusy: Math.max(...reports.map((r) => r.busy)),
     senderBusy: Math.max(...results.map((r) => r.result.busy)),
     relayCpu: cpu,
+    cpuEach,
+    closed: reports.reduce((a, r) => a + r.lost, 0),
   };
 }
 
@@ -381,10 +400,15 @@ async function timedRun(
 const busy = (r: RunResult) =>
   `[server core ${fmt(r.relayCpu * 100)}%, busiest subscriber ${fmt(r.subscriberBusy * 100)}%, sender ${fmt(r.senderBusy * 100)}%]`;
 
-function checkRun(what: string, r: RunResult): void {
+function checkRun(what: string, r: RunResult, relays: RelayProcess[] = []): void {
+  relays.forEach((relay, i) => {
+    for (const [reason, n] of relay.takeDrops())
+      warnings.push(`${what}: node ${i + 1} logged "${reason}" ${fmt(n)}×`);
+  });
   if (r.failed > 0) warnings.push(`${what}: ${fmt(r.failed)} posts refused (${r.errors})`);
   if (r.delivered < r.expected)
     warnings.push(`${what}: ${fmt(r.expected - r.delivered)} of ${fmt(r.expected)} deliveries missing`);
+  if (r.closed > 0) warnings.push(`${what}: ${fmt(r.closed)} subscriber connections closed by the server`);
   if (r.subscriberBusy > 0.9)
     warnings.push(
       `${what}: a subscriber process used ${fmt(r.subscriberBusy * 100)}% of its core — the subscribers may be the limit`,
@@ -406,7 +430,7 @@ async function senderSealingSection(): Promise<void> {
     '\nSender: what sealing costs the client (1 KB payload, signed, TTL 20, node code, one worker per core)',
   );
   for (const pow of quick ? [APP_POW_TARGET] : [0.2, APP_POW_TARGET]) {
-    const s = await sealFor(quick ? sealPool.size * 2 : sealPool.size * 6, pow, 30);
+    const s = await sealFor(quick ? sealPool.size * 4 : sealPool.size * 20, pow, 30);
     const perCore = s.sealedPerSecond / sealPool.size;
     line(
       `envelopes sealed per second per sender core at PoW ${pow}`,
@@ -436,7 +460,7 @@ async function postRateSection(): Promise<void> {
     latency: false,
     watchPid: relay.pid,
   });
-  checkRun('shh_post rate', viaPost);
+  checkRun('shh_post rate', viaPost, [relay]);
   line(
     `shh_post: posts/s accepted (the node seals: PoW ${APP_POW_TARGET}, TTL ${APP_TTL}, 1 KB)`,
     fmt(viaPost.accepted, 1),
@@ -455,7 +479,7 @@ async function postRateSection(): Promise<void> {
     latency: false,
     watchPid: relay.pid,
   });
-  checkRun('shh_postEnvelope rate', viaEnvelope);
+  checkRun('shh_postEnvelope rate', viaEnvelope, [relay]);
   line(
     `shh_postEnvelope: posts/s accepted (sender-sealed, ${fmt(sealed.frames.length)} envelopes)`,
     fmt(viaEnvelope.accepted),
@@ -497,7 +521,7 @@ async function relayFanout(subscriberCount: number, latencyRates: number[]): Pro
     latency: false,
     watchPid: relay.pid,
   });
-  checkRun(`relay saturation, ${subscriberCount} subscribers`, saturation);
+  checkRun(`relay saturation, ${subscriberCount} subscribers`, saturation, [relay]);
   const latency = new Map<number, RunResult>();
   for (const rate of latencyRates) {
     const postRate = rate / subscriberCount;
@@ -508,7 +532,7 @@ async function relayFanout(subscriberCount: number, latencyRates: number[]): Pro
       latency: true,
       watchPid: relay.pid,
     });
-    checkRun(`relay latency at ${fmt(rate)}/s, ${subscriberCount} subscribers`, r);
+    checkRun(`relay latency at ${fmt(rate)}/s, ${subscriberCount} subscribers`, r, [relay]);
     latency.set(rate, r);
   }
   await stopAll([...senders, ...subscribers]);
@@ -527,7 +551,7 @@ async function relayShhPostFanout(subscriberCount: number): Promise<RunResult> {
     latency: true,
     watchPid: relay.pid,
   });
-  checkRun(`shh_post fan-out, ${subscriberCount} subscribers`, r);
+  checkRun(`shh_post fan-out, ${subscriberCount} subscribers`, r, [relay]);
   await stopAll([...senders, ...subscribers]);
   await relay.stop();
   return r;
@@ -696,19 +720,27 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
     const subscribers = await startSubscribers({ kind: 'relay', nodes }, subscriberCount);
     const senders = await startSenders({ kind: 'relay', url: (relays[0] as RelayProcess).url });
     const sealed = await sealFor(Math.round((counts.saturation * Math.min(n, 2)) / subscriberCount), 0.2);
+    const watchPids = [...relays.map((r) => r.pid), redis.pid];
     const sat = await timedRun(senders, subscribers, subscriberCount, envelopePosts(sealed), {
       rate: 0,
       window: 8,
       latency: false,
+      watchPids,
     });
-    checkRun(`cluster of ${n}, saturation`, sat);
+    checkRun(`cluster of ${n}, saturation`, sat, relays);
     const batch = await sealFor(Math.round((p99Rate / subscriberCount) * counts.latencySeconds), 0.2);
     const lat = await timedRun(senders, subscribers, subscriberCount, envelopePosts(batch), {
       rate: p99Rate / subscriberCount,
       window: 1e9,
       latency: true,
+      watchPids,
     });
-    checkRun(`cluster of ${n}, latency`, lat);
+    checkRun(`cluster of ${n}, latency`, lat, relays);
+    const cores = (r: RunResult) => {
+      const nodeCpu = r.cpuEach.slice(0, n).map((c) => `${fmt(c * 100)}%`);
+      const redisCpu = fmt((r.cpuEach[n] ?? NaN) * 100);
+      return `[nodes ${nodeCpu.join(' ')}, redis ${redisCpu}%, busiest subscriber ${fmt(r.subscriberBusy * 100)}%]`;
+    };
     if (n === 1) base = sat.deliveries;
     line(
       `${n} relay process(es): deliveries/s at saturation`,
@@ -716,12 +748,13 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
       `${fmt(ratio(sat.deliveries, base), 2)}× one node` +
         (mosquittoSaturation
           ? `, ${fmt(ratio(sat.deliveries, mosquittoSaturation), 2)}× Mosquitto (1 core)`
-          : ''),
+          : '') +
+        ` ${cores(sat)}`,
     );
     line(
       `${n} relay process(es): latency p50 / p99 at ${fmt(p99Rate)} deliveries/s`,
       ms(lat.p99),
-      `p50 ${ms(lat.p50)}`,
+      `p50 ${ms(lat.p50)} ${cores(lat)}`,
     );
     table.push({
       section: 'cluster',

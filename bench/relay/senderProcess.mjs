@@ -142,13 +142,17 @@ function run({ posts, rate, window, topic }) {
           lastReplyAt = t;
         }
       }
-      if (kind !== 'relay' && ok === count) finish();
     };
     // A millisecond schedule for paced runs; unpaced runs are driven by the replies, and the timer
     // restarts them after a pause for a full socket.
     const ticker = setInterval(() => {
       pump();
       // Posts whose reply never comes (a dropped connection) end the run after a quiet spell.
+      // MQTT QoS 0: done once every publish has left this process (the sockets are drained).
+      if (kind !== 'relay' && ok === count && connections.every((c) => c.buffered() === 0)) {
+        lastReplyAt = now();
+        finish();
+      }
       if (sent === count && now() - Math.max(lastReplyAt, sentAt[count - 1] ?? 0) > 5000) finish();
     }, 1);
     pump();
