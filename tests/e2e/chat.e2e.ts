@@ -36,11 +36,21 @@ test('two people chat in a group room, live and after being away', async ({ user
   await ann!.page.getByRole('button', { name: /^Team/ }).click();
   await bob!.page.getByRole('button', { name: /^Team/ }).click();
   await expect(bob!.page.getByRole('log', { name: 'Team' })).toContainText('welcome to Team');
+  // Ann's phone seals the message itself, in a worker, and hands the node the finished envelope.
+  const annPosts: string[] = [];
+  ann!.page.on('request', (request) => {
+    if (!/\/relay\/main/.test(request.url()) || request.method() !== 'POST') return;
+    const method = (request.postDataJSON() as { method?: string } | null)?.method;
+    if (method?.startsWith('shh_post')) annPosts.push(method);
+  });
+  const sealingWorker = ann!.page.waitForEvent('worker', (w) => /sealWorker/.test(w.url()));
   await ann!.page.getByLabel('Type a message...').fill('Hi Bob, Ann here');
   await ann!.page.getByRole('button', { name: 'Send' }).click();
+  await sealingWorker;
   // The own message turns from pending (…) to sent (✓) once the relay node accepted it.
   await expect(ann!.page.locator('.vk-own', { hasText: 'Hi Bob, Ann here' })).toContainText('✓');
   await expect(bob!.page.getByRole('log', { name: 'Team' })).toContainText('Hi Bob, Ann here');
+  expect(annPosts).toEqual(['shh_postEnvelope']);
   await bob!.page.getByLabel('Type a message...').fill('你好 Ann');
   await bob!.page.getByRole('button', { name: 'Send' }).click();
   await expect(ann!.page.getByRole('log', { name: 'Team' })).toContainText('你好 Ann');
@@ -150,7 +160,7 @@ test('no dead ends: an unreadable index offers a retry, offline sends go in orde
   // The node refuses a post: the bubble says so and a tap sends it again.
   const refuse = async (route: Route) => {
     const request = route.request().postDataJSON() as { method?: string; id?: number };
-    if (request.method !== 'shh_post') return route.fallback();
+    if (request.method !== 'shh_post' && request.method !== 'shh_postEnvelope') return route.fallback();
     await route.fulfill({
       json: { jsonrpc: '2.0', id: request.id, error: { code: -32000, message: 'refused' } },
     });

@@ -58,8 +58,11 @@ function concat(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** A copy of exactly these bytes (a view's `.buffer` may hold more, as Node's pooled Buffers do). */
 function buffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.slice().buffer;
+  const copy = new Uint8Array(bytes.length);
+  copy.set(bytes);
+  return copy.buffer;
 }
 
 // --- Plaintext
