@@ -21,8 +21,9 @@ Commands:
                    VELMO_RELAY_OPERATOR_TOKEN: the bearer token of shh_setMaxMessageSize, shh_setMinPoW,
                    shh_markTrustedPeer; VELMO_RELAY_IDLE_EXPIRY_S: seconds before unused keys and filters
                    are removed, default 30 days; REDIS_URL: the Redis every relay process of the
-                   deployment shares envelopes through, see docs/OPERATIONS.md). These apply to the
-                   nodes of "start" too.
+                   deployment shares envelopes through, see docs/OPERATIONS.md;
+                   VELMO_RELAY_TRUSTED_PROXIES: addresses of the proxies whose X-Forwarded-For names
+                   the client). These apply to the nodes of "start" too.
   ledger           the dev chain (or a proxy to VELMO_LEDGER_RPC_URL) and the artefact host, alone
   gateway          the gateway alone (VELMO_GATEWAY_ADMIN_TOKEN, VELMO_VAPID_SUBJECT; VELMO_ALLOW_PRIVATE_PUSH_ENDPOINTS=1
                    only for a closed network whose push service has a private address;

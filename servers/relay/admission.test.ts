@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { IncomingMessage } from 'node:http';
-import { bodyCost, clientOf, isJsonContentType, nestsTooDeep, originAllowed } from './admission.ts';
+import {
+  bodyCost,
+  clientOf,
+  clientOfRequest,
+  isJsonContentType,
+  nestsTooDeep,
+  originAllowed,
+  trustedProxies,
+} from './admission.ts';
 
 describe('the client a request counts against', () => {
   it.each([
@@ -15,6 +23,31 @@ describe('the client a request counts against', () => {
     [undefined, 'unknown'],
   ])('%s is %s', (address, client) => {
     expect(clientOf(address)).toBe(client);
+  });
+});
+
+describe('the client of a request through a proxy', () => {
+  const proxies = trustedProxies('10.0.0.5, ::ffff:10.0.0.6, not-an-address');
+  const request = (remoteAddress: string, forwarded?: string) =>
+    ({
+      socket: { remoteAddress },
+      headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+    }) as unknown as IncomingMessage;
+  it.each([
+    ['a direct client, whatever it claims', '203.0.113.7', '198.51.100.1', '203.0.113.7'],
+    ['through a trusted proxy', '10.0.0.5', '198.51.100.1', '198.51.100.1'],
+    ['through a trusted proxy, v4-mapped', '::ffff:10.0.0.5', '198.51.100.1', '198.51.100.1'],
+    ['a forged entry left of the real one', '10.0.0.5', '1.2.3.4, 198.51.100.1', '198.51.100.1'],
+    ['through two trusted proxies', '10.0.0.5', '198.51.100.1, 10.0.0.6', '198.51.100.1'],
+    ['a trusted proxy that sent no header', '10.0.0.5', undefined, '10.0.0.5'],
+    ['a trusted proxy passing on garbage', '10.0.0.5', 'localhost', '10.0.0.5'],
+    ['an IPv6 client through the proxy', '10.0.0.5', '2001:db8:1:2::9', '2001:db8:1:2::/64'],
+  ])('%s', (_case, remote, forwarded, client) => {
+    expect(clientOfRequest(request(remote, forwarded), proxies)).toBe(client);
+  });
+
+  it('trusts nobody when none is configured', () => {
+    expect(clientOfRequest(request('10.0.0.5', '198.51.100.1'), trustedProxies(''))).toBe('10.0.0.5');
   });
 });
 

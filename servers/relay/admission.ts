@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 
 /**
  * Cheap checks made on a request before any JSON is parsed: who the client is, whether a browser page
@@ -24,6 +25,48 @@ export function clientOf(address: string | undefined): string {
     .slice(0, 4)
     .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
+}
+
+function plainAddress(address: string): string {
+  const text = address.trim().toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  return mapped ? (mapped[1] as string) : text;
+}
+
+/** The proxies whose X-Forwarded-For is believed (VELMO_RELAY_TRUSTED_PROXIES: addresses, comma separated). */
+export function trustedProxies(list = process.env.VELMO_RELAY_TRUSTED_PROXIES ?? ''): ReadonlySet<string> {
+  return new Set(
+    list
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => isIP(a) !== 0)
+      .map(plainAddress),
+  );
+}
+
+/** Whether a connection comes from one of the trusted proxies, which carry many clients at once. */
+export function fromTrustedProxy(address: string | undefined, trusted: ReadonlySet<string>): boolean {
+  return address !== undefined && trusted.size > 0 && trusted.has(plainAddress(address));
+}
+
+/**
+ * The client of a request: the connection's own address, or, when that is a trusted proxy, the
+ * nearest address in X-Forwarded-For that is not one — entries further left were written by the
+ * client itself and prove nothing.
+ */
+export function clientOfRequest(req: IncomingMessage, trusted: ReadonlySet<string>): string {
+  const direct = req.socket.remoteAddress;
+  if (!fromTrustedProxy(direct, trusted)) return clientOf(direct);
+  const hops = String(req.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = hops[i] as string;
+    if (isIP(hop) === 0) break;
+    if (!trusted.has(plainAddress(hop))) return clientOf(hop);
+  }
+  return clientOf(direct);
 }
 
 /** A batch of requests whose params hold a record with a list inside needs five levels. */

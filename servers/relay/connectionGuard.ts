@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
-import { clientOf } from './admission.ts';
+import { clientOf, fromTrustedProxy } from './admission.ts';
 
 export interface ConnectionGuardOptions {
   /** TCP connections one client may hold at once (HTTP and WebSocket together). */
@@ -10,12 +10,15 @@ export interface ConnectionGuardOptions {
   total: number;
   /** Milliseconds a connection may stay without a request in progress before it is closed. */
   idleMs: number;
+  /** Proxies in front of the node: they carry many clients, so the per-client cap does not apply to them. */
+  trustedProxies: ReadonlySet<string>;
 }
 
 export const defaultConnectionGuard: ConnectionGuardOptions = {
   perClient: 256,
   total: totalFromDescriptors(),
   idleMs: 30_000,
+  trustedProxies: new Set(),
 };
 
 /**
@@ -87,7 +90,8 @@ export function guardConnections(
   function onConnection(socket: Socket): void {
     const client = clientOf(socket.remoteAddress);
     const mine = byClient.get(client);
-    if ((mine?.size ?? 0) >= settings.perClient) {
+    const proxied = fromTrustedProxy(socket.remoteAddress, settings.trustedProxies);
+    if (!proxied && (mine?.size ?? 0) >= settings.perClient) {
       socket.destroy();
       return;
     }

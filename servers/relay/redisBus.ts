@@ -117,6 +117,20 @@ export interface RedisBusOptions {
   nowS?: () => number;
 }
 
+/**
+ * VELMO_RELAY_REDIS_STREAM (the stream's key, for several deployments on one Redis) and
+ * VELMO_RELAY_REDIS_STREAM_LENGTH (entries kept), when set.
+ */
+export function redisBusEnvironment(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<RedisBusOptions, 'stream' | 'streamLength'> {
+  const length = Number(env.VELMO_RELAY_REDIS_STREAM_LENGTH);
+  return {
+    ...(env.VELMO_RELAY_REDIS_STREAM ? { stream: env.VELMO_RELAY_REDIS_STREAM } : {}),
+    ...(Number.isInteger(length) && length > 0 ? { streamLength: length } : {}),
+  };
+}
+
 type StreamEntries = [Buffer, [Buffer, Buffer[]][]][] | null;
 
 /**
@@ -171,8 +185,8 @@ export class RedisBus implements RelayBus {
     for (const client of [this.writer, this.reader]) {
       // Every failed attempt emits an error: the state change is logged once in `update` instead.
       client.on('error', () => {});
-      client.on('ready', () => this.update());
-      client.on('close', () => this.update());
+      client.on('ready', () => this.update(false));
+      client.on('close', () => this.update(true));
     }
     this.writer.on('ready', () => this.flush());
     this.reader.on('error', () => {
@@ -201,17 +215,18 @@ export class RedisBus implements RelayBus {
     };
   }
 
-  private update(): void {
+  /** Follows both connections; `lost` when one just closed (a lost link or a failed attempt). */
+  private update(lost: boolean): void {
     const now = this.writer.status === 'ready' && this.reader.status === 'ready';
-    if (now === this.connected) {
-      if (!now && !this.toldDown && this.writer.status !== 'connecting' && !this.closed) this.tellDown();
+    if (now) {
+      if (this.connected) return;
+      this.connected = true;
+      this.toldDown = false;
+      this.logger.info('redis connected', { stream: this.stream, queued: this.queue.length });
       return;
     }
-    this.connected = now;
-    if (now) {
-      this.logger.info('redis connected', { stream: this.stream, queued: this.queue.length });
-      this.toldDown = false;
-    } else if (!this.closed) this.tellDown();
+    this.connected = false;
+    if (lost && !this.toldDown && !this.closed) this.tellDown();
   }
 
   private tellDown(): void {
@@ -229,6 +244,12 @@ export class RedisBus implements RelayBus {
     if (this.queue.dropped > 0) {
       this.logger.warn('redis queue full: oldest envelopes not sent', { dropped: this.queue.dropped });
       this.queue.dropped = 0;
+    }
+    if (batch.length === 0) {
+      // Everything taken had expired; what is left, if anything, goes in the next round.
+      this.flushing = false;
+      this.flush();
+      return;
     }
     const pipeline = this.writer.pipeline();
     for (const item of batch) {

@@ -4,9 +4,16 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { HttpError, type MountedServer, applyCors, readBody, requestPath, sendJson } from '../common/http.ts';
 import { type Logger, createLogger } from '../common/log.ts';
-import { bodyCost, clientOf, isJsonContentType, nestsTooDeep, originAllowed } from './admission.ts';
+import {
+  bodyCost,
+  clientOfRequest,
+  isJsonContentType,
+  nestsTooDeep,
+  originAllowed,
+  trustedProxies,
+} from './admission.ts';
 import { InProcessBus, type RelayBus } from './bus.ts';
-import { RedisBus } from './redisBus.ts';
+import { RedisBus, redisBusEnvironment } from './redisBus.ts';
 import { type RelayNodeLimits, RelayCore, RelayError } from './node.ts';
 import {
   INVALID_REQUEST,
@@ -70,6 +77,11 @@ export interface RelayNodeOptions {
    * may. Taken from VELMO_RELAY_OPERATOR_TOKEN when not given.
    */
   operatorToken?: string;
+  /**
+   * Addresses of the proxies in front of the node, whose X-Forwarded-For names the client that rates
+   * and quotas count against (VELMO_RELAY_TRUSTED_PROXIES when not given).
+   */
+  trustedProxies?: string[];
   /** Milliseconds between keep-alive pings on WebSocket connections; one unanswered ping closes it. */
   pingIntervalMs?: number;
   logger?: Logger;
@@ -201,7 +213,9 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
   const logger = options.logger ?? createLogger(`relay:${options.name}`);
   if (options.peers?.length && !options.peerSecret) throw new PeerSecretMissingError();
   const ownBus =
-    !options.bus && options.redisUrl ? new RedisBus({ url: options.redisUrl, logger }) : undefined;
+    !options.bus && options.redisUrl
+      ? new RedisBus({ url: options.redisUrl, logger, ...redisBusEnvironment() })
+      : undefined;
   const bus: RelayBus = options.bus ?? ownBus ?? new InProcessBus();
   const started = Date.now();
   const store = options.dataDir ? new RelayStore(options.dataDir) : undefined;
@@ -230,6 +244,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
   const corsOrigins = options.corsOrigins ?? [];
   const allowedOrigins = [...corsOrigins, ...(options.allowedOrigins ?? [])];
   const pingIntervalMs = options.pingIntervalMs ?? 30_000;
+  const proxies = trustedProxies(options.trustedProxies?.join(','));
 
   const peers = options.peerSecret
     ? new PeerNetwork({
@@ -299,6 +314,10 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       answerHealth(req, res);
       return;
     }
+    if (requestPath(req) === '/metrics' && (req.method === 'GET' || req.method === 'HEAD')) {
+      answerMetrics(res);
+      return;
+    }
     if (requestPath(req) !== '/') {
       sendJson(res, 404, { error: 'not found' });
       return;
@@ -325,7 +344,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       );
       return;
     }
-    const client = clientOf(req.socket.remoteAddress);
+    const client = clientOfRequest(req, proxies);
     const declared = Number(req.headers['content-length'] ?? 0) || 0;
     if (!allowAddress(client, bodyCost(Math.min(declared, bodyLimit())))) {
       sendJson(res, 429, errorResponse(null, RATE_LIMITED, 'rate limit exceeded'), {
@@ -424,6 +443,43 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       subscriptions: watchers - filters,
       uptimeS: Math.floor((Date.now() - started) / 1000),
     });
+  }
+
+  /** The same figures in the Prometheus text format. */
+  function answerMetrics(res: ServerResponse): void {
+    const link = bus.status?.();
+    const { keyPairs, symKeys, filters, watchers } = core.stats();
+    const { messages, memory } = core.info();
+    const gauges: [string, string, number][] = [
+      ['connections', 'Open WebSocket connections.', connections.size],
+      ['envelopes', 'Envelopes held for de-duplication until they expire.', messages],
+      ['envelope_bytes', 'Bytes of those envelopes.', memory],
+      ['filters', 'Polled filters.', filters],
+      ['subscriptions', 'Live WebSocket subscriptions.', watchers - filters],
+      ['keys', 'Key pairs and symmetric keys held.', keyPairs + symKeys],
+      ...(link
+        ? ([
+            [
+              'redis_up',
+              'Whether the node reaches the Redis of its cluster.',
+              link.redis === 'connected' ? 1 : 0,
+            ],
+            ['redis_queued', 'Envelopes of this node waiting for Redis.', link.queued],
+          ] as [string, string, number][])
+        : []),
+    ];
+    const node = options.name.replace(/["\\\n]/g, '_');
+    const text = gauges
+      .map(
+        ([name, help, value]) =>
+          `# HELP velmo_relay_${name} ${help}\n# TYPE velmo_relay_${name} gauge\nvelmo_relay_${name}{node="${node}"} ${value}\n`,
+      )
+      .join('');
+    res.writeHead(200, {
+      'content-type': 'text/plain; version=0.0.4; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(text);
   }
 
   // --- WebSocket
@@ -703,7 +759,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    const address = clientOf(req.socket.remoteAddress);
+    const address = clientOfRequest(req, proxies);
     const open = connectionsByAddress.get(address) ?? 0;
     if (open >= maxConnectionsPerAddress) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');

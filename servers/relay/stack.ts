@@ -1,6 +1,6 @@
 import { InProcessBus, type RelayBus } from './bus.ts';
 import { createLogger } from '../common/log.ts';
-import { RedisBus } from './redisBus.ts';
+import { RedisBus, redisBusEnvironment } from './redisBus.ts';
 import { type RelayNodeOptions, type RelayNodeServer, createRelayNode } from './server.ts';
 
 /** What the launcher hands a mounted server (a subset of its ServiceContext). */
@@ -26,7 +26,7 @@ export function stackRelayNode(
     let network = networks.get(context.publicBase);
     if (!network) {
       const bus = redisUrl
-        ? new RedisBus({ url: redisUrl, logger: createLogger('relay:redis') })
+        ? new RedisBus({ url: redisUrl, logger: createLogger('relay:redis'), ...redisBusEnvironment() })
         : new InProcessBus();
       networks.set(context.publicBase, (network = { bus, members: 0 }));
     }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { runAlone } from '../common/runAlone.ts';
+import { trustedProxies } from './admission.ts';
 import { guardConnections } from './connectionGuard.ts';
 import { type RelayNodeOptions, type RelayNodeServer, createRelayNode } from './server.ts';
 
@@ -28,7 +29,10 @@ export async function runRelayNode(options: StandaloneRelayOptions): Promise<Run
     await node.close();
     throw error;
   });
-  const guard = guardConnections(running.listener, { perClient: rest.maxConnectionsPerAddress ?? 256 });
+  const guard = guardConnections(running.listener, {
+    perClient: rest.maxConnectionsPerAddress ?? 256,
+    trustedProxies: trustedProxies(rest.trustedProxies?.join(',')),
+  });
   return {
     url: running.url,
     port: running.port,

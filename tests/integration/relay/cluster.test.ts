@@ -3,6 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type http from 'node:http';
+import { PrefixRouter, closeListener, listen } from '../../../servers/common/mount.ts';
+import { stackRelayNode } from '../../../servers/relay/stack.ts';
+import type { RelayNodeServer } from '../../../servers/relay/server.ts';
+import { startTwoNodes } from './harness.ts';
 import { type RelayProcess, resultFrom, startRelayProcess } from './relayProcess.ts';
 import { type TestRedis, redisServerPath, startTestRedis } from './redisServer.ts';
 
@@ -24,6 +29,12 @@ interface Health {
 async function health(url: string, query = ''): Promise<{ code: number; body: Health }> {
   const response = await fetch(`${url}/health${query}`, { signal: AbortSignal.timeout(5000) });
   return { code: response.status, body: (await response.json()) as Health };
+}
+
+async function metric(url: string, name: string): Promise<number | undefined> {
+  const text = await (await fetch(`${url}/metrics`, { signal: AbortSignal.timeout(5000) })).text();
+  const line = text.split('\n').find((l) => l.startsWith(`velmo_relay_${name}{`));
+  return line === undefined ? undefined : Number(line.split(' ').pop());
 }
 
 async function until<T>(
@@ -124,11 +135,30 @@ async function receivedAll(m: Member, expected: string[]): Promise<void> {
   await m.poll();
 }
 
+describe('a relay without Redis', () => {
+  it('keeps its network in the process and says so in its health check and metrics', async () => {
+    const nodes = await startTwoNodes();
+    try {
+      const { code, body } = await health(nodes.WS_PATH, '?require=redis');
+      expect(code).toBe(200);
+      expect(body.status).toBe('ok');
+      expect(body).not.toHaveProperty('redis');
+      expect(await metric(nodes.WS_PATH, 'connections')).toBe(0);
+      expect(await metric(nodes.WS_PATH, 'redis_up')).toBeUndefined();
+    } finally {
+      await nodes.close();
+    }
+  });
+});
+
 describe.skipIf(!haveRedis)('relay processes sharing envelopes through Redis', () => {
   let dir: string;
   let redis: TestRedis;
   let a: RelayProcess;
   let b: RelayProcess;
+  let c: RelayProcess | undefined;
+  let onC: Member | undefined;
+  let env: Record<string, string>;
   let aLog = '';
   let onA: Member;
   let onB: Member;
@@ -136,7 +166,7 @@ describe.skipIf(!haveRedis)('relay processes sharing envelopes through Redis', (
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-cluster-'));
     redis = await startTestRedis(dir);
-    const env = { REDIS_URL: redis.url, VELMO_QUIET: '0' };
+    env = { REDIS_URL: redis.url, VELMO_QUIET: '0' };
     [a, b] = await Promise.all([
       startRelayProcess(path.join(dir, 'a'), 0, env),
       startRelayProcess(path.join(dir, 'b'), 0, env),
@@ -155,7 +185,8 @@ describe.skipIf(!haveRedis)('relay processes sharing envelopes through Redis', (
   afterAll(async () => {
     onA?.socket.close();
     onB?.socket.close();
-    await Promise.all([a?.stop(), b?.stop()]);
+    onC?.socket.close();
+    await Promise.all([a?.stop(), b?.stop(), c?.stop()]);
     await redis?.stop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -199,6 +230,11 @@ describe.skipIf(!haveRedis)('relay processes sharing envelopes through Redis', (
     );
     expect(await health(a.url)).toMatchObject({ code: 200, body: { status: 'degraded', redis: 'down' } });
     expect((await health(a.url, '?require=redis')).code).toBe(503);
+    expect(await metric(a.url, 'redis_up')).toBe(0);
+    // A third node starts while Redis is away: it serves its clients, and gets the others' posts later.
+    c = await startRelayProcess(path.join(dir, 'c'), 0, env);
+    onC = await member(c.url);
+    expect((await health(c.url)).body).toMatchObject({ status: 'degraded', redis: 'down' });
 
     // Posts go on at A: its own clients get them at once, while B cannot.
     const during = Array.from({ length: 6 }, (_, i) => `during the outage ${i}`);
@@ -228,6 +264,14 @@ describe.skipIf(!haveRedis)('relay processes sharing envelopes through Redis', (
         notified: 1,
       });
     }
+    await receivedAll(onC, [...during, after]);
+    for (const body of [...during, after]) {
+      expect({ body, polled: count(onC.polled, body), notified: count(onC.notified, body) }).toEqual({
+        body,
+        polled: 1,
+        notified: 1,
+      });
+    }
     expect(onB.polled).not.toContain(shortLived);
     expect(onB.notified).not.toContain(shortLived);
     // A's own clients got nothing twice from the catch-up either.
@@ -241,7 +285,69 @@ describe.skipIf(!haveRedis)('relay processes sharing envelopes through Redis', (
     }
     expect(await health(b.url)).toMatchObject({ code: 200, body: { status: 'ok', redis: 'connected' } });
     expect((await health(a.url)).body.redisQueued).toBe(0);
+    expect((await health(a.url, '?require=redis')).code).toBe(200);
+    expect(await metric(a.url, 'redis_up')).toBe(1);
     // Said once for the outage, not for every reconnect attempt.
     expect(aLog.match(/redis unreachable/g)?.length).toBe(1);
-  }, 60_000);
+  }, 90_000);
+
+  it('lets the nodes of a launcher stack join the cluster, each getting every post once', async () => {
+    const quiet = { logger: { info() {}, warn() {} }, sealWorkers: 1 };
+    const publicBase = 'http://stack.test';
+    const nodes: RelayNodeServer[] = [];
+    const router = new PrefixRouter();
+    let listener: http.Server | undefined;
+    try {
+      for (const name of ['main', 'backup']) {
+        const create = stackRelayNode(name, { ...quiet, redisUrl: redis.url });
+        nodes.push(await create({ dataDir: path.join(dir, `stack-${name}`), publicBase }));
+      }
+      const [main, backup] = nodes.map((n) => n.core) as [RelayNodeServer['core'], RelayNodeServer['core']];
+      const topic = Buffer.from(TOPIC.slice(2), 'hex');
+      const filterOn = async (core: typeof main) =>
+        core.newMessageFilter({
+          symKeyID: await core.generateSymKeyFromPassword(ROOM_PASSWORD),
+          topics: [topic],
+        });
+      const [onMain, onBackup] = [await filterOn(main), await filterOn(backup)];
+      const held: Record<string, string[]> = { main: [], backup: [] };
+      const drain = () => {
+        held.main!.push(...main.getFilterMessages(onMain).map((m) => text(m.payload)));
+        held.backup!.push(...backup.getFilterMessages(onBackup).map((m) => text(m.payload)));
+      };
+      router.mount('/relay/main', nodes[0]!);
+      const { server, port } = await listen(router, '127.0.0.1', 0);
+      listener = server;
+      await until('the stack nodes on Redis', async () =>
+        (await health(`http://127.0.0.1:${port}/relay/main`)).body.redis === 'connected' ? true : undefined,
+      );
+
+      const fromStack = 'from the stack';
+      await main.post({
+        symKeyID: await main.generateSymKeyFromPassword(ROOM_PASSWORD),
+        ttl: 60,
+        topic,
+        payload: Buffer.from(fromStack),
+        powTime: 5,
+        powTarget: 0.2,
+      });
+      const fromB = 'to the stack';
+      await post(b.url, onB.key, fromB);
+      await until('the stack nodes to have both', () => {
+        drain();
+        return held.main!.includes(fromB) && held.backup!.includes(fromB) ? true : undefined;
+      });
+      await receivedAll(onB, [fromStack]);
+      await new Promise((r) => setTimeout(r, 600));
+      drain();
+      for (const name of ['main', 'backup']) {
+        for (const body of [fromStack, fromB])
+          expect({ name, body, n: count(held[name]!, body) }).toEqual({ name, body, n: 1 });
+      }
+      expect(count(onB.polled, fromStack)).toBe(1);
+    } finally {
+      if (listener) await closeListener(listener, 500);
+      await Promise.all(nodes.map((n) => n.close()));
+    }
+  });
 });
