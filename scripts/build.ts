@@ -1,9 +1,12 @@
-// Builds the client and prints the gzip size of what the browser loads at start.
+// Builds the client (and prints the gzip size of what the browser loads at start) and the servers.
+// `--if-stale`: the client only when its sources are newer than its build (the servers always: it
+// takes a fraction of a second).
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { build as buildBundle } from 'esbuild';
 import { build } from 'vite';
+import { buildServers } from './buildServers.ts';
 
 const outDir = path.resolve('dist/client');
 
@@ -72,8 +75,37 @@ function compressTextFiles(dir: string): void {
   }
 }
 
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    const mtime = entry.isDirectory() ? newestMtime(full) : fs.statSync(full).mtimeMs;
+    if (mtime > newest) newest = mtime;
+  }
+  return newest;
+}
+
+/** Whether the client's sources (or its build settings) changed since the last build. */
+export function clientIsStale(): boolean {
+  const builtIndex = path.join(outDir, 'index.html');
+  return (
+    !fs.existsSync(builtIndex) ||
+    Math.max(newestMtime(path.resolve('client')), fs.statSync('vite.config.ts').mtimeMs) >
+      fs.statSync(builtIndex).mtimeMs
+  );
+}
+
+async function main(args: string[]): Promise<void> {
+  if (!args.includes('--if-stale') || clientIsStale()) {
+    console.log('Building the client…');
+    await buildClient();
+  }
+  const servers = await buildServers();
+  console.log(`Servers: ${path.relative('.', servers.file)}  ${(servers.bytes / 1024).toFixed(0)} kB`);
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  buildClient().catch((error: unknown) => {
+  main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -1,6 +1,10 @@
 import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import { secp256k1 as noble } from '@noble/curves/secp256k1.js';
+import type { secp256k1 as NobleCurve } from '@noble/curves/secp256k1.js';
+
+type Noble = typeof NobleCurve;
+
+const require = createRequire(import.meta.url);
 
 /**
  * The elliptic-curve operations the relay needs, behind one interface so that the native binding
@@ -68,7 +72,12 @@ function nativeBackend(binding: NativeBinding): CurveBackend {
   };
 }
 
+/**
+ * The pure-JS curve, loaded only when asked for: a node whose native binding works never pays for
+ * it (its tables and code take about 1 MB of a process).
+ */
 export function nobleBackend(): CurveBackend {
+  const noble = (require('@noble/curves/secp256k1.js') as { secp256k1: Noble }).secp256k1;
   const isPrivateKey = (key: Uint8Array) => key.length === 32 && noble.utils.isValidSecretKey(key);
   return {
     name: 'noble',
@@ -114,7 +123,6 @@ export function nobleBackend(): CurveBackend {
 function loadBackend(): CurveBackend {
   if (process.env.VELMO_RELAY_CURVE === 'noble') return nobleBackend();
   try {
-    const require = createRequire(import.meta.url);
     const binding = require('secp256k1/bindings') as NativeBinding;
     return nativeBackend(binding);
   } catch {

@@ -1,0 +1,93 @@
+// Compiles the launcher and every server into one JavaScript file that plain `node` runs, so that a
+// production process carries neither the TypeScript loader nor the modules of commands it does not run.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Plugin, build } from 'esbuild';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where `npm start` runs the servers from. */
+export const SERVER_BUNDLE = path.join(repoRoot, 'dist', 'server', 'velmo.cjs');
+
+/**
+ * Packages loaded from node_modules at run time instead of being compiled in: native bindings, the
+ * bundler the hub runs itself, and large libraries that only the ledger, the gateway or the hub load
+ * (their code then costs nothing in a process that never requires them).
+ */
+const EXTERNAL = [
+  'better-sqlite3',
+  'secp256k1',
+  'esbuild',
+  'solc',
+  'ethers',
+  'web-push',
+  '@foundry-rs/anvil',
+];
+
+/**
+ * Modules find their neighbouring files (the sealing worker, the ledger's documents and contracts,
+ * the sign-in page's sources, node_modules) from their own address. In one bundled file every module
+ * would see the bundle's address instead, so each keeps the address of its source file, taken
+ * relative to the bundle so that the built tree can move with the checkout.
+ */
+function sourceAddresses(): Plugin {
+  return {
+    name: 'source-addresses',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, async (args) => {
+        if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+        // The launcher's own first line runs it under the TypeScript loader; the bundle has its own.
+        const source = (await fs.promises.readFile(args.path, 'utf8')).replace(/^#!.*\n/, '');
+        if (!source.includes('import.meta.url')) return { contents: source, loader: 'ts' };
+        const relative = path.relative(repoRoot, args.path).split(path.sep).join('/');
+        return {
+          contents: source.replaceAll('import.meta.url', `__velmoSourceUrl(${JSON.stringify(relative)})`),
+          loader: 'ts',
+        };
+      });
+    },
+  };
+}
+
+export interface ServerBuild {
+  file: string;
+  bytes: number;
+}
+
+/**
+ * Builds `velmo` (bin/velmo.ts and everything it imports) as CommonJS: the ES module loader alone
+ * costs a process about 2 MB more, and every command's servers stay in lazily initialised wrappers,
+ * run only when that command imports them.
+ */
+export async function buildServers(outFile = SERVER_BUNDLE): Promise<ServerBuild> {
+  const rootFromBundle = path.relative(path.dirname(outFile), repoRoot).split(path.sep).join('/') || '.';
+  await build({
+    entryPoints: [path.join(repoRoot, 'bin', 'velmo.ts')],
+    outfile: outFile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: EXTERNAL,
+    // Comments and white space go (the source text is held in memory for as long as the process
+    // runs); names stay, so that stack traces still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    charset: 'ascii',
+    legalComments: 'none',
+    banner: {
+      js: [
+        '#!/usr/bin/env node',
+        "'use strict';",
+        `const __velmoRoot = require('node:url').pathToFileURL(require('node:path').join(__dirname, ${JSON.stringify(rootFromBundle)}, '/'));`,
+        'const __velmoSourceUrl = (file) => new URL(file, __velmoRoot).href;',
+      ].join('\n'),
+    },
+    // __velmoSourceUrl is defined once in the banner, beside the root it resolves against.
+    plugins: [sourceAddresses()],
+    logLevel: 'warning',
+  });
+  fs.chmodSync(outFile, 0o755);
+  return { file: outFile, bytes: fs.statSync(outFile).size };
+}
