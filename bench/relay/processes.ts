@@ -116,11 +116,7 @@ export interface RelayProcess extends Pinned {
  * sources under tsx (the development form).
  */
 export function relayCommand(): { args: string[]; form: string } {
-  const compiled = [
-    path.join(repoRoot, 'dist/servers/bin/velmo.js'),
-    path.join(repoRoot, 'dist/server/bin/velmo.js'),
-    path.join(repoRoot, 'dist/bin/velmo.js'),
-  ].find((p) => fs.existsSync(p));
+  const compiled = [path.join(repoRoot, 'dist/server/velmo.cjs')].find((p) => fs.existsSync(p));
   if (compiled && !process.env.BENCH_RELAY_TSX)
     return { args: [compiled], form: `compiled (${path.relative(repoRoot, compiled)})` };
   return { args: ['--import', 'tsx', path.join(repoRoot, 'bin/velmo.ts')], form: 'tsx (TypeScript sources)' };

@@ -10,6 +10,7 @@
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { deriveKeyFromPassword } from '../../servers/relay/crypto.ts';
+import { buildServers } from '../../scripts/buildServers.ts';
 import { createEnvelope, encodeEnvelope, envelopeSize, hex } from '../../servers/relay/envelope.ts';
 import { SealPool, sealEnvelope } from '../../servers/relay/pow.ts';
 import { curve } from '../../servers/relay/secp256k1.ts';
@@ -797,6 +798,8 @@ function branchesMerged(): string {
 }
 
 const startedAt = performance.now();
+// Relay processes run the production build, as `npm start` does (BENCH_RELAY_TSX=1: the TypeScript sources).
+if (!process.env.BENCH_RELAY_TSX) await buildServers();
 console.log(
   `Relay benchmark — nproc ${nproc} (${cores.length} usable), ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}${quick ? ' — quick run' : ''}`,
 );

@@ -87,8 +87,11 @@ function run({ posts, rate, window, topic }) {
         lastReplyAt,
         replyMs,
         busy: (() => {
+          // A burst the kernel's socket buffers took whole says nothing about this process's limit.
+          const wall = now() - started;
+          if (wall < 500) return 0;
           const cpu = process.cpuUsage(cpu0);
-          return (cpu.user + cpu.system) / 1000 / Math.max(1, now() - started);
+          return (cpu.user + cpu.system) / 1000 / wall;
         })(),
       });
     };
