@@ -157,7 +157,7 @@ export async function startRelay(
     log = (log + text).slice(-20_000);
     for (const m of text.matchAll(/connection dropped[^\n]*?"reason":"([^"]+)"/g))
       drops.set(m[1] as string, (drops.get(m[1] as string) ?? 0) + 1);
-    for (const m of text.matchAll(/(redis [a-z ]+)/g))
+    for (const m of text.matchAll(/(redis (?:unreachable|queue full|entry refused))/g))
       drops.set(m[1] as string, (drops.get(m[1] as string) ?? 0) + 1);
   };
   child.stdout?.on('data', read);

@@ -596,15 +596,41 @@ async function mosquittoFanout(
   return { saturation, latency, idleRss, loadedRss };
 }
 
+const rounds = quick ? 1 : 2;
+
+/** The best of several rounds: the highest saturation rate, and the lowest latency figures at each rate. */
+function bestOf(all: FanoutFigures[], rates: number[]): FanoutFigures {
+  const first = all[0] as FanoutFigures;
+  const saturation = all.reduce((a, b) =>
+    b.saturation.deliveries > a.saturation.deliveries ? b : a,
+  ).saturation;
+  const latency = new Map<number, RunResult>();
+  for (const rate of rates) {
+    const runs = all.map((f) => f.latency.get(rate) as RunResult);
+    const best = runs.reduce((a, b) => (b.p99 < a.p99 ? b : a));
+    latency.set(rate, { ...best, p50: Math.min(...runs.map((r) => r.p50)) });
+  }
+  return { ...first, saturation, latency };
+}
+
 async function fanoutSection(): Promise<void> {
   const rates = quick ? [50_000] : [10_000, 50_000];
   for (const subscriberCount of quick ? [100] : [100, 1000]) {
     console.log(
-      `\nFan-out to ${fmt(subscriberCount)} subscribers of one room, 1 KB payloads — relay and Mosquitto each pinned to core ${layout.relays[0]}; ` +
+      `\nFan-out to ${fmt(subscriberCount)} subscribers of one room, 1 KB payloads${rounds > 1 ? `, best of ${rounds} alternating rounds each` : ''} — relay and Mosquitto each pinned to core ${layout.relays[0]}; ` +
         `subscribers in ${Math.min(layout.subscribers.length, subscriberCount)} processes on cores ${layout.subscribers.join(',')}; senders on cores ${layout.senders.join(',')}`,
     );
-    const relay = await relayFanout(subscriberCount, rates);
-    const mosq = await mosquittoFanout(subscriberCount, rates);
+    // Rounds alternate relay and Mosquitto, and each keeps its best round: the machine is shared, and
+    // a neighbour's burst should not decide a ratio.
+    const relayRounds: FanoutFigures[] = [];
+    const mosqRounds: FanoutFigures[] = [];
+    for (let round = 0; round < rounds; round++) {
+      relayRounds.push(await relayFanout(subscriberCount, rates));
+      const m = await mosquittoFanout(subscriberCount, rates);
+      if (m) mosqRounds.push(m);
+    }
+    const relay = bestOf(relayRounds, rates);
+    const mosq = mosqRounds.length ? bestOf(mosqRounds, rates) : undefined;
     const viaPost = quick ? undefined : await relayShhPostFanout(subscriberCount);
     const vs = (a: number, b: number | undefined) =>
       b === undefined ? '' : `mosquitto ${fmt(b)} → ${fmt(ratio(a, b), 2)}×`;
@@ -750,7 +776,7 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
         (mosquittoSaturation
           ? `, ${fmt(ratio(sat.deliveries, mosquittoSaturation), 2)}× Mosquitto (1 core)`
           : '') +
-        ` ${cores(sat)}`,
+        ` ${cores(sat)}; ${fmt(sat.accepted)} posts/s accepted by node 1, reply p99 ${ms(sat.replyP99)}`,
     );
     line(
       `${n} relay process(es): latency p50 / p99 at ${fmt(p99Rate)} deliveries/s`,
