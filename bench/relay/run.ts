@@ -436,7 +436,7 @@ async function senderSealingSection(): Promise<void> {
     line(
       `envelopes sealed per second per sender core at PoW ${pow}`,
       fmt(perCore, 1),
-      `${fmt(s.sealedPerSecond)}/s on ${sealPool.size} cores; ${s.envelopeBytes} B envelope`,
+      `≈ ${fmt(1000 / perCore)} ms of one core per message; ${fmt(s.sealedPerSecond)}/s on ${sealPool.size} cores; ${s.envelopeBytes} B envelope`,
     );
     table.push({
       section: 'sender',
@@ -724,7 +724,7 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
   const subscriberCount = 1000;
   console.log(
     `\nCluster on one Redis (redis-server on core ${layout.redis}, unix socket): N relay processes on cores ${layout.relays.join(',')}, ` +
-      `posts (shh_postEnvelope) on the first node, ${fmt(subscriberCount)} subscribers spread evenly across the nodes`,
+      `posts (shh_postEnvelope) on the first node, ${fmt(subscriberCount)} subscribers spread evenly across the nodes${rounds > 1 ? `; best of ${rounds} rounds` : ''}`,
   );
   if (!redisBinary()) {
     console.log('  redis-server not found: no cluster rows (apt-get install redis-server).');
@@ -746,23 +746,31 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
     const nodes = await Promise.all(relays.map(nodeKeys));
     const subscribers = await startSubscribers({ kind: 'relay', nodes }, subscriberCount);
     const senders = await startSenders({ kind: 'relay', url: (relays[0] as RelayProcess).url });
-    const sealed = await sealFor(Math.round((counts.saturation * Math.min(n, 2)) / subscriberCount), 0.2);
     const watchPids = [...relays.map((r) => r.pid), redis.pid];
-    const sat = await timedRun(senders, subscribers, subscriberCount, envelopePosts(sealed), {
-      rate: 0,
-      window: 8,
-      latency: false,
-      watchPids,
-    });
-    checkRun(`cluster of ${n}, saturation`, sat, relays);
-    const batch = await sealFor(Math.round((p99Rate / subscriberCount) * counts.latencySeconds), 0.2);
-    const lat = await timedRun(senders, subscribers, subscriberCount, envelopePosts(batch), {
-      rate: p99Rate / subscriberCount,
-      window: 1e9,
-      latency: true,
-      watchPids,
-    });
-    checkRun(`cluster of ${n}, latency`, lat, relays);
+    let sat: RunResult | undefined;
+    let lat: RunResult | undefined;
+    // Rounds on the same processes, each with fresh envelopes; the best of each figure is kept.
+    for (let round = 0; round < rounds; round++) {
+      const sealed = await sealFor(Math.round((counts.saturation * Math.min(n, 2)) / subscriberCount), 0.2);
+      const s1 = await timedRun(senders, subscribers, subscriberCount, envelopePosts(sealed), {
+        rate: 0,
+        window: 8,
+        latency: false,
+        watchPids,
+      });
+      checkRun(`cluster of ${n}, saturation`, s1, relays);
+      if (!sat || s1.deliveries > sat.deliveries) sat = s1;
+      const batch = await sealFor(Math.round((p99Rate / subscriberCount) * counts.latencySeconds), 0.2);
+      const l1 = await timedRun(senders, subscribers, subscriberCount, envelopePosts(batch), {
+        rate: p99Rate / subscriberCount,
+        window: 1e9,
+        latency: true,
+        watchPids,
+      });
+      checkRun(`cluster of ${n}, latency`, l1, relays);
+      if (!lat || l1.p99 < lat.p99) lat = l1;
+    }
+    if (!sat || !lat) break;
     const cores = (r: RunResult) => {
       const nodeCpu = r.cpuEach.slice(0, n).map((c) => `${fmt(c * 100)}%`);
       const redisCpu = fmt((r.cpuEach[n] ?? NaN) * 100);
@@ -789,6 +797,9 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
       value: fmt(sat.deliveries),
       mosquitto: mosquittoSaturation ? fmt(mosquittoSaturation) : '—',
       ratio: `${fmt(ratio(sat.deliveries, base), 2)}× 1 node`,
+      note: mosquittoSaturation
+        ? `${fmt(ratio(sat.deliveries, mosquittoSaturation), 2)}× Mosquitto (1 core)`
+        : '',
     });
     table.push({
       section: 'cluster',
