@@ -7,7 +7,7 @@ import { postRecord } from '../relay/post.ts';
 import { RequestId } from '../relay/requestIds.ts';
 import { SealedPoster } from '../relay/sealedPost.ts';
 import type { EnvelopeSealer } from '../relay/sealing.ts';
-import type { HistoryPages } from '../storage/historyPages.ts';
+import type { HistoryPages, OpenedHistory } from '../storage/historyPages.ts';
 import type { ChatMessage, MessageEnvelope, RoomEntry } from '../storage/records.ts';
 import { type RoomIndexStore, sortNewestFirst } from '../storage/roomIndexStore.ts';
 import type { LocalStore } from '../storage/stores.ts';
@@ -15,6 +15,7 @@ import { type GatewayClient, fanOutAction } from '../services/gateway.ts';
 import type { ChatIdentity, ChatStore, OpenRoom, RoomKind } from './chatState.ts';
 import { Outbox, type PostOutcome, type UnsentMessage } from './outbox.ts';
 import { roomMessagesOf } from './roomMessages.ts';
+import { RoomOpening } from './roomOpening.ts';
 
 export interface OpenRoomDeps {
   chat: ChatStore;
@@ -44,6 +45,10 @@ const freshLocalId = () => bytesToHex(randomBytes(12));
 export class OpenRoomController {
   readonly outbox: Outbox;
   private envelopes: MessageEnvelope[] = [];
+  /** The room on its way to the screen, and what arrived for it meanwhile. */
+  private readonly opening = new RoomOpening();
+  /** Counts the rooms shown, so a page read for one that is gone does not land in the next. */
+  private shown = 0;
   private readonly now: () => number;
   private readonly poster: SealedPoster;
 
@@ -86,6 +91,7 @@ export class OpenRoomController {
     oldestLoaded?: number,
   ) {
     this.envelopes = [...envelopes];
+    this.shown++;
     this.deps.screenProps.currentRoom = entry.nickname;
     this.deps.chat.set({
       openRoom: {
@@ -113,16 +119,35 @@ export class OpenRoomController {
     this.deps.chat.set({ openRoom: { ...open, display: this.displayOf(roomId, this.envelopes) } });
   }
 
-  async open(entry: RoomEntry, kind: RoomKind): Promise<void> {
-    let opened: { envelopes: MessageEnvelope[]; oldestLoaded: number | undefined };
+  /**
+   * Opens a room with what `read` returns and what arrived for the room while it ran. Only the
+   * latest opening is shown; whether it was shown is the answer.
+   */
+  private async openWith(
+    entry: RoomEntry,
+    kind: RoomKind,
+    name: string,
+    read: () => Promise<OpenedHistory>,
+  ): Promise<boolean> {
+    const opening = this.opening.begin(entry.id);
+    let opened: OpenedHistory;
     try {
-      opened = await this.deps.pages.openHistory(entry);
+      opened = await read();
     } catch {
       // A room whose newest page cannot be read does not open.
+      if (!this.opening.isCurrent(opening)) return false;
+      this.opening.cancel();
       this.deps.chat.set({ alert: 'Failed' });
-      return;
+      return false;
     }
-    this.show(entry, kind, entry.nickname, opened.envelopes, opened.oldestLoaded);
+    const envelopes = this.opening.finish(opening, opened.envelopes);
+    if (!envelopes) return false;
+    this.show(entry, kind, name, envelopes, opened.oldestLoaded);
+    return true;
+  }
+
+  async open(entry: RoomEntry, kind: RoomKind): Promise<void> {
+    await this.openWith(entry, kind, entry.nickname, () => this.deps.pages.openHistory(entry));
   }
 
   /** The "Broadcast" item: the default room, empty when it has no message yet. */
@@ -132,7 +157,8 @@ export class OpenRoomController {
     );
     if (!room) return;
     if (room.lastMessage === null) {
-      this.show(room, 'group', this.deps.settings.require('DEFAULT_CHANNEL'), []);
+      const nothingYet = async (): Promise<OpenedHistory> => ({ envelopes: [], oldestLoaded: undefined });
+      await this.openWith(room, 'group', this.deps.settings.require('DEFAULT_CHANNEL'), nothingYet);
       return;
     }
     await this.open(room, 'group');
@@ -141,9 +167,10 @@ export class OpenRoomController {
   /** Opens a contact's room from the new-chat menu; one without history starts an empty page 1. */
   async openContact(entry: RoomEntry): Promise<void> {
     if (entry.lastFile !== null) return this.open(entry, 'private');
-    await this.deps.pages.startFirstPage(entry, []);
-    this.show(entry, 'private', entry.nickname, []);
-    this.deps.rooms.requestSave();
+    const shown = await this.openWith(entry, 'private', entry.nickname, () =>
+      this.deps.pages.openFirstPage(entry),
+    );
+    if (shown) this.deps.rooms.requestSave();
   }
 
   async loadEarlier(): Promise<void> {
@@ -152,16 +179,16 @@ export class OpenRoomController {
     const entry = this.entryOf(open);
     if (!entry) return;
     this.deps.chat.set({ openRoom: { ...open, loadingEarlier: true } });
-    const earlier = await this.deps.pages
-      .loadEarlier(entry, open.oldestLoaded, this.envelopes)
-      .catch(() => undefined);
+    const shown = this.shown;
+    const earlier = await this.deps.pages.loadEarlier(entry, open.oldestLoaded, []).catch(() => undefined);
     const current = this.state.openRoom;
-    if (!current || current.id !== open.id) return;
+    if (!current || shown !== this.shown) return;
     if (!earlier) {
       this.deps.chat.set({ openRoom: { ...current, loadingEarlier: false }, alert: 'Failed' });
       return;
     }
-    this.envelopes = earlier.envelopes;
+    // Ahead of what the room holds now, with what arrived during the read.
+    this.envelopes = [...earlier.envelopes, ...this.envelopes];
     this.deps.chat.set({
       openRoom: {
         ...current,
@@ -172,22 +199,33 @@ export class OpenRoomController {
     });
   }
 
-  /** A delivered envelope for this room joins the open room's list in its place. */
-  showInbound(roomId: string, envelope: MessageEnvelope): void {
-    const open = this.state.openRoom;
-    if (!open || open.id !== roomId) return;
+  /**
+   * A message stored for a room joins the open room's list in its place, or is kept for the room
+   * being opened, whose page read may not hold it.
+   */
+  private arrived(roomId: string, envelope: MessageEnvelope): void {
+    // Both, when the open room is being opened again: whichever ends up shown holds it.
+    this.opening.keep(roomId, envelope);
+    if (this.state.openRoom?.id !== roomId) return;
     this.envelopes.push(envelope);
     this.redraw(roomId);
   }
 
+  /** A delivered envelope for a room. */
+  showInbound(roomId: string, envelope: MessageEnvelope): void {
+    this.arrived(roomId, envelope);
+  }
+
   /** Hides the room without touching its unread count (a new screen takes over). */
   hide(): void {
+    this.opening.cancel();
     this.deps.screenProps.currentRoom = 'Home';
     this.envelopes = [];
     this.deps.chat.set({ openRoom: undefined });
   }
 
   leave(): void {
+    this.opening.cancel();
     const open = this.state.openRoom;
     this.deps.screenProps.currentRoom = 'Home';
     if (open) {
@@ -306,9 +344,8 @@ export class OpenRoomController {
       entry.asynAvaliable = true;
       entry.BadgeCount = 0;
     }
-    const open = this.state.openRoom;
-    if (open?.id === message.roomId) this.envelopes.push(copy);
-    this.redraw(message.roomId);
+    // It left the outbox: the open room, or the room being opened, takes the stored copy.
+    this.arrived(message.roomId, copy);
     if (!entry) return;
     await this.deps.pages.append(entry, copy).catch(() => undefined);
     const index = this.deps.rooms.index;

@@ -172,6 +172,23 @@ describe('open history and load earlier', () => {
     expect(opened.oldestLoaded).toBe(oldest);
   });
 
+  it('starts an empty page 1 for a room without history, over what an earlier history left there', async () => {
+    local.entries.set(key('0x31'), JSON.stringify([envelope(1)])); // a history deleted since
+    const r = room();
+    expect(await pages.openFirstPage(r)).toEqual({ envelopes: [], oldestLoaded: undefined });
+    expect(r.lastFile).toBe('0x31');
+    expect(localPage('0x31')).toEqual([]);
+  });
+
+  it('never writes over a first page that a message started while the room was about to open', async () => {
+    const r = room();
+    const appended = pages.append(r, envelope(1));
+    const opened = await pages.openFirstPage(r);
+    await appended;
+    expect(texts(opened.envelopes)).toEqual([1]);
+    expect(texts(localPage('0x31'))).toEqual([1]);
+  });
+
   it('loads the page before the oldest loaded, ahead of the sequence, and stops at page 1', async () => {
     cloud.provider.files.set(key('0x31'), JSON.stringify([envelope(1)]));
     const r = room('0x33');

@@ -36,6 +36,12 @@ export class PageReadError extends Error {
 
 type PageSource = 'local' | 'cloud';
 
+/** What opening a room reads: its newest envelopes, and the number of the oldest page loaded. */
+export interface OpenedHistory {
+  envelopes: MessageEnvelope[];
+  oldestLoaded: number | undefined;
+}
+
 /** The part of a room entry the page operations read and maintain. */
 export type PagedRoom = Pick<
   RoomEntry,
@@ -208,14 +214,29 @@ export class HistoryPages {
     });
   }
 
+  private async readHistory(room: PagedRoom): Promise<OpenedHistory> {
+    const { page } = await this.readNewestWithSource(room);
+    const number = room.lastFile === null ? undefined : pageNumberOf(room.lastFile);
+    if (number === undefined || number <= 1) return { envelopes: page, oldestLoaded: undefined };
+    const before = await this.readCloudPage(this.key(room, pageIdOf(number - 1)));
+    return { envelopes: [...before, ...page], oldestLoaded: number - 1 };
+  }
+
   /** The two newest pages and the number of the oldest loaded (undefined when page 1 is the newest). */
-  openHistory(room: PagedRoom): Promise<{ envelopes: MessageEnvelope[]; oldestLoaded: number | undefined }> {
+  openHistory(room: PagedRoom): Promise<OpenedHistory> {
+    return this.serialise(room.id, () => this.readHistory(room));
+  }
+
+  /**
+   * Opens a room that had no history: page 1 is started empty on the device. A message stored for
+   * the room before this runs started the page already; it is read, never written over.
+   */
+  openFirstPage(room: PagedRoom): Promise<OpenedHistory> {
     return this.serialise(room.id, async () => {
-      const { page } = await this.readNewestWithSource(room);
-      const number = room.lastFile === null ? undefined : pageNumberOf(room.lastFile);
-      if (number === undefined || number <= 1) return { envelopes: page, oldestLoaded: undefined };
-      const before = await this.readCloudPage(this.key(room, pageIdOf(number - 1)));
-      return { envelopes: [...before, ...page], oldestLoaded: number - 1 };
+      if (room.lastFile !== null) return this.readHistory(room);
+      room.lastFile = pageIdOf(1);
+      await this.quietly(() => this.local.set(this.key(room, room.lastFile!), '[]'));
+      return { envelopes: [], oldestLoaded: undefined };
     });
   }
 
