@@ -10,6 +10,9 @@ import {
   deriveKeyFromPassword,
   encryptAsymmetric,
   encryptSymmetric,
+  keccak256,
+  keccakBackend,
+  keccakLoaded,
   randomId,
 } from './crypto.ts';
 import {
@@ -33,6 +36,21 @@ import { curve, nobleBackend } from './secp256k1.ts';
 
 const fromHex = (h: string) => Uint8Array.from(Buffer.from(h.replace(/^0x/, ''), 'hex'));
 const noble = nobleBackend();
+
+describe('Keccak-256', () => {
+  it('hashes with WebAssembly here, exactly as the pure-JS one around the sponge rate', async () => {
+    await keccakLoaded;
+    expect(keccakBackend()).toBe('wasm');
+    for (const size of [0, 1, 64, 135, 136, 137, 272, 1300]) {
+      const data = new Uint8Array(size).map((_, i) => (i * 31 + size) & 0xff);
+      expect(hex(keccak256(data))).toBe(hex(keccak_256(data)));
+    }
+    // Each digest is its own array, not a view of the hasher's memory.
+    const first = keccak256(Uint8Array.of(1));
+    keccak256(Uint8Array.of(2));
+    expect(hex(first)).toBe(hex(keccak_256(Uint8Array.of(1))));
+  });
+});
 
 describe('curve backend', () => {
   it('uses the native binding here', () => {

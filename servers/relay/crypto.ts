@@ -8,6 +8,7 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { createKeccak } from 'hash-wasm';
 import { curve } from './secp256k1.ts';
 
 export const AES_KEY_LENGTH = 32;
@@ -16,8 +17,26 @@ const GCM_TAG_LENGTH = 16;
 /** The iteration count every Whisper node uses, so the same password gives the same key everywhere. */
 export const PASSWORD_ITERATIONS = 65356;
 
+/**
+ * hash-wasm's Keccak takes about a quarter of the pure-JS one's time on envelope-sized input, and every
+ * accepted envelope is hashed several times; the pure-JS one serves until it has loaded, and for good
+ * where WebAssembly cannot run.
+ */
+let wasmKeccak: ((data: Uint8Array) => Uint8Array) | undefined;
+/** Settles once the faster Keccak is in use (or known not to load). */
+export const keccakLoaded: Promise<void> = createKeccak(256).then(
+  (hasher) => {
+    wasmKeccak = (data) => hasher.init().update(data).digest('binary');
+  },
+  () => undefined,
+);
+
+export function keccakBackend(): 'wasm' | 'js' {
+  return wasmKeccak ? 'wasm' : 'js';
+}
+
 export function keccak256(data: Uint8Array): Uint8Array {
-  return keccak_256(data);
+  return wasmKeccak ? wasmKeccak(data) : keccak_256(data);
 }
 
 /** 32 random bytes as 64 hex digits: ids of keys and filters are capabilities and must be unguessable. */

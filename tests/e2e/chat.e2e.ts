@@ -1,6 +1,6 @@
 import { type Route, type WebSocketRoute } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { onboard, typeAtGate } from './helpers.ts';
+import { onboard, postMethodsOf, typeAtGate } from './helpers.ts';
 import { joinTeam, othersPost } from './teamRoom.ts';
 
 test('two people chat in a group room, live and after being away', async ({ users, stack }, testInfo) => {
@@ -37,12 +37,7 @@ test('two people chat in a group room, live and after being away', async ({ user
   await bob!.page.getByRole('button', { name: /^Team/ }).click();
   await expect(bob!.page.getByRole('log', { name: 'Team' })).toContainText('welcome to Team');
   // Ann's phone seals the message itself, in a worker, and hands the node the finished envelope.
-  const annPosts: string[] = [];
-  ann!.page.on('request', (request) => {
-    if (!/\/relay\/main/.test(request.url()) || request.method() !== 'POST') return;
-    const method = (request.postDataJSON() as { method?: string } | null)?.method;
-    if (method?.startsWith('shh_post')) annPosts.push(method);
-  });
+  const annPosts = postMethodsOf(ann!.page);
   const sealingWorker = ann!.page.waitForEvent('worker', (w) => /sealWorker/.test(w.url()));
   await ann!.page.getByLabel('Type a message...').fill('Hi Bob, Ann here');
   await ann!.page.getByRole('button', { name: 'Send' }).click();

@@ -4,7 +4,7 @@ import { type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { browserFilming, writeCameraVideo, y4mFrame } from './fakeCamera.ts';
 import { expect, test } from './fixtures.ts';
-import { onboard } from './helpers.ts';
+import { onboard, postMethodsOf } from './helpers.ts';
 
 /** Side in camera pixels of the code as the fake camera shows it; the white frame is its quiet zone. */
 const CODE_SIDE = 400;
@@ -99,9 +99,12 @@ test('B scans A’s code with the camera and adds A; A sees B as unknown; they c
     await ann!.page.screenshot({ path: testInfo.outputPath('ann-unknown-bob.png') });
 
     await bobRow.click();
+    const annPosts = postMethodsOf(ann!.page);
     await ann!.page.getByLabel('Type a message...').fill('Hi Bob, welcome!');
     await ann!.page.getByRole('button', { name: 'Send' }).click();
     await expect(ann!.page.locator('.vk-own', { hasText: 'Hi Bob, welcome!' })).toContainText('✓');
+    // A private message is sealed on Ann's phone, to Bob's public key.
+    expect(annPosts).toEqual(['shh_postEnvelope']);
 
     // Bob added Ann, so her first message shows under her name, not as from a stranger.
     const annRow = bob.getByRole('button', { name: /Ann 安/ });

@@ -57,3 +57,14 @@ export async function typeAtGate(page: Page, password: string): Promise<void> {
   await gate.getByLabel('Password').fill(password);
   await gate.getByRole('button', { name: 'Confirm' }).click();
 }
+
+/** The post methods (`shh_post`, `shh_postEnvelope`) the page sends to the main relay node from now on. */
+export function postMethodsOf(page: Page): string[] {
+  const methods: string[] = [];
+  page.on('request', (request) => {
+    if (!/\/relay\/main/.test(request.url()) || request.method() !== 'POST') return;
+    const method = (request.postDataJSON() as { method?: string } | null)?.method;
+    if (method?.startsWith('shh_post')) methods.push(method);
+  });
+  return methods;
+}

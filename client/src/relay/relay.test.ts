@@ -50,6 +50,7 @@ describe('request ids', () => {
       SUBSCRIBE_INBOX: 108,
       PRIVATE_KEY: 128,
       ADD_PRIVATE_KEY: 138,
+      SYM_KEY: 148,
     });
   });
 });
