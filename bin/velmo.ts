@@ -33,6 +33,7 @@ Options:
   --port N         listening port (default: VELMO_PORT or 8080)
   --host H         listening address (default: 127.0.0.1)
   --data DIR       data folder (default: VELMO_DATA or ./.velmo)
+  --name N         relay: the node's name in its log and metrics (default: alone)
 
 Environment:
   VELMO_PORT, VELMO_DATA, VELMO_PUBLIC_URL (the address people open, when behind a proxy),
@@ -66,6 +67,7 @@ async function main(argv: string[]): Promise<void> {
       data: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
       peer: { type: 'string', multiple: true },
+      name: { type: 'string' },
     },
   });
   const command = positionals[0] ?? 'help';
@@ -88,6 +90,7 @@ async function main(argv: string[]): Promise<void> {
         port,
         dataDir,
         peers: values.peer ?? [],
+        ...(values.name ? { name: values.name } : {}),
         // A secret on the command line would show in the process list.
         peerSecret: process.env.VELMO_RELAY_PEER_SECRET,
         // Shared by every relay process of the deployment; it may hold a password, hence not an option.

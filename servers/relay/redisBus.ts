@@ -156,6 +156,8 @@ export class RedisBus implements RelayBus {
   /** Whether Redis could not be reached when this node started. */
   private waitedAtStart = false;
   private connected = false;
+  /** What the client last reported, for the log: a refused connection, a wrong password. */
+  private lastError = '';
   /** Whether the log already said Redis is unreachable, so that an outage is told once, not per retry. */
   private toldDown = false;
   private flushing = false;
@@ -184,7 +186,9 @@ export class RedisBus implements RelayBus {
     });
     for (const client of [this.writer, this.reader]) {
       // Every failed attempt emits an error: the state change is logged once in `update` instead.
-      client.on('error', () => {});
+      client.on('error', (error: Error) => {
+        this.lastError = error.message.slice(0, 200);
+      });
       client.on('ready', () => this.update(false));
       client.on('close', () => this.update(true));
     }
@@ -233,6 +237,7 @@ export class RedisBus implements RelayBus {
     this.toldDown = true;
     this.logger.warn('redis unreachable: serving this node alone, keeping its envelopes until it is back', {
       queued: this.queue.length,
+      ...(this.lastError ? { reason: this.lastError } : {}),
     });
   }
 

@@ -13,7 +13,6 @@ import {
   trustedProxies,
 } from './admission.ts';
 import { InProcessBus, type RelayBus } from './bus.ts';
-import { RedisBus, redisBusEnvironment } from './redisBus.ts';
 import { type RelayNodeLimits, RelayCore, RelayError } from './node.ts';
 import {
   INVALID_REQUEST,
@@ -208,14 +207,17 @@ function textFrameHeader(length: number): Buffer {
   return header;
 }
 
+/** The Redis client is loaded only by the nodes of a cluster: a node alone does without its memory. */
+export async function redisBus(url: string, logger: Logger): Promise<RelayBus> {
+  const { RedisBus, redisBusEnvironment } = await import('./redisBus.ts');
+  return new RedisBus({ url, logger, ...redisBusEnvironment() });
+}
+
 /** A relay node as the launcher mounts it: JSON-RPC over HTTP POST at "/" and over WebSocket at "/ws". */
 export async function createRelayNode(options: RelayNodeOptions): Promise<RelayNodeServer> {
   const logger = options.logger ?? createLogger(`relay:${options.name}`);
   if (options.peers?.length && !options.peerSecret) throw new PeerSecretMissingError();
-  const ownBus =
-    !options.bus && options.redisUrl
-      ? new RedisBus({ url: options.redisUrl, logger, ...redisBusEnvironment() })
-      : undefined;
+  const ownBus = !options.bus && options.redisUrl ? await redisBus(options.redisUrl, logger) : undefined;
   const bus: RelayBus = options.bus ?? ownBus ?? new InProcessBus();
   const started = Date.now();
   const store = options.dataDir ? new RelayStore(options.dataDir) : undefined;
@@ -792,7 +794,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       wss.close();
       peers?.close();
       await core.close();
-      await ownBus?.close();
+      await ownBus?.close?.();
     },
   };
 }

@@ -1,7 +1,6 @@
 import { InProcessBus, type RelayBus } from './bus.ts';
 import { createLogger } from '../common/log.ts';
-import { RedisBus, redisBusEnvironment } from './redisBus.ts';
-import { type RelayNodeOptions, type RelayNodeServer, createRelayNode } from './server.ts';
+import { type RelayNodeOptions, type RelayNodeServer, createRelayNode, redisBus } from './server.ts';
 
 /** What the launcher hands a mounted server (a subset of its ServiceContext). */
 export interface RelayMountContext {
@@ -9,7 +8,7 @@ export interface RelayMountContext {
   publicBase: string;
 }
 
-const networks = new Map<string, { bus: RelayBus; members: number }>();
+const networks = new Map<string, { bus: Promise<RelayBus>; members: number }>();
 
 /**
  * A `create` for one node of the launcher's stack. The nodes of one stack (one public address) join
@@ -26,28 +25,37 @@ export function stackRelayNode(
     let network = networks.get(context.publicBase);
     if (!network) {
       const bus = redisUrl
-        ? new RedisBus({ url: redisUrl, logger: createLogger('relay:redis'), ...redisBusEnvironment() })
-        : new InProcessBus();
+        ? redisBus(redisUrl, createLogger('relay:redis'))
+        : Promise.resolve<RelayBus>(new InProcessBus());
       networks.set(context.publicBase, (network = { bus, members: 0 }));
     }
     network.members++;
     const joined = network;
-    const node = await createRelayNode({
-      ...nodeOptions,
-      name,
-      dataDir: context.dataDir,
-      bus: joined.bus,
-      // The app's pages come from the deployment's public address, which a proxy may not pass on as Host.
-      allowedOrigins: [...(nodeOptions.allowedOrigins ?? []), ...originOf(context.publicBase)],
-    });
+    const leave = async () => {
+      if (--joined.members === 0 && networks.get(context.publicBase) === joined) {
+        networks.delete(context.publicBase);
+        await (await joined.bus).close?.();
+      }
+    };
+    let node: RelayNodeServer;
+    try {
+      node = await createRelayNode({
+        ...nodeOptions,
+        name,
+        dataDir: context.dataDir,
+        bus: await joined.bus,
+        // The app's pages come from the deployment's public address, which a proxy may not pass on as Host.
+        allowedOrigins: [...(nodeOptions.allowedOrigins ?? []), ...originOf(context.publicBase)],
+      });
+    } catch (error) {
+      await leave();
+      throw error;
+    }
     return {
       ...node,
       close: async () => {
         await node.close();
-        if (--joined.members === 0 && networks.get(context.publicBase) === joined) {
-          networks.delete(context.publicBase);
-          await joined.bus.close?.();
-        }
+        await leave();
       },
     };
   };
