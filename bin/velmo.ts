@@ -3,10 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { loadGateway, loadHub, loadLedger, loadLinks, loadRelay, loadStack } from '../servers/commands.ts';
 import type { RunningStack } from '../servers/stack.ts';
-
-// Each command loads only the servers it runs: a relay alone never pays for the ledger's or the hub's
-// modules (a chain client, a compiler, a bundler).
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -84,7 +82,7 @@ async function main(argv: string[]): Promise<void> {
   // Every server alone goes through the same runAlone (servers/common/runAlone.ts) behind these.
   const alone: Record<string, () => Promise<{ url: string; close(): Promise<void>; started: string }>> = {
     relay: async () => {
-      const { runRelayNode } = await import('../servers/relay/standalone.ts');
+      const { runRelayNode } = await loadRelay();
       const relay = await runRelayNode({
         host,
         port,
@@ -103,22 +101,22 @@ async function main(argv: string[]): Promise<void> {
       };
     },
     ledger: async () => {
-      const { startLedgerStandalone } = await import('../servers/ledger/index.ts');
+      const { startLedgerStandalone } = await loadLedger();
       const ledger = await startLedgerStandalone({ host, port, dataDir, publicUrl, env: process.env });
       return { ...ledger, started: `The Velmo ledger and artefact host are running at ${ledger.url}.` };
     },
     gateway: async () => {
-      const { startGatewayStandalone } = await import('../servers/gateway/index.ts');
+      const { startGatewayStandalone } = await loadGateway();
       const gateway = await startGatewayStandalone({ host, port, dataDir, env: process.env });
       return { ...gateway, started: `The Velmo gateway is running at ${gateway.url}.` };
     },
     links: async () => {
-      const { startLinksStandalone } = await import('../servers/links/index.ts');
+      const { startLinksStandalone } = await loadLinks();
       const links = await startLinksStandalone({ host, port, dataDir, env: process.env });
       return { ...links, started: `The Velmo link and alert service is running at ${links.url}.` };
     },
     hub: async () => {
-      const { startHubStandalone } = await import('../servers/hub/index.ts');
+      const { startHubStandalone } = await loadHub();
       const appUrl = process.env.VELMO_APP_URL;
       const hub = await startHubStandalone({
         host,
@@ -136,7 +134,7 @@ async function main(argv: string[]): Promise<void> {
   };
 
   if (command === 'start') {
-    const { startStack } = await import('../servers/stack.ts');
+    const { startStack } = await loadStack();
     const stack: RunningStack = await startStack({
       host,
       port,
@@ -152,7 +150,7 @@ async function main(argv: string[]): Promise<void> {
     running = started;
     console.log(`${started.started} Press Ctrl-C to stop.`);
   } else {
-    const { defaultServiceMounts } = await import('../servers/stack.ts');
+    const { defaultServiceMounts } = await loadStack();
     const known = defaultServiceMounts().find((m) => m.command === command);
     throw new Error(
       known

@@ -1,6 +1,23 @@
-import { describe, expect, it } from 'vitest';
-import { createEnvelope, envelopeHash } from './envelope.ts';
-import { decodePeerFrame, encodePeerFrame } from './peers.ts';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type BusMessage, InProcessBus } from './bus.ts';
+import type * as Envelopes from './envelope.ts';
+import { type Envelope, createEnvelope, envelopeHash } from './envelope.ts';
+import { PeerNetwork, decodePeerFrame, encodePeerFrame } from './peers.ts';
+
+// Every encoding of an envelope for the wire goes through encodeEnvelope: counted here.
+const encodeCalls = vi.hoisted(() => vi.fn());
+vi.mock('./envelope.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof Envelopes>();
+  return {
+    ...actual,
+    encodeEnvelope: (e: Envelope) => {
+      encodeCalls();
+      return actual.encodeEnvelope(e);
+    },
+  };
+});
 
 const envelope = createEnvelope({
   key: { symKey: new Uint8Array(32).fill(1) },
@@ -47,5 +64,57 @@ describe('peer frames', () => {
       origin: 'main',
     });
     expect(decodePeerFrame(frame, 'peer:1').symKeyTag).toBeUndefined();
+  });
+});
+
+describe('forwarding to linked peers', () => {
+  const quiet = { info() {}, warn() {} };
+  const networks: PeerNetwork[] = [];
+  let listener: http.Server | undefined;
+  beforeEach(() => encodeCalls.mockClear());
+  afterEach(async () => {
+    for (const network of networks.splice(0)) network.close();
+    await new Promise((resolve) => (listener ? listener.close(resolve) : resolve(undefined)));
+    listener = undefined;
+  });
+
+  function network(bus = new InProcessBus()): { bus: InProcessBus; net: PeerNetwork } {
+    const net = new PeerNetwork({ bus, secret: 'peer secret', maxFrameBytes: 1 << 20, logger: quiet });
+    networks.push(net);
+    return { bus, net };
+  }
+
+  function message(): BusMessage {
+    const e = createEnvelope({
+      key: { symKey: new Uint8Array(32).fill(2) },
+      ttl: 20,
+      topic: Uint8Array.of(1, 2, 3, 4),
+      payload: Buffer.from(`hello ${Math.random()}`),
+    });
+    return { envelope: e, hash: envelopeHash(e), origin: 'main' };
+  }
+
+  it('does not encode an envelope when no peer is linked', () => {
+    const { bus } = network();
+    bus.publish(message());
+    expect(encodeCalls).not.toHaveBeenCalled();
+  });
+
+  it('encodes an envelope once for all linked peers, and each receives it', async () => {
+    const hub = network();
+    listener = http.createServer();
+    listener.on('upgrade', (req, socket, head) => hub.net.accept(req, socket, head));
+    await new Promise<void>((resolve) => listener!.listen(0, '127.0.0.1', resolve));
+    const { port } = listener.address() as AddressInfo;
+    const arrived: string[][] = [[], []];
+    for (const inbox of arrived) {
+      const peer = network();
+      peer.bus.subscribe((m) => inbox.push(m.origin));
+      peer.net.connect(`ws://127.0.0.1:${port}/peer`);
+    }
+    await vi.waitFor(() => expect(hub.net.size).toBe(2));
+    hub.bus.publish(message());
+    await vi.waitFor(() => expect(arrived.map((a) => a.length)).toEqual([1, 1]));
+    expect(encodeCalls).toHaveBeenCalledTimes(1);
   });
 });

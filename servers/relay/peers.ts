@@ -101,10 +101,14 @@ export class PeerNetwork {
   }
 
   private forward(message: BusMessage): void {
+    // With no link to pass it to (or only the one it came by), an envelope costs nothing here.
+    if (this.links.size === 0) return;
     if (!this.firstSight(message.hash)) return;
-    const frame = encodePeerFrame(message);
+    let frame: Buffer | undefined;
     for (const link of this.links) {
       if (message.origin === `peer:${link.id}` || link.ws.readyState !== WebSocket.OPEN) continue;
+      // Encoded once, for the first peer that takes it, and shared by the others.
+      frame ??= encodePeerFrame(message);
       link.ws.send(frame);
     }
   }

@@ -57,12 +57,6 @@ export interface RelayNodeOptions {
   maxQueuedFrames?: number;
   /** Bytes buffered for one WebSocket subscriber before it is disconnected. */
   maxBufferedBytes?: number;
-  /**
-   * Under load, writes may wait up to this many milliseconds after the previous write turn so that
-   * several frames share one system call per socket (0, the default: every turn's frames go out at the
-   * end of that turn).
-   */
-  writeCoalesceMs?: number;
   /** Shared secret of the node network; with it, other processes' nodes may link in at "/peer". */
   peerSecret?: string;
   /** Addresses ("ws://host:port/peer") of nodes to link to; needs `peerSecret`. */
@@ -155,9 +149,11 @@ interface Connection {
   address: string;
   bucket: TokenBucket;
   subscriptions: Map<string, () => void>;
-  /** Frames waiting for this turn's write, each as header and parts. */
+  /** Frames waiting for the next write, each as header and parts. */
   out: Frame[];
   outBytes: number;
+  /** Written once already in this event-loop turn: further frames wait for the turn's end. */
+  wroteThisTurn: boolean;
   dead: boolean;
   operator: boolean;
   alive: boolean;
@@ -192,6 +188,8 @@ const NOTIFICATION_END = Buffer.from('}}');
 const WS_BYTES_PER_CONNECTION: RateLimit = { rate: 1024 * 1024, burst: 4 * 1024 * 1024 };
 const WS_BYTES_PER_ADDRESS: RateLimit = { rate: 4 * 1024 * 1024, burst: 16 * 1024 * 1024 };
 const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1000;
+/** Bytes queued for one socket that go out without waiting for the current work to finish. */
+const WRITE_BATCH_BYTES = 64 * 1024;
 
 /**
  * The header of an unmasked, final text frame of the given length. Server frames are not masked, so
@@ -491,28 +489,49 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     maxPayload: MAX_SETTABLE_MESSAGE_SIZE * 2 + 64 * 1024,
     perMessageDeflate: false,
   });
+  /*
+   * Writes: what one piece of work (one received envelope's fan-out, one request's answer) queued for a
+   * socket goes out as soon as that work is done, in a microtask, so a lone delivery never waits for
+   * the rest of the event-loop turn. A socket written once in a turn collects what else arrives in
+   * that turn and gets it in one write at the turn's end: under load, many frames share one system
+   * call. A batch that reaches WRITE_BATCH_BYTES goes out at once.
+   */
   const dirty = new Set<Connection>();
-  let flushScheduled = false;
-  let lastFlush = 0;
-  let lastFlushTook = 0;
-  const coalesceMs = options.writeCoalesceMs ?? 0;
+  const wroteThisTurn: Connection[] = [];
+  let flushQueued = false;
+  let turnEndQueued = false;
 
   function scheduleFlush(): void {
-    if (flushScheduled) return;
-    flushScheduled = true;
-    // The pause grows with the cost of the last write turn: nothing when idle, up to coalesceMs when busy.
-    const wait = coalesceMs > 0 ? Math.min(coalesceMs, lastFlushTook) - (performance.now() - lastFlush) : 0;
-    if (wait <= 0.05) setImmediate(flushAll);
-    else setTimeout(flushAll, Math.ceil(wait));
+    if (flushQueued) return;
+    flushQueued = true;
+    queueMicrotask(flushReady);
   }
 
-  function flushAll(): void {
-    flushScheduled = false;
-    const started = performance.now();
+  function flushReady(): void {
+    flushQueued = false;
+    for (const conn of dirty) {
+      if (conn.wroteThisTurn) continue;
+      dirty.delete(conn);
+      writeNow(conn);
+    }
+  }
+
+  function writeNow(conn: Connection): void {
+    flush(conn);
+    if (conn.wroteThisTurn) return;
+    conn.wroteThisTurn = true;
+    wroteThisTurn.push(conn);
+    if (!turnEndQueued) {
+      turnEndQueued = true;
+      setImmediate(endTurn);
+    }
+  }
+
+  function endTurn(): void {
+    turnEndQueued = false;
+    for (const conn of wroteThisTurn.splice(0)) conn.wroteThisTurn = false;
     for (const conn of dirty) flush(conn);
     dirty.clear();
-    lastFlush = performance.now();
-    lastFlushTook = lastFlush - started;
   }
 
   function reportWritten(frames: Frame[], ok: boolean): void {
@@ -565,6 +584,11 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     const buffered = conn.socket?.writableLength ?? conn.ws.bufferedAmount;
     if (conn.out.length > maxQueuedFrames || buffered + conn.outBytes > maxBufferedBytes) {
       drop(conn, 'slow consumer');
+      return;
+    }
+    if (conn.outBytes >= WRITE_BATCH_BYTES) {
+      dirty.delete(conn);
+      writeNow(conn);
       return;
     }
     dirty.add(conn);
@@ -649,6 +673,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       subscriptions: new Map(),
       out: [],
       outBytes: 0,
+      wroteThisTurn: false,
       dead: false,
       operator,
       alive: true,

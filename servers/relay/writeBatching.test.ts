@@ -1,0 +1,142 @@
+import type net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { runAlone } from '../common/runAlone.ts';
+import { deriveKeyFromPassword } from './crypto.ts';
+import { createEnvelope, envelopeHash } from './envelope.ts';
+import { type RelayNodeServer, createRelayNode } from './server.ts';
+
+const TOPIC = Uint8Array.of(0x0a, 0x0b, 0x0c, 0x0d);
+const PASSWORD = 'batching room';
+
+interface Rig {
+  node: RelayNodeServer;
+  /** The server's side of the subscriber's TCP connection, with every write call counted. */
+  writes: Buffer[];
+  received: string[];
+  inject(payloadBytes?: number): void;
+  close(): Promise<void>;
+}
+
+let rig: Rig | undefined;
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+/** A relay node with one WebSocket subscriber; envelopes are handed to the node the way a peer's are. */
+async function start(): Promise<Rig> {
+  const node = await createRelayNode({ name: 'batching', logger: { info() {}, warn() {} }, minPow: 0 });
+  const running = await runAlone({ host: '127.0.0.1', port: 0 }, () => node);
+  const writes: Buffer[] = [];
+  let counting = false;
+  running.listener.on('connection', (socket: net.Socket) => {
+    const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+    // Counted only once the subscription is set up, so that handshake and reply do not count.
+    socket.write = ((...args: unknown[]) => {
+      if (counting) writes.push(Buffer.from(args[0] as Buffer));
+      return write(...args);
+    }) as typeof socket.write;
+  });
+  const symKeyId = await node.core.generateSymKeyFromPassword(PASSWORD);
+  const symKey = await deriveKeyFromPassword(PASSWORD);
+  const ws = new WebSocket(`${running.url.replace('http', 'ws')}/ws`);
+  const received: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('open', () =>
+      ws.send(
+        JSON.stringify({
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'shh_subscribe',
+          params: ['messages', { symKeyID: symKeyId, topics: ['0x0a0b0c0d'] }],
+        }),
+      ),
+    );
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString();
+      if (text.includes('"id":1')) resolve();
+      else received.push(text);
+    });
+  });
+  counting = true;
+  let n = 0;
+  return {
+    node,
+    writes,
+    received,
+    inject(payloadBytes = 16) {
+      const payload = Buffer.alloc(payloadBytes, 0x61);
+      payload.write(`m${n++} `);
+      const envelope = createEnvelope({ key: { symKey }, ttl: 20, topic: TOPIC, payload });
+      node.core.receive({ envelope, hash: envelopeHash(envelope), origin: 'test' });
+    },
+    async close() {
+      ws.terminate();
+      await running.close();
+    },
+  };
+}
+
+const microtask = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('WebSocket write batching', () => {
+  it('writes a lone delivery once its fan-out is done, without waiting for the turn to end', async () => {
+    rig = await start();
+    rig.inject();
+    expect(rig.writes).toHaveLength(0);
+    // Microtasks only: no timer, no setImmediate, no I/O has had a chance to run.
+    await microtask();
+    await microtask();
+    expect(rig.writes).toHaveLength(1);
+    await until(() => rig!.received.length === 1);
+    expect(rig.received[0]).toContain('"method":"shh_subscription"');
+  });
+
+  it('sends the deliveries of one piece of work in one write, in order', async () => {
+    rig = await start();
+    for (let i = 0; i < 20; i++) rig.inject();
+    await microtask();
+    await microtask();
+    expect(rig.writes).toHaveLength(1);
+    await until(() => rig!.received.length === 20);
+    const order = rig.received.map((text) => {
+      const hex = /"payload":"0x([0-9a-f]+)"/.exec(text)?.[1] ?? '';
+      return Buffer.from(hex, 'hex').toString().split(' ')[0];
+    });
+    expect(order).toEqual(Array.from({ length: 20 }, (_, i) => `m${i}`));
+  });
+
+  it('gives a socket written once in a turn the rest of that turn in one write at its end', async () => {
+    rig = await start();
+    const current = rig;
+    await nextTurn();
+    // Ten separate pieces of work in one turn (one check phase), each followed by its microtasks.
+    await new Promise<void>((resolve) => {
+      for (let i = 0; i < 10; i++) setImmediate(() => current.inject());
+      setImmediate(resolve);
+    });
+    expect(current.writes).toHaveLength(1);
+    await nextTurn();
+    await nextTurn();
+    expect(current.writes).toHaveLength(2);
+    await until(() => current.received.length === 10);
+    expect(current.received).toHaveLength(10);
+  });
+
+  it('writes a batch that grows past the size threshold at once', async () => {
+    rig = await start();
+    // About 2.5 kB per notification: the 64 kB threshold is crossed well before the hundredth.
+    for (let i = 0; i < 100; i++) rig.inject(1024);
+    expect(rig.writes.length).toBeGreaterThanOrEqual(2);
+    expect(rig.writes[0]!.length).toBeGreaterThanOrEqual(64 * 1024);
+    await until(() => rig!.received.length === 100);
+    expect(rig.received).toHaveLength(100);
+  });
+});
