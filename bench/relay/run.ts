@@ -698,12 +698,14 @@ async function fanoutSection(): Promise<void> {
           ? `; mosquitto ${fmt(mosq.idleRss / 2 ** 20, 1)} MB, ${fmt(perSub(mosq), 1)} KB per subscriber`
           : ''),
     );
-    table.push({
-      section: `${subscriberCount} subs`,
-      measures: 'idle RSS (MB) / RSS per subscriber (KB), before posting',
-      value: `${fmt(relay.idleRss / 2 ** 20)} / ${fmt(perSub(relay), 1)}`,
-      mosquitto: mosq ? `${fmt(mosq.idleRss / 2 ** 20, 1)} / ${fmt(perSub(mosq), 1)}` : '—',
-    });
+    // A hundred subscribers move the RSS by little more than its noise: the table takes the larger room.
+    if (subscriberCount >= 1000 || quick)
+      table.push({
+        section: `${subscriberCount} subs`,
+        measures: 'idle RSS (MB) / RSS per subscriber (KB), before posting',
+        value: `${fmt(relay.idleRss / 2 ** 20)} / ${fmt(perSub(relay), 1)}`,
+        mosquitto: mosq ? `${fmt(mosq.idleRss / 2 ** 20, 1)} / ${fmt(perSub(mosq), 1)}` : '—',
+      });
   }
 }
 
@@ -789,7 +791,7 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
     line(
       `${n} relay process(es): latency p50 / p99 at ${fmt(p99Rate)} deliveries/s`,
       ms(lat.p99),
-      `p50 ${ms(lat.p50)} ${cores(lat)}`,
+      `p50 ${ms(lat.p50)} ${cores(lat)}; post reply p50 ${ms(lat.replyP50)}, senders ${fmt(lat.senderBusy * 100)}%`,
     );
     table.push({
       section: 'cluster',
