@@ -8,7 +8,8 @@ import {
   powPrefix,
   powTargetBits,
 } from './envelope.ts';
-import { ENVELOPE_TIME_REFUSED, RelayCore, symKeyTag } from './node.ts';
+import { ENVELOPE_TIME_REFUSED, NO_RECIPIENT, RelayCore, symKeyTag } from './node.ts';
+import { decodePeerFrame, encodePeerFrame } from './peers.ts';
 import { searchNonce } from './pow.ts';
 import { rlpEncode, uintBytes } from './rlp.ts';
 import { INVALID_PARAMS, handleRequest } from './rpc.ts';
@@ -125,7 +126,7 @@ describe('shh_postEnvelope', () => {
     expect(reply?.result).toMatch(/^0x/);
   });
 
-  it('refuses an envelope larger than the node takes, before decoding it', async () => {
+  it('refuses an envelope larger than the node takes', async () => {
     const c = node(0);
     c.setMaxMessageSize(1024);
     const big = createEnvelope({ key: { symKey }, ttl: 20, topic, payload: new Uint8Array(2000), now: NOW });
@@ -156,7 +157,25 @@ describe('routing hints of sealed envelopes', () => {
       (await call(c, [hexOf(encodeEnvelope(hinted)), { recipient: hexOf(publicKey) }]))?.result,
     ).toBeDefined();
     expect((await call(c, [hexOf(encodeEnvelope(bare))]))?.result).toBeDefined();
+    // Hinted at another inbox: that one cannot open it, and the addressee's is not tried.
+    const other = c.newKeyPair();
+    const otherInbox = c.newMessageFilter({ privateKeyID: other, topics: [topic] });
+    const otherPublic = curve.publicKey(Buffer.from(c.getPrivateKey(other).slice(2), 'hex'));
+    const misdirected = sealed(0.2, { key: publicKey, text: 'misdirected' });
+    await call(c, [hexOf(encodeEnvelope(misdirected)), { recipient: hexOf(otherPublic) }]);
     expect(c.getFilterMessages(inbox).map((m) => text(m.payload))).toEqual(['hinted']);
+    expect(c.getFilterMessages(otherInbox)).toEqual([]);
+  });
+
+  it('an envelope posted without a recipient keeps opening no inbox on the other nodes', () => {
+    const e = sealed(0.2);
+    const frame = encodePeerFrame({
+      envelope: e,
+      hash: new Uint8Array(32),
+      origin: 'a',
+      recipient: NO_RECIPIENT,
+    });
+    expect(decodePeerFrame(frame, 'b').recipient).toBe(NO_RECIPIENT);
   });
 
   it('a wrong hint loses only the sender’s own message; others of the topic still arrive', async () => {

@@ -11,12 +11,21 @@ import {
   browserVoiceRecorder,
 } from './browserMedia.ts';
 import { browserPermissions } from './permissions.ts';
-import { browserSealer } from './browserSealer.ts';
+import type { EnvelopeSealer } from '../relay/sealing.ts';
 
 /** Tokens are signed and checked after the start: the token library loads on first use. */
 const lazyJwt: JwtHs256 = {
   sign: async (claims, secret) => (await import('./jwt.ts')).joseJwt.sign(claims, secret),
   verify: async (token, secret) => (await import('./jwt.ts')).joseJwt.verify(token, secret),
+};
+
+/** The sealing worker is started, and its code loaded, on the first send. */
+let sealer: Promise<EnvelopeSealer> | undefined;
+const lazySealer: EnvelopeSealer = {
+  seal: async (input) => {
+    sealer ??= import('./browserSealer.ts').then((m) => m.browserSealer());
+    return (await sealer).seal(input);
+  },
 };
 
 /** The browser's implementations of the platform kinds. */
@@ -38,7 +47,7 @@ export function createBrowserPlatform(): Platform {
       player: browserSoundPlayer(),
     },
     permissions: browserPermissions,
-    sealer: browserSealer(),
+    sealer: lazySealer,
   };
 }
 

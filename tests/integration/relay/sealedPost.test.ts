@@ -221,3 +221,37 @@ describe('a node without shh_postEnvelope', () => {
     expect((await poll(t, t.WS_PATH, filter)).map(payloadText)).toEqual(['"first"', '"second"']);
   });
 });
+
+describe('sealed posts and the rate limits', () => {
+  let t: TwoNodes;
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it('count against the client like any request: cheap, but not free', async () => {
+    t = await startTwoNodes({ perAddress: { rate: 0.1, burst: 4 } });
+    const room = (await t.call(t.WS_PATH, 'shh_generateSymKeyFromPassword', ['Lantern'])) as string;
+    const symKey = Buffer.from(
+      ((await t.call(t.WS_PATH, 'shh_getSymKey', [room])) as string).slice(2),
+      'hex',
+    );
+    const answers: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const envelope = await sealEnvelope({
+        payload: Buffer.from(`"${i}"`),
+        topic: Buffer.from(ROOM_TOPIC.slice(2), 'hex'),
+        ttl: 20,
+        powTarget: 0.2,
+        powTimeS: 5,
+        nowS: Math.floor(Date.now() / 1000),
+        to: { symKey },
+      });
+      const reply = await t.reply(t.WS_PATH, 'shh_postEnvelope', [hexOf(envelope)]).catch(() => undefined);
+      answers.push(
+        reply?.result ? 'accepted' : ((reply?.error as { message?: string })?.message ?? 'no answer'),
+      );
+    }
+    // Two requests above went to the key; two posts fit in what is left of the burst.
+    expect(answers).toEqual(['accepted', 'accepted', 'rate limit exceeded']);
+  });
+});
