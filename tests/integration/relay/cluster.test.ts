@@ -264,6 +264,8 @@ describe.skipIf(!haveRedis)('relay processes sharing envelopes through Redis', (
         notified: 1,
       });
     }
+    // In the order they were posted: the queue kept it through the outage.
+    expect(onB.polled).toEqual(expected);
     await receivedAll(onC, [...during, after]);
     for (const body of [...during, after]) {
       expect({ body, polled: count(onC.polled, body), notified: count(onC.notified, body) }).toEqual({
