@@ -11,6 +11,14 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 export const SERVER_BUNDLE = path.join(repoRoot, 'dist', 'server', 'velmo.cjs');
 
 /**
+ * Node's options for the servers, in the bundle's first line. Long-lived connections survive the
+ * young generation, and V8 then grows it to 16 MB per half and keeps it: capped at 2 MB, an idle
+ * WebSocket subscriber costs the process about 15 kB instead of 22 kB, at no measurable cost in
+ * throughput (bench/relay/memory.ts, bench/relay/latencyProbe.ts).
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=2'];
+
+/**
  * Packages loaded from node_modules at run time instead of being compiled in: native bindings, the
  * bundler the hub runs itself, and large libraries that only the ledger, the gateway or the hub load
  * (their code then costs nothing in a process that never requires them).
@@ -78,7 +86,7 @@ export async function buildServers(outFile = SERVER_BUNDLE): Promise<ServerBuild
     legalComments: 'none',
     banner: {
       js: [
-        '#!/usr/bin/env node',
+        `#!/usr/bin/env -S node ${SERVER_NODE_FLAGS.join(' ')}`,
         "'use strict';",
         `const __velmoRoot = require('node:url').pathToFileURL(require('node:path').join(__dirname, ${JSON.stringify(rootFromBundle)}, '/'));`,
         'const __velmoSourceUrl = (file) => new URL(file, __velmoRoot).href;',

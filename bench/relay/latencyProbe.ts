@@ -6,9 +6,11 @@
  *
  *   npx tsx bench/relay/latencyProbe.ts [--subscribers 100] [--rate 50000] [--seconds 5]
  *                                       [--saturate] [--no-mqtt] [--tsx] [--launcher FILE]
+ *                                       [--node-flags "..."]
  *
  * --rate is in deliveries per second (posts per second × subscribers). The relay runs compiled
- * (dist/server/velmo.cjs, built first; --launcher: another build of it) unless --tsx is given.
+ * (dist/server/velmo.cjs, built first; --launcher: another build of it) with the bundle's node options
+ * (--node-flags: others, "" for none) unless --tsx is given.
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +22,7 @@ import { WebSocket } from 'ws';
 import { deriveKeyFromPassword } from '../../servers/relay/crypto.ts';
 import { createEnvelope, envelopeHash } from '../../servers/relay/envelope.ts';
 import { encodePeerFrame } from '../../servers/relay/peers.ts';
+import { SERVER_NODE_FLAGS, buildServers } from '../../scripts/buildServers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -312,9 +315,12 @@ async function startRelay(core: number | undefined, compiled: boolean): Promise<
   const launcher = compiled
     ? [path.resolve(textOption('launcher') ?? path.join(repoRoot, 'dist/server/velmo.cjs'))]
     : ['--import', 'tsx', path.join(repoRoot, 'bin/velmo.ts')];
+  // Compiled, it runs with the options of the bundle's first line unless told otherwise.
+  const flagText = textOption('node-flags') ?? (compiled ? SERVER_NODE_FLAGS.join(' ') : '');
+  const nodeFlags = flagText.split(' ').filter(Boolean);
   const [command, args] = pinned(
     process.execPath,
-    [...launcher, 'relay', '--port', '0', '--data', dataDir],
+    [...nodeFlags, ...launcher, 'relay', '--port', '0', '--data', dataDir],
     core,
   );
   const proc = spawn(command, args, {
@@ -450,7 +456,6 @@ async function main(): Promise<void> {
   const canPin = cores > 2 && fs.existsSync('/usr/bin/taskset');
   const compiled = !process.argv.includes('--tsx');
   if (compiled && !textOption('launcher')) {
-    const { buildServers } = await import('../../scripts/buildServers.ts');
     await buildServers();
   }
   console.log(

@@ -34,10 +34,10 @@ async function rpc(url: string, method: string, params: unknown[] = []): Promise
 describe('the compiled servers', () => {
   it('run a relay node with plain node: it answers over HTTP and WebSocket and seals a post', async () => {
     const built = await buildServers(path.join(outDir, 'velmo.cjs'));
-    // Plain node: no TypeScript loader anywhere on the command line or in the environment.
-    const env = { ...process.env, VELMO_QUIET: '1' };
+    // Plain node, as npm start runs it (the file's first line): no TypeScript loader anywhere.
+    const env: NodeJS.ProcessEnv = { ...process.env, VELMO_QUIET: '1' };
     delete env.NODE_OPTIONS;
-    child = spawn(process.execPath, [built.file, 'relay', '--port', '0', '--data', dataDir], {
+    child = spawn(built.file, ['relay', '--port', '0', '--data', dataDir], {
       cwd: os.tmpdir(),
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
