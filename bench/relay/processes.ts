@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_FLAGS } from '../../scripts/buildServers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
@@ -117,8 +118,12 @@ export interface RelayProcess extends Pinned {
  */
 export function relayCommand(): { args: string[]; form: string } {
   const compiled = [path.join(repoRoot, 'dist/server/velmo.cjs')].find((p) => fs.existsSync(p));
+  // With the node options its first line gives it, as `npm start` runs it.
   if (compiled && !process.env.BENCH_RELAY_TSX)
-    return { args: [compiled], form: `compiled (${path.relative(repoRoot, compiled)})` };
+    return {
+      args: [...SERVER_NODE_FLAGS, compiled],
+      form: `compiled (node ${SERVER_NODE_FLAGS.join(' ')} ${path.relative(repoRoot, compiled)})`,
+    };
   return { args: ['--import', 'tsx', path.join(repoRoot, 'bin/velmo.ts')], form: 'tsx (TypeScript sources)' };
 }
 
