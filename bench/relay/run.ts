@@ -275,6 +275,7 @@ interface SenderResult {
 }
 
 interface SubscriberReport {
+  byTarget: [string, [number, number, number]][];
   received: number;
   firstAt: number;
   lastAt: number;
@@ -306,6 +307,8 @@ interface RunResult {
   cpuEach: number[];
   /** Subscriptions whose connection closed during the run. */
   closed: number;
+  /** Deliveries per second by server address, each over its own first to last delivery. */
+  perTarget: Map<string, number>;
 }
 
 async function timedRun(
@@ -394,12 +397,27 @@ async function timedRun(
     relayCpu: cpu,
     cpuEach,
     closed: reports.reduce((a, r) => a + r.lost, 0),
+    perTarget: perTargetRates(reports),
   };
 }
 
 /** Where the time went: the measured server's core and the busiest subscriber process. */
 const busy = (r: RunResult) =>
   `[server core ${fmt(r.relayCpu * 100)}%, busiest subscriber ${fmt(r.subscriberBusy * 100)}%, sender ${fmt(r.senderBusy * 100)}%]`;
+
+function perTargetRates(reports: SubscriberReport[]): Map<string, number> {
+  const merged = new Map<string, [number, number, number]>();
+  for (const r of reports)
+    for (const [target, [n, first, last]] of r.byTarget) {
+      const m = merged.get(target);
+      if (!m) merged.set(target, [n, first, last]);
+      else merged.set(target, [m[0] + n, Math.min(m[1], first), Math.max(m[2], last)]);
+    }
+  const rates = new Map<string, number>();
+  for (const [target, [n, first, last]] of merged)
+    rates.set(target, n / Math.max(0.001, (last - first) / 1000));
+  return rates;
+}
 
 function checkRun(what: string, r: RunResult, relays: RelayProcess[] = []): void {
   relays.forEach((relay, i) => {
@@ -786,7 +804,8 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
         (mosquittoSaturation
           ? `, ${fmt(ratio(sat.deliveries, mosquittoSaturation), 2)}× Mosquitto (1 core)`
           : '') +
-        ` ${cores(sat)}; ${fmt(sat.accepted)} posts/s accepted by node 1, reply p99 ${ms(sat.replyP99)}`,
+        ` ${cores(sat)}; ${fmt(sat.accepted)} posts/s accepted by node 1, reply p99 ${ms(sat.replyP99)}; ` +
+        `deliveries/s by node ${relays.map((r) => fmt(sat.perTarget.get(r.wsUrl) ?? 0)).join(' ')}`,
     );
     line(
       `${n} relay process(es): latency p50 / p99 at ${fmt(p99Rate)} deliveries/s`,

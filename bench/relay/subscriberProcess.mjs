@@ -24,8 +24,15 @@ let kept = 0;
 let cpuAtReset = process.cpuUsage();
 let wallAtReset = now();
 
-function took(seq) {
+/** Deliveries by the node (or broker) each subscription is on: url → [received, first, last]. */
+let byTarget = new Map();
+
+function took(seq, target) {
   const t = now();
+  let counts = byTarget.get(target);
+  if (!counts) byTarget.set(target, (counts = [0, t, t]));
+  counts[0]++;
+  counts[2] = t;
   if (received === 0) firstAt = t;
   received++;
   lastAt = t;
@@ -72,7 +79,7 @@ function relaySubscriber({ url, symKeyId, topic, localAddress }) {
         subscribed = true;
         return resolve(ws);
       }
-      took(seqFromFrame(text));
+      took(seqFromFrame(text), url);
     });
     ws.on('error', reject);
     ws.on('close', () => {
@@ -126,6 +133,7 @@ process.on('message', async (m) => {
     firstAt = 0;
     lastAt = 0;
     kept = 0;
+    byTarget = new Map();
     record = m.latency;
     cpuAtReset = process.cpuUsage();
     wallAtReset = now();
@@ -149,6 +157,7 @@ process.on('message', async (m) => {
       lastAt,
       latencies,
       lost,
+      byTarget: [...byTarget],
       busy: received > 0 ? (cpu.user + cpu.system) / 1000 / Math.max(1, lastAt - wallAtReset) : 0,
       busyWindow: (cpu.user + cpu.system) / 1000,
     });
