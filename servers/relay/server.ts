@@ -215,10 +215,11 @@ export async function redisBus(url: string, logger: Logger): Promise<RelayBus> {
 export async function createRelayNode(options: RelayNodeOptions): Promise<RelayNodeServer> {
   const logger = options.logger ?? createLogger(`relay:${options.name}`);
   if (options.peers?.length && !options.peerSecret) throw new PeerSecretMissingError();
+  const store = options.dataDir ? new RelayStore(options.dataDir) : undefined;
+  // After the store: a data folder that cannot be opened leaves no Redis connections behind.
   const ownBus = !options.bus && options.redisUrl ? await redisBus(options.redisUrl, logger) : undefined;
   const bus: RelayBus = options.bus ?? ownBus ?? new InProcessBus();
   const started = Date.now();
-  const store = options.dataDir ? new RelayStore(options.dataDir) : undefined;
   const core = new RelayCore({
     name: options.name,
     bus,
