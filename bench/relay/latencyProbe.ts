@@ -390,6 +390,12 @@ async function startMosquitto(core: number | undefined): Promise<Target | undefi
   };
 }
 
+/** CPU time (user + system) the process has used, in milliseconds. */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
 function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
@@ -399,7 +405,7 @@ async function measure(
   subscribers: number,
   postsPerSecond: number,
   seconds: number,
-): Promise<{ rate: number; p50: number; p99: number; lost: number; sent: number }> {
+): Promise<{ rate: number; p50: number; p99: number; lost: number; sent: number; cpuUs: number }> {
   const processes = Math.max(1, Math.min(4, Math.ceil(subscribers / 25)));
   const subs: ChildProcess[] = [];
   for (let i = 0; i < processes; i++) {
@@ -421,6 +427,7 @@ async function measure(
   await nextMessage(warm);
   await new Promise((r) => setTimeout(r, 300));
   await ask(subs, { cmd: 'start' });
+  const cpuBefore = cpuMs(target.pid);
   const poster = child('poster', {
     kind: target.kind,
     url: target.url,
@@ -430,6 +437,7 @@ async function measure(
   });
   const { sent } = await nextMessage<{ sent: number }>(poster);
   await new Promise((r) => setTimeout(r, 1000));
+  const cpuUsed = cpuMs(target.pid) - cpuBefore;
   const reports = await ask<{ received: number; first: number; last: number; latencies: number[] }>(subs, {
     cmd: 'report',
   });
@@ -444,6 +452,8 @@ async function measure(
     p99: percentile(all, 99),
     lost: sent * subscribers - received,
     sent,
+    // What a delivery costs the server's core, whatever else shares that core.
+    cpuUs: (cpuUsed * 1000) / Math.max(1, received),
   };
 }
 
@@ -463,7 +473,7 @@ async function main(): Promise<void> {
   );
   const row = (name: string, r: Awaited<ReturnType<typeof measure>>) =>
     console.log(
-      `  ${name.padEnd(44)} ${Math.round(r.rate).toLocaleString('en-US').padStart(10)} deliveries/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms${r.lost ? `   ${r.lost} lost` : ''}`,
+      `  ${name.padEnd(44)} ${Math.round(r.rate).toLocaleString('en-US').padStart(10)} deliveries/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${r.cpuUs.toFixed(2)} µs CPU/delivery${r.lost ? `   ${r.lost} lost` : ''}`,
     );
   const targets: (() => Promise<Target | undefined>)[] = [() => startRelay(canPin ? 1 : undefined, compiled)];
   if (!process.argv.includes('--no-mqtt')) targets.push(() => startMosquitto(canPin ? 2 : undefined));

@@ -84,19 +84,26 @@ function subscriber(url: string, index: number): Promise<WebSocket> {
   });
 }
 
-async function main(): Promise<void> {
-  const count = Number(argument('subscribers') ?? 1000);
-  let launcher: string[];
-  const flags = (argument('node-flags') ?? SERVER_NODE_FLAGS.join(' ')).split(' ').filter(Boolean);
-  if (process.argv.includes('--tsx')) launcher = ['--import', 'tsx', path.join(repoRoot, 'bin/velmo.ts')];
-  else if (argument('launcher')) launcher = [...flags, path.resolve(argument('launcher') ?? '')];
-  else launcher = [...flags, (await buildServers()).file];
+export interface RelayMemory {
+  /** Resident size of the idle relay process, kB. */
+  idleKb: number;
+  /** Resident size with the subscribers connected, kB. */
+  loadedKb: number;
+  /** (loaded − idle) / subscribers, kB. */
+  perSubscriberKb: number;
+}
+
+/**
+ * Starts a relay process (arguments to node: flags and the launcher), reads its resident size once
+ * idle, connects `count` idle subscribers and reads it again. For bench/relay/run.ts as a row too.
+ */
+export async function measureRelayMemory(launcher: string[], count = 1000): Promise<RelayMemory> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-relay-memory-'));
   const { child, url } = await startRelay(launcher, dataDir);
   const pid = child.pid ?? 0;
   try {
     await settle(3000);
-    const idle = residentKb(pid);
+    const idleKb = residentKb(pid);
     const sockets: WebSocket[] = [];
     // In groups, so that no address spends more than its request rate allows.
     for (let i = 0; i < count; i += 50) {
@@ -104,14 +111,9 @@ async function main(): Promise<void> {
       sockets.push(...(await Promise.all(group)));
     }
     await settle(3000);
-    const loaded = residentKb(pid);
-    console.log(
-      `${os.availableParallelism()} cores; relay ${launcher.join(' ').includes('tsx') ? 'under tsx' : 'compiled, plain node'}`,
-    );
-    console.log(`  idle relay process                     ${(idle / 1024).toFixed(1)} MB resident`);
-    console.log(`  with ${count} idle subscribers            ${(loaded / 1024).toFixed(1)} MB resident`);
-    console.log(`  per idle WebSocket subscriber          ${((loaded - idle) / count).toFixed(1)} kB`);
+    const loadedKb = residentKb(pid);
     for (const ws of sockets) ws.terminate();
+    return { idleKb, loadedKb, perSubscriberKb: (loadedKb - idleKb) / count };
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
@@ -119,4 +121,24 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+/** The launcher as production runs it: the compiled bundle with its node options. */
+export async function compiledLauncher(): Promise<string[]> {
+  return [...SERVER_NODE_FLAGS, (await buildServers()).file];
+}
+
+async function main(): Promise<void> {
+  const count = Number(argument('subscribers') ?? 1000);
+  let launcher: string[];
+  const flags = (argument('node-flags') ?? SERVER_NODE_FLAGS.join(' ')).split(' ').filter(Boolean);
+  if (process.argv.includes('--tsx')) launcher = ['--import', 'tsx', path.join(repoRoot, 'bin/velmo.ts')];
+  else if (argument('launcher')) launcher = [...flags, path.resolve(argument('launcher') ?? '')];
+  else launcher = [...flags, (await buildServers()).file];
+  const m = await measureRelayMemory(launcher, count);
+  const how = launcher.includes('tsx') ? 'under tsx' : `compiled, plain node ${flags.join(' ')}`;
+  console.log(`${os.availableParallelism()} cores; relay ${how}`);
+  console.log(`  idle relay process                     ${(m.idleKb / 1024).toFixed(1)} MB resident`);
+  console.log(`  with ${count} idle subscribers            ${(m.loadedKb / 1024).toFixed(1)} MB resident`);
+  console.log(`  per idle WebSocket subscriber          ${m.perSubscriberKb.toFixed(1)} kB`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();
