@@ -11,6 +11,7 @@ import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { deriveKeyFromPassword } from '../../servers/relay/crypto.ts';
 import { buildServers } from '../../scripts/buildServers.ts';
+import { measureRelayMemory } from './memory.ts';
 import { createEnvelope, encodeEnvelope, envelopeSize, hex } from '../../servers/relay/envelope.ts';
 import { SealPool, sealEnvelope } from '../../servers/relay/pow.ts';
 import { curve } from '../../servers/relay/secp256k1.ts';
@@ -615,6 +616,7 @@ async function mosquittoFanout(
 }
 
 const rounds = quick ? 1 : 2;
+let mosquittoMemory: { idle: number; perSub: number } | undefined;
 
 /** The best of several rounds: the highest saturation rate, and the lowest latency figures at each rate. */
 function bestOf(all: FanoutFigures[], rates: number[]): FanoutFigures {
@@ -716,14 +718,7 @@ async function fanoutSection(): Promise<void> {
           ? `; mosquitto ${fmt(mosq.idleRss / 2 ** 20, 1)} MB, ${fmt(perSub(mosq), 1)} KB per subscriber`
           : ''),
     );
-    // A hundred subscribers move the RSS by little more than its noise: the table takes the larger room.
-    if (subscriberCount >= 1000 || quick)
-      table.push({
-        section: `${subscriberCount} subs`,
-        measures: 'idle RSS (MB) / RSS per subscriber (KB), before posting',
-        value: `${fmt(relay.idleRss / 2 ** 20)} / ${fmt(perSub(relay), 1)}`,
-        mosquitto: mosq ? `${fmt(mosq.idleRss / 2 ** 20, 1)} / ${fmt(perSub(mosq), 1)}` : '—',
-      });
+    if (mosq && subscriberCount >= 1000) mosquittoMemory = { idle: mosq.idleRss, perSub: perSub(mosq) };
   }
 }
 
@@ -834,6 +829,25 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
   }
 }
 
+async function memorySection(): Promise<void> {
+  const count = 1000;
+  console.log(
+    `\nMemory (bench/relay/memory.ts): the relay as production runs it, idle, then with ${fmt(count)} idle WebSocket subscribers, each with its own key`,
+  );
+  const m = await measureRelayMemory(relayCommand().args, count);
+  line('relay: idle resident size', `${fmt(m.idleKb / 1024, 1)} MB`, 'target < 60 MB');
+  line('relay: resident size per idle subscriber', `${fmt(m.perSubscriberKb, 1)} KB`, 'target < 20 KB');
+  table.push({
+    section: 'memory',
+    measures: `idle RSS (MB) / RSS per idle subscriber (KB, ${fmt(count)} subscribers)`,
+    value: `${fmt(m.idleKb / 1024, 1)} / ${fmt(m.perSubscriberKb, 1)}`,
+    mosquitto: mosquittoMemory
+      ? `${fmt(mosquittoMemory.idle / 2 ** 20, 1)} / ${fmt(mosquittoMemory.perSub, 1)}`
+      : '',
+    note: 'targets < 60 MB, < 20 KB' + (mosquittoMemory ? '; mosquitto from its 1,000-subscriber run' : ''),
+  });
+}
+
 // --- Main
 
 /** The helper branches whose own commits are in this tree. */
@@ -885,6 +899,7 @@ try {
       table.find((r) => r.section === '1000 subs' && r.mosquitto)?.mosquitto?.replace(/,/g, '') ?? NaN,
     );
   }
+  if (!only || only === 'memory') await memorySection();
   if (!only || only === 'cluster')
     await clusterSection(Number.isFinite(mosquittoSaturation) ? mosquittoSaturation : undefined);
 } finally {
