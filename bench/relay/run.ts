@@ -870,6 +870,10 @@ function branchesMerged(): string {
 }
 
 const startedAt = performance.now();
+const loadAtStart = os
+  .loadavg()
+  .map((l) => l.toFixed(1))
+  .join(' ');
 // Relay processes run the production build, as `npm start` does (BENCH_RELAY_TSX=1: the TypeScript sources).
 if (!process.env.BENCH_RELAY_TSX) await buildServers();
 console.log(
@@ -922,4 +926,9 @@ if (warnings.length) {
   console.log('\nLooked wrong in this run:');
   for (const w of warnings) console.log(`  - ${w}`);
 }
-console.log(`\nTook ${fmt((performance.now() - startedAt) / 1000)} s.`);
+console.log(
+  `\nTook ${fmt((performance.now() - startedAt) / 1000)} s. Load average at the start ${loadAtStart}, at the end ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')} (other work on the machine: a saturated server below ~95% of its core was sharing it).`,
+);

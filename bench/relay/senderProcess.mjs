@@ -46,7 +46,11 @@ function openMqtt(host, port, i) {
       buffered: () => client.stream?.writableLength ?? 0,
       onReply: () => {},
     };
-    client.once('connect', () => resolve(conn));
+    client.once('connect', () => {
+      // Nagle off, as ws does for the relay's senders: otherwise small publishes wait for an ACK.
+      client.stream?.setNoDelay?.(true);
+      resolve(conn);
+    });
     client.once('error', reject);
   });
 }

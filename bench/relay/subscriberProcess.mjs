@@ -102,6 +102,7 @@ function mqttSubscriber({ host, port, topic }, i) {
       took(Number(payload.subarray(0, SEQ_BYTES).toString('latin1'))),
     );
     client.once('connect', () => {
+      client.stream?.setNoDelay?.(true);
       client.subscribe(topic, { qos: 0 }, (error) => (error ? reject(error) : resolve(client)));
     });
     client.once('error', reject);
