@@ -61,6 +61,20 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
+/** Every process the benchmark started and has not stopped: ended by PID if the benchmark itself ends early. */
+const started = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
+function track(child: ChildProcess): ChildProcess {
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -135,25 +149,27 @@ export async function startRelay(
   const port = await freePort();
   const dataDir = path.join(logDir, 'data');
   const { args } = relayCommand();
-  const child = spawn(
-    'taskset',
-    [
-      '-c',
-      String(core),
-      process.execPath,
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
-      ...args,
-      'relay',
-      '--port',
-      String(port),
-      '--data',
-      dataDir,
-    ],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+  const child = track(
+    spawn(
+      'taskset',
+      [
+        '-c',
+        String(core),
+        process.execPath,
+        ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+        ...args,
+        'relay',
+        '--port',
+        String(port),
+        '--data',
+        dataDir,
+      ],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    ),
   );
   let log = '';
   let drops = new Map<string, number>();
@@ -249,7 +265,7 @@ export async function startMosquitto(core: number): Promise<(Pinned & { port: nu
       '',
     ].join('\n'),
   );
-  const child = spawn('taskset', ['-c', String(core), binary, '-c', conf], { stdio: 'ignore' });
+  const child = track(spawn('taskset', ['-c', String(core), binary, '-c', conf], { stdio: 'ignore' }));
   await waitFor(() => portOpen(port), 'mosquitto');
   return {
     child,
@@ -271,24 +287,26 @@ export async function startRedis(core: number): Promise<(Pinned & { url: string 
   if (!binary) return undefined;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-redis-'));
   const socket = path.join(dir, 'redis.sock');
-  const child = spawn(
-    'taskset',
-    [
-      '-c',
-      String(core),
-      binary,
-      '--port',
-      '0',
-      '--unixsocket',
-      socket,
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--dir',
-      dir,
-    ],
-    { stdio: 'ignore' },
+  const child = track(
+    spawn(
+      'taskset',
+      [
+        '-c',
+        String(core),
+        binary,
+        '--port',
+        '0',
+        '--unixsocket',
+        socket,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        dir,
+      ],
+      { stdio: 'ignore' },
+    ),
   );
   // Ready once it answers PING on the socket, so that no node starts before Redis does.
   await waitFor(
@@ -323,11 +341,13 @@ export interface Driven extends Pinned {
 }
 
 export async function startDriven(file: string, cores: number[]): Promise<Driven> {
-  const child = spawn('taskset', ['-c', cores.join(','), process.execPath, path.join(here, file)], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    serialization: 'advanced',
-  });
+  const child = track(
+    spawn('taskset', ['-c', cores.join(','), process.execPath, path.join(here, file)], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    }),
+  );
   const replies: ((m: Record<string, unknown>) => void)[] = [];
   child.on('message', (m: Record<string, unknown>) => replies.shift()?.(m));
   await new Promise<void>((resolve, reject) => {
