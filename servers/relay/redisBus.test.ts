@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OutgoingQueue, compareStreamIds, resumeFrom } from './redisBus.ts';
+import { OutgoingQueue, compareStreamIds, resumeFrom, trimmedPast } from './redisBus.ts';
 
 const item = (name: string, expiry = 100, size = 10) => ({
   frame: Buffer.alloc(size, name),
@@ -69,5 +69,17 @@ describe('where reading resumes', () => {
     ['Redis rolled back behind the last seen: everything again', '10-0', '8-0', undefined, '0-0'],
   ])('%s', (_case, lastSeen, newest, notBefore, expected) => {
     expect(resumeFrom(lastSeen, newest, notBefore)).toBe(expected);
+  });
+});
+
+describe('a stream trimmed past where a node resumes', () => {
+  it.each([
+    ['the stream still holds what follows', '10-0', '5-0', false],
+    ['the resume point is the oldest entry', '10-0', '10-0', false],
+    ['the oldest entry is newer: some may be gone', '10-0', '12-0', true],
+    ['reading from the start misses nothing', '0-0', '12-0', false],
+    ['an empty stream', '10-0', undefined, false],
+  ])('%s', (_case, from, oldest, trimmed) => {
+    expect(trimmedPast(from, oldest)).toBe(trimmed);
   });
 });

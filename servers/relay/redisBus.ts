@@ -102,6 +102,15 @@ export function resumeFrom(
 }
 
 /**
+ * Whether the stream no longer holds what follows `from`: its oldest entry is newer, so entries in
+ * between may have been trimmed away while this node was not reading (an outage longer than the
+ * stream's length covers).
+ */
+export function trimmedPast(from: string, oldest: string | undefined): boolean {
+  return from !== '0-0' && oldest !== undefined && compareStreamIds(oldest, from) > 0;
+}
+
+/**
  * How far before its start a node that waited for Redis reads back: entry ids are Redis's clock, and
  * the machines' clocks may differ a little.
  */
@@ -294,8 +303,19 @@ export class RedisBus implements RelayBus {
       try {
         if (!resumed) {
           const newest = (await this.reader.xrevrange(this.stream, '+', '-', 'COUNT', 1))[0]?.[0];
+          const oldest = (await this.reader.xrange(this.stream, '-', '+', 'COUNT', 1))[0]?.[0];
           const notBefore = this.waitedAtStart ? `${this.startedMs - START_MARGIN_MS}-0` : undefined;
-          this.lastId = resumeFrom(this.lastId, newest, notBefore);
+          const from = resumeFrom(this.lastId, newest, notBefore);
+          // Only a node that was reading can have missed anything; a first start begins where it may.
+          if (this.lastId !== undefined && trimmedPast(from, oldest)) {
+            this.logger.warn(
+              'redis stream trimmed past this node: posts from other nodes may be missing here',
+              {
+                streamLength: this.streamLength,
+              },
+            );
+          }
+          this.lastId = from;
           resumed = true;
         }
         const entries = await this.readOnce(this.lastId as string);
@@ -335,23 +355,27 @@ export class RedisBus implements RelayBus {
   }
 
   private deliver(entries: NonNullable<StreamEntries>): void {
+    let refused = 0;
     for (const [, items] of entries) {
       for (const [id, fields] of items) {
         this.lastId = id.toString();
         const entry = fieldsOf(fields);
         const origin = entry.get('o')?.toString();
         const frame = entry.get('f');
-        if (!frame || !origin || origin === this.instance) continue;
+        if (origin === this.instance) continue;
         let message: BusMessage;
         try {
+          if (!frame || !origin) throw new Error('incomplete entry');
           message = decodePeerFrame(frame, `redis:${origin}`);
         } catch {
-          this.logger.warn('redis entry refused', { id: this.lastId });
+          refused++;
           continue;
         }
         this.local.publish(message);
       }
     }
+    // Once per read, not per entry: whatever wrote them may write many.
+    if (refused > 0) this.logger.warn('redis entries refused', { refused, lastId: this.lastId ?? '' });
   }
 
   async close(): Promise<void> {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type http from 'node:http';
+import { sealEnvelope, symKeyTagOf } from '../../../client/src/relay/sealing.ts';
+import { deriveKeyFromPassword } from '../../../servers/relay/crypto.ts';
 import { PrefixRouter, closeListener, listen } from '../../../servers/common/mount.ts';
 import { stackRelayNode } from '../../../servers/relay/stack.ts';
 import type { RelayNodeServer } from '../../../servers/relay/server.ts';
@@ -213,6 +215,29 @@ describe.skipIf(!haveRedis)('relay processes sharing envelopes through Redis', (
       }
     }
     expect(await health(a.url)).toMatchObject({ code: 200, body: { status: 'ok', redis: 'connected' } });
+  });
+
+  it('carries an envelope the app sealed itself, posted on one node, to the other once', async () => {
+    const key = await deriveKeyFromPassword(ROOM_PASSWORD);
+    const body = 'sealed by the app';
+    const envelope = await sealEnvelope({
+      payload: Buffer.from(body),
+      topic: Buffer.from(TOPIC.slice(2), 'hex'),
+      ttl: 60,
+      powTarget: 0.2,
+      powTimeS: 5,
+      nowS: Math.floor(Date.now() / 1000),
+      to: { symKey: key },
+    });
+    await resultFrom(a.url, 'shh_postEnvelope', [
+      `0x${Buffer.from(envelope).toString('hex')}`,
+      { symKeyTag: await symKeyTagOf(key) },
+    ]);
+    await receivedAll(onB, [body]);
+    expect({ polled: count(onB.polled, body), notified: count(onB.notified, body) }).toEqual({
+      polled: 1,
+      notified: 1,
+    });
   });
 
   it('keeps serving a node through a Redis outage and catches the other node up once Redis is back', async () => {
