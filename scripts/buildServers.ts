@@ -58,21 +58,49 @@ function sourceAddresses(): Plugin {
   };
 }
 
+/** The commands' server modules (servers/commands.ts): each becomes a bundle of its own. */
+function commandModules(): Map<string, string> {
+  const source = fs.readFileSync(path.join(repoRoot, 'servers', 'commands.ts'), 'utf8');
+  const modules = new Map<string, string>();
+  for (const [, specifier] of source.matchAll(/import\('(\.\/[^']+)'\)/g)) {
+    if (!specifier) continue;
+    // "./relay/standalone.ts" → relay.cjs, "./stack.ts" → stack.cjs
+    const name = specifier.slice(2).split('/')[0]!.replace(/\.ts$/, '');
+    modules.set(specifier, name);
+  }
+  return modules;
+}
+
+/** In the launcher's bundle, a command's servers are required from their own bundle beside it. */
+function commandBundles(modules: Map<string, string>): Plugin {
+  return {
+    name: 'command-bundles',
+    setup(b) {
+      b.onResolve({ filter: /^\.\// }, (args) => {
+        const name = args.importer.endsWith(`${path.sep}commands.ts`) ? modules.get(args.path) : undefined;
+        return name ? { path: `./${name}.cjs`, external: true } : undefined;
+      });
+    },
+  };
+}
+
 export interface ServerBuild {
+  /** The launcher; the commands' bundles lie beside it. */
   file: string;
+  /** Bytes of every bundle. */
   bytes: number;
 }
 
 /**
- * Builds `velmo` (bin/velmo.ts and everything it imports) as CommonJS: the ES module loader alone
- * costs a process about 2 MB more, and every command's servers stay in lazily initialised wrappers,
- * run only when that command imports them.
+ * Builds `velmo` as CommonJS (the ES module loader alone costs a process about 2 MB more): the
+ * launcher (bin/velmo.ts) in one file, and each command's servers in a file of its own beside it, so
+ * that a process holds the code of its own command only (a relay: about 100 kB of the 370).
  */
 export async function buildServers(outFile = SERVER_BUNDLE): Promise<ServerBuild> {
-  const rootFromBundle = path.relative(path.dirname(outFile), repoRoot).split(path.sep).join('/') || '.';
-  await build({
-    entryPoints: [path.join(repoRoot, 'bin', 'velmo.ts')],
-    outfile: outFile,
+  const outDir = path.dirname(outFile);
+  const rootFromBundle = path.relative(outDir, repoRoot).split(path.sep).join('/') || '.';
+  const modules = commandModules();
+  const common = {
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -84,18 +112,34 @@ export async function buildServers(outFile = SERVER_BUNDLE): Promise<ServerBuild
     minifySyntax: true,
     charset: 'ascii',
     legalComments: 'none',
-    banner: {
-      js: [
-        `#!/usr/bin/env -S node ${SERVER_NODE_FLAGS.join(' ')}`,
-        "'use strict';",
-        `const __velmoRoot = require('node:url').pathToFileURL(require('node:path').join(__dirname, ${JSON.stringify(rootFromBundle)}, '/'));`,
-        'const __velmoSourceUrl = (file) => new URL(file, __velmoRoot).href;',
-      ].join('\n'),
-    },
-    // __velmoSourceUrl is defined once in the banner, beside the root it resolves against.
-    plugins: [sourceAddresses()],
+    // import() would start the ES module loader: required instead, inside a promise.
+    supported: { 'dynamic-import': false },
     logLevel: 'warning',
+  } as const;
+  // __velmoSourceUrl is defined once per bundle, beside the root it resolves against.
+  const helpers = [
+    "'use strict';",
+    `const __velmoRoot = require('node:url').pathToFileURL(require('node:path').join(__dirname, ${JSON.stringify(rootFromBundle)}, '/'));`,
+    'const __velmoSourceUrl = (file) => new URL(file, __velmoRoot).href;',
+  ];
+  await build({
+    ...common,
+    entryPoints: [path.join(repoRoot, 'bin', 'velmo.ts')],
+    outfile: outFile,
+    banner: { js: [`#!/usr/bin/env -S node ${SERVER_NODE_FLAGS.join(' ')}`, ...helpers].join('\n') },
+    plugins: [commandBundles(modules), sourceAddresses()],
+  });
+  await build({
+    ...common,
+    entryPoints: Object.fromEntries(
+      [...modules].map(([specifier, name]) => [name, path.join(repoRoot, 'servers', specifier)]),
+    ),
+    outdir: outDir,
+    outExtension: { '.js': '.cjs' },
+    banner: { js: helpers.join('\n') },
+    plugins: [sourceAddresses()],
   });
   fs.chmodSync(outFile, 0o755);
-  return { file: outFile, bytes: fs.statSync(outFile).size };
+  const files = [outFile, ...[...modules.values()].map((name) => path.join(outDir, `${name}.cjs`))];
+  return { file: outFile, bytes: files.reduce((sum, f) => sum + fs.statSync(f).size, 0) };
 }

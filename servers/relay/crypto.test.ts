@@ -12,7 +12,7 @@ import {
   encryptSymmetric,
   keccak256,
   keccakBackend,
-  keccakLoaded,
+  loadWasmKeccak,
   randomId,
 } from './crypto.ts';
 import {
@@ -39,7 +39,10 @@ const noble = nobleBackend();
 
 describe('Keccak-256', () => {
   it('hashes with WebAssembly here, exactly as the pure-JS one around the sponge rate', async () => {
-    await keccakLoaded;
+    // Loaded with the first hash, not before.
+    expect(keccakBackend()).toBe('js');
+    expect(hex(keccak256(Uint8Array.of(9)))).toBe(hex(keccak_256(Uint8Array.of(9))));
+    await loadWasmKeccak();
     expect(keccakBackend()).toBe('wasm');
     for (const size of [0, 1, 64, 135, 136, 137, 272, 1300]) {
       const data = new Uint8Array(size).map((_, i) => (i * 31 + size) & 0xff);

@@ -7,8 +7,9 @@ import {
   randomBytes,
   timingSafeEqual,
 } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { createKeccak } from 'hash-wasm';
+import type { createKeccak as CreateKeccak } from 'hash-wasm';
 import { curve } from './secp256k1.ts';
 
 export const AES_KEY_LENGTH = 32;
@@ -23,20 +24,39 @@ export const PASSWORD_ITERATIONS = 65356;
  * where WebAssembly cannot run.
  */
 let wasmKeccak: ((data: Uint8Array) => Uint8Array) | undefined;
-/** Settles once the faster Keccak is in use (or known not to load). */
-export const keccakLoaded: Promise<void> = createKeccak(256).then(
-  (hasher) => {
-    wasmKeccak = (data) => hasher.init().update(data).digest('binary');
-  },
-  () => undefined,
-);
+let wasmLoading: Promise<void> | undefined;
+
+/**
+ * Starts loading the faster Keccak, once; settles when it is in use (or known not to load). It
+ * starts with the first hash rather than with the process: WebAssembly's engine costs a process
+ * about 1.4 MB, which an idle relay need not carry. Only hash-wasm's Keccak module is loaded: the
+ * package's entry carries every one of its algorithms (about 270 kB of source).
+ */
+export function loadWasmKeccak(): Promise<void> {
+  wasmLoading ??= Promise.resolve()
+    .then(() => {
+      const { createKeccak } = createRequire(import.meta.url)('hash-wasm/dist/keccak.umd.min.js') as {
+        createKeccak: typeof CreateKeccak;
+      };
+      return createKeccak(256);
+    })
+    .then(
+      (hasher) => {
+        wasmKeccak = (data) => hasher.init().update(data).digest('binary');
+      },
+      () => undefined,
+    );
+  return wasmLoading;
+}
 
 export function keccakBackend(): 'wasm' | 'js' {
   return wasmKeccak ? 'wasm' : 'js';
 }
 
 export function keccak256(data: Uint8Array): Uint8Array {
-  return wasmKeccak ? wasmKeccak(data) : keccak_256(data);
+  if (wasmKeccak) return wasmKeccak(data);
+  void loadWasmKeccak();
+  return keccak_256(data);
 }
 
 /** 32 random bytes as 64 hex digits: ids of keys and filters are capabilities and must be unguessable. */
