@@ -850,20 +850,17 @@ async function memorySection(): Promise<void> {
 
 // --- Main
 
-/** The helper branches whose own commits are in this tree. */
+/** The helper branches in this tree, and how many of their commits are not yet. */
 function branchesMerged(): string {
   const merged: string[] = [];
   for (const branch of ['sealed', 'cluster', 'lean']) {
     try {
-      const own = execFileSync('git', ['rev-list', '--count', `main..${branch}`], { cwd: repoRoot });
-      if (Number(own.toString()) === 0) continue;
       const missing = Number(
         execFileSync('git', ['rev-list', '--count', `HEAD..${branch}`], { cwd: repoRoot }).toString(),
       );
-      const mergedAny = Number(own.toString()) > missing;
-      if (mergedAny) merged.push(missing > 0 ? `${branch} (${missing} newer commits not merged)` : branch);
+      merged.push(missing > 0 ? `${branch} (${missing} newer commits not merged)` : branch);
     } catch {
-      // Not there, or not merged.
+      // No such branch here.
     }
   }
   return merged.length ? merged.join(', ') : 'none';
