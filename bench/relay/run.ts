@@ -402,6 +402,12 @@ async function timedRun(
   };
 }
 
+/** The server's CPU time per delivery, µs, relay and Mosquitto. */
+const perDelivery = (r: RunResult, m?: RunResult) => {
+  const us = (x: RunResult) => fmt((x.relayCpu * 1e6) / x.deliveries, 1);
+  return `${us(r)} µs${m ? ` vs ${us(m)} µs` : ''}`;
+};
+
 /** Where the time went: the measured server's core and the busiest subscriber process. */
 const busy = (r: RunResult) =>
   `[server core ${fmt(r.relayCpu * 100)}%, busiest subscriber ${fmt(r.subscriberBusy * 100)}%, sender ${fmt(r.senderBusy * 100)}%]`;
@@ -666,6 +672,7 @@ async function fanoutSection(): Promise<void> {
       value: fmt(relay.saturation.deliveries),
       mosquitto: fmt(mosq?.saturation.deliveries ?? NaN),
       ratio: `${fmt(ratio(relay.saturation.deliveries, mosq?.saturation.deliveries ?? NaN), 2)}×`,
+      note: `CPU/delivery ${perDelivery(relay.saturation, mosq?.saturation)}${ratio(relay.saturation.deliveries, mosq?.saturation.deliveries ?? NaN) < 1.5 ? '; target ≥ 1.5× NOT met' : ''}`,
     });
     for (const rate of rates) {
       const r = relay.latency.get(rate) as RunResult;
@@ -686,7 +693,11 @@ async function fanoutSection(): Promise<void> {
           value: ms(r[key]),
           mosquitto: m ? ms(m[key]) : '—',
           ratio: `${fmt(ratio(r[key], m?.[key] ?? NaN), 2)}×`,
-          note: ratio(r[key], m?.[key] ?? NaN) > 1 ? 'relay slower' : '',
+          note:
+            (ratio(r[key], m?.[key] ?? NaN) > 1 ? 'relay slower' : '') +
+            (name === 'p99'
+              ? `${ratio(r[key], m?.[key] ?? NaN) > 1 ? '; ' : ''}CPU/delivery ${perDelivery(r, m)}`
+              : ''),
         });
       }
     }
