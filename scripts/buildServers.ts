@@ -12,16 +12,18 @@ export const SERVER_BUNDLE = path.join(repoRoot, 'dist', 'server', 'velmo.cjs');
 
 /**
  * Node's options for the servers, in the bundle's first line. Long-lived connections survive the
- * young generation, and V8 then grows it to 16 MB per half and keeps it: capped at 2 MB, an idle
- * WebSocket subscriber costs the process about 15 kB instead of 22 kB, at no measurable cost in
- * throughput (bench/relay/memory.ts, bench/relay/latencyProbe.ts).
+ * young generation, and V8 then grows it to 16 MB per half and keeps it: capped at 4 MB, an idle
+ * WebSocket subscriber costs the process about 17 kB instead of 22 kB, with the same time in the
+ * garbage collector at 50,000 deliveries/s (at 2 MB: 15 kB, but five times the collector's time).
+ * Measured with bench/relay/memory.ts and bench/relay/latencyProbe.ts.
  */
-export const SERVER_NODE_FLAGS = ['--max-semi-space-size=2'];
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
 
 /**
  * Packages loaded from node_modules at run time instead of being compiled in: native bindings, the
- * bundler the hub runs itself, and large libraries that only the ledger, the gateway or the hub load
- * (their code then costs nothing in a process that never requires them).
+ * bundler the hub runs itself, and large libraries that only some processes load (the ledger, the
+ * gateway, the hub, a relay of a cluster): their code then costs nothing in a process that never
+ * requires them.
  */
 const EXTERNAL = [
   'better-sqlite3',
@@ -31,6 +33,8 @@ const EXTERNAL = [
   'ethers',
   'web-push',
   '@foundry-rs/anvil',
+  // Only the relay nodes of a cluster (REDIS_URL) load the Redis client.
+  'ioredis',
 ];
 
 /**

@@ -5,7 +5,7 @@
  * path of envelopes sealed elsewhere); subscribers are real WebSocket `shh_subscribe` connections.
  *
  *   npx tsx bench/relay/latencyProbe.ts [--subscribers 100] [--rate 50000] [--seconds 5]
- *                                       [--saturate] [--no-mqtt] [--tsx] [--launcher FILE]
+ *                                       [--saturate] [--no-mqtt] [--no-pin] [--tsx] [--launcher FILE]
  *                                       [--node-flags "..."]
  *
  * --rate is in deliveries per second (posts per second × subscribers). The relay runs compiled
@@ -463,7 +463,8 @@ async function main(): Promise<void> {
   const seconds = option('seconds', 5);
   const saturate = process.argv.includes('--saturate');
   const cores = os.availableParallelism();
-  const canPin = cores > 2 && fs.existsSync('/usr/bin/taskset');
+  // --no-pin: on a machine others share, a pinned server waits whenever its core is taken.
+  const canPin = cores > 2 && fs.existsSync('/usr/bin/taskset') && !process.argv.includes('--no-pin');
   const compiled = !process.argv.includes('--tsx');
   if (compiled && !textOption('launcher')) {
     await buildServers();
