@@ -35,6 +35,9 @@ describe('hexToUtf8', () => {
     ['ff', '\ufffd'], // not UTF-8
     ['e5b0', '\ufffd'], // truncated sequence
     ['E5B08DE8A9B1', '對話'], // upper-case digits are hex too
+    ['61 62', 'a'], // a space is no digit
+    ['61\u0661\u066262', 'a'], // nor are digits of other scripts
+    ['6g', ''],
   ])('decodes %j as %j', (hex, text) => {
     expect(hexToUtf8(hex)).toBe(text);
   });

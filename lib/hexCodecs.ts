@@ -7,7 +7,16 @@ const encoder = new TextEncoder();
 // Non-fatal decoding: byte sequences that are no UTF-8 become U+FFFD.
 const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
-const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
+/** The value of each hex digit by character code, -1 for every other character. */
+const HEX_DIGIT = new Int8Array(128).fill(-1);
+for (let digit = 0; digit < 16; digit++) {
+  HEX_DIGIT['0123456789abcdef'.charCodeAt(digit)] = digit;
+  HEX_DIGIT['0123456789ABCDEF'.charCodeAt(digit)] = digit;
+}
+
+function hexDigit(code: number): number {
+  return code < 128 ? HEX_DIGIT[code]! : -1;
+}
 
 export function bytesToHex(bytes: Uint8Array): string {
   let out = '';
@@ -17,13 +26,16 @@ export function bytesToHex(bytes: Uint8Array): string {
 
 /** Bytes of the leading hex pairs; reading stops at the first pair that is not hex, an odd last digit is dropped. */
 export function hexToBytes(hex: string): Uint8Array {
-  const bytes: number[] = [];
+  // A table look-up per digit: a catch-up decodes tens of thousands of payloads at once.
+  const bytes = new Uint8Array(hex.length >> 1);
+  let count = 0;
   for (let i = 0; i + 1 < hex.length; i += 2) {
-    const pair = hex.slice(i, i + 2);
-    if (!HEX_PAIR.test(pair)) break;
-    bytes.push(parseInt(pair, 16));
+    const high = hexDigit(hex.charCodeAt(i));
+    const low = hexDigit(hex.charCodeAt(i + 1));
+    if (high < 0 || low < 0) break;
+    bytes[count++] = (high << 4) | low;
   }
-  return Uint8Array.from(bytes);
+  return count === bytes.length ? bytes : bytes.slice(0, count);
 }
 
 /** Lower-case hex of the text's UTF-8 bytes, no prefix; a lone surrogate encodes as EF BF BD. */

@@ -34,6 +34,9 @@ export interface StoredWaiting {
 
 type Write = () => void;
 
+/** How long the rows of delivered messages wait before they are deleted together. */
+export const DELIVERED_DELETE_DELAY_MS = 250;
+
 /**
  * The node's state on disk: key pairs, symmetric keys, filters and the messages waiting in them.
  * Writes are queued and applied together once per event-loop turn, in one transaction; a caller that
@@ -43,6 +46,13 @@ export class RelayStore {
   private readonly db: SqliteDatabase;
   private readonly pending: Write[] = [];
   private scheduled = false;
+  /**
+   * Rows of delivered messages to delete, by filter. They go in a transaction of their own a little
+   * later: removing a catch-up's thousands of rows would otherwise hold up the answers to the polls
+   * that follow. A crash before they go costs a second delivery, which receivers tell by the hash.
+   */
+  private readonly delivered = new Map<string, Set<string>>();
+  private deliveredTimer: ReturnType<typeof setTimeout> | undefined;
   /** Callers waiting for the transaction that holds the writes queued so far. */
   private waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private readonly stmt;
@@ -254,13 +264,33 @@ export class RelayStore {
   }
 
   putWaiting(w: StoredWaiting): void {
+    // The same message waiting again (it came back from the network) is not deleted with the old row.
+    this.delivered.get(w.filter)?.delete(w.hash);
     this.queue(() => this.stmt.putWaiting.run(w.filter, w.hash, w.arrived, w.message));
   }
 
   deleteWaiting(filter: string, hashes: string[]): void {
-    this.queue(() => {
-      for (const hash of hashes) this.stmt.deleteWaiting.run(filter, hash);
-    });
+    let set = this.delivered.get(filter);
+    if (!set) this.delivered.set(filter, (set = new Set()));
+    for (const hash of hashes) set.add(hash);
+    this.deliveredTimer ??= setTimeout(() => this.flushDelivered(), DELIVERED_DELETE_DELAY_MS);
+  }
+
+  /** Deletes the rows of delivered messages now. */
+  flushDelivered(): void {
+    clearTimeout(this.deliveredTimer);
+    this.deliveredTimer = undefined;
+    const batches = [...this.delivered];
+    this.delivered.clear();
+    if (batches.length === 0 || !this.db.open) return;
+    try {
+      this.db.transaction(() => {
+        for (const [filter, hashes] of batches)
+          for (const hash of hashes) this.stmt.deleteWaiting.run(filter, hash);
+      })();
+    } catch {
+      // The rows stay; at the next start they are delivered once more, which receivers tell by the hash.
+    }
   }
 
   deleteWaitingOlderThan(arrived: number): void {
@@ -269,6 +299,7 @@ export class RelayStore {
 
   close(): void {
     this.flush();
+    this.flushDelivered();
     this.db.close();
   }
 }

@@ -12,6 +12,7 @@ import { ChatRoomView } from './ChatRoomView.tsx';
 import { contentOf, previewOf, rowTime, shownName } from './messageContent.ts';
 import { useInvitations } from './invitations/ShareSheet.tsx';
 import { useBackLayer } from '../ui/useBackLayer.ts';
+import { useGrowingCount } from '../ui/useGrowingCount.ts';
 
 /** The `Chat` tab: private and group sub-tabs, the sync view, the rows, and the open room over them. */
 export function ChatView({ app }: ScreenViewProps) {
@@ -24,6 +25,8 @@ export function ChatView({ app }: ScreenViewProps) {
   const [newChatOpen, setNewChatOpen] = useState(false);
   const invitations = useInvitations(app);
   const t = app.localisation.t.bind(app.localisation);
+  const rows = controller.rowsOf(state.tab);
+  const shownRows = useGrowingCount(rows.length);
 
   useEffect(() => {
     void controller.start();
@@ -77,7 +80,7 @@ export function ChatView({ app }: ScreenViewProps) {
           </div>
         ) : (
           <ul className="vk-list" aria-label={t(state.tab === 'private' ? 'PrivateMsg' : 'GroupMsg')}>
-            {controller.rowsOf(state.tab).map((room) => {
+            {rows.slice(0, shownRows).map((room) => {
               if (room.id === app.settings.get('VOTE_TOPIC')) return <li key={room.id} className="vk-row" />;
               const { name, sos } = shownName(room.nickname);
               const label =

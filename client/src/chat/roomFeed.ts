@@ -7,12 +7,23 @@ import type { HistoryPages } from '../storage/historyPages.ts';
 import type { MessageEnvelope, RoomIndex } from '../storage/records.ts';
 import { type RoomIndexStore, sortNewestFirst } from '../storage/roomIndexStore.ts';
 import type { ChatStore, RoomKind } from './chatState.ts';
+import { BoundedMerges } from './boundedMerges.ts';
 import { applyInbound } from './inbound.ts';
 import { LiveSubscription } from './liveSubscription.ts';
 import { mergePendingReply } from './pendingSync.ts';
 
 export const MIRROR_DELAY_MS = 5000;
 export const SYNC_TIMEOUT_MS = 15_000;
+/**
+ * Polls of the sync that wait for their answer at once. A node drops a connection that has more
+ * unread answers queued than it may buffer; a week's messages over many rooms would be far more.
+ */
+export const DRAIN_WINDOW = 16;
+/**
+ * Envelopes of the sync held at once while their pages are written (some 15 MB of answers); the
+ * drain waits beyond it.
+ */
+export const ENVELOPES_HELD_AT_ONCE = 20_000;
 /** How long opening the live connections may take before the list says it is connecting. */
 export const OPENING_GRACE_MS = 1500;
 
@@ -116,24 +127,31 @@ export class RoomFeed {
       index = outcome.index;
     }
     const filters = index.filterAndSubscribe ?? [];
-    const merges: Promise<void>[] = [];
+    const merges = new BoundedMerges(ENVELOPES_HELD_AT_ONCE);
     await exchangeOnConnection(
       this.deps.connect,
       filters.map((f) => relayRequest('shh_getFilterMessages', [f.filterKey], RequestId.FILTER_MESSAGES)),
-      (reply) => merges.push(mergePendingReply(index, reply, this.deps.pages)),
+      (reply) =>
+        merges.add(
+          mergePendingReply(index, reply, this.deps.pages),
+          Array.isArray(reply.result) ? reply.result.length : 1,
+        ),
       filters.length,
       this.deps.syncTimeoutMs ?? SYNC_TIMEOUT_MS,
-      { countErrors: true },
+      { countErrors: true, window: DRAIN_WINDOW },
     ).catch(() => undefined); // a filter that never answers must not keep the list from loading
     // Merges already running finish before the save, so none of them is left out of it.
-    await Promise.allSettled(merges);
+    await merges.settled();
     sortNewestFirst(index.privateList);
     sortNewestFirst(index.publicList);
     if (this.index !== index) this.deps.rooms.set(index);
-    await this.deps.rooms
+    // The list shows while the index is saved: the pages already hold every merged envelope, and a
+    // save that has to be repeated (the store is out of reach) never keeps the list from the person.
+    const saved = this.deps.rooms
       .saveUntilStored(() => this.mounted && round === this.syncRound)
       .catch(() => undefined);
     if (this.mounted && round === this.syncRound) this.loadAndConnect();
+    await saved;
   }
 
   /** Load and connect: the session's index (never read again over the merged one), the sub-tab, the connections. */

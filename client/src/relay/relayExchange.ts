@@ -5,19 +5,30 @@ import type { RelayConnection } from './RelayConnection.ts';
  * Opens a connection, sends the requests once it is open, hands every reply that has a result to
  * `onResult`, and closes when `expected` results have come. Rejects after `timeoutMs`, or when the
  * connection closes first, so a reply that never comes cannot keep a screen waiting forever. With
- * `countErrors`, a reply without a result counts as an answer too (it is not handed on).
+ * `countErrors`, a reply without a result counts as an answer too (it is not handed on). With `window`,
+ * at most that many requests wait for their answer at once: each answer lets the next request go, so a
+ * node answering many large polls never queues more for this connection than it may buffer. When
+ * `onResult` returns a promise, its place in the window is freed only once that settles, so what the
+ * caller does with the answers (a merge into the stores) holds a bounded number of them at once.
  */
 export function exchangeOnConnection(
   connect: () => RelayConnection,
   requests: RelayRequest[],
-  onResult: (reply: RelayReply & { result: unknown }) => void,
+  onResult: (reply: RelayReply & { result: unknown }) => void | Promise<unknown>,
   expected: number,
   timeoutMs: number,
-  options: { countErrors?: boolean } = {},
+  options: { countErrors?: boolean; window?: number } = {},
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const connection = connect();
     let results = 0;
+    let sent = 0;
+    // Every reply frees a place in the window, an error too, so a refused poll never stalls the rest.
+    let answered = 0;
+    const window = Math.max(1, options.window ?? requests.length);
+    const sendNext = () => {
+      while (sent < requests.length && sent - answered < window) connection.send(requests[sent++]!);
+    };
     const timer = setTimeout(() => {
       reject(new Error('The relay node did not answer every request in time.'));
       connection.close();
@@ -31,17 +42,21 @@ export function exchangeOnConnection(
       done();
       return;
     }
+    const free = () => {
+      answered++;
+      if (connection.state === 'open') sendNext();
+    };
     connection.onReply((reply) => {
-      if (hasResult(reply)) onResult(reply);
-      else if (!options.countErrors) return;
+      const handled = hasResult(reply) ? onResult(reply) : undefined;
+      if (handled instanceof Promise) void handled.then(free, free);
+      else free();
+      if (!hasResult(reply) && !options.countErrors) return;
       if (++results >= expected) done();
     });
     connection.onClose(() => {
       clearTimeout(timer);
       if (results < expected) reject(new Error('The relay connection closed before every answer came.'));
     });
-    connection.onOpen(() => {
-      for (const request of requests) connection.send(request);
-    });
+    connection.onOpen(sendNext);
   });
 }

@@ -112,6 +112,7 @@ export function chatFixture(
     index?: RoomIndex | null;
     posts?: (request: RelayRequest) => HttpAnswer;
     muteAnswer?: boolean;
+    syncTimeoutMs?: number;
   } = {},
 ) {
   const sockets: FakeSocket[] = [];
@@ -186,7 +187,7 @@ export function chatFixture(
     rooms,
     backup: new BackupFilterList(cloud),
     gateway: gateway as never,
-    syncTimeoutMs: 200,
+    syncTimeoutMs: options.syncTimeoutMs ?? 200,
     now: () => (clock += 1000),
     random: () => 0.5,
   });

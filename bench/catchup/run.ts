@@ -1,0 +1,628 @@
+// Catch-up after a week away: N pending messages over M rooms (group rooms and private contacts) wait on
+// the main relay node, posted by separate sender identities over the node's RPC as the app posts them.
+// The person then opens the app in Chromium at a phone's size, passes the gate and taps the Chat tab.
+// Prints, per size: tap → first rows shown, tap → every row right (last message and badge of every
+// room, both sub-tabs), the longest main-thread task meanwhile, the page's peak JS heap, and whether
+// every message was stored exactly once (read back from the device store after a reload).
+//
+//   npm run bench:catchup                 5,000/100 and 50,000/500
+//   npm run bench:catchup -- --n 2000 --rooms 40
+//   … --screenshots DIR (the list once every row is right), --profile (where the page spent its time)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
+import { textToPrefixedHex } from '../../lib/hexCodecs.ts';
+import { buildClient } from '../../scripts/build.ts';
+import { type ServiceMount, defaultServiceMounts, startStack } from '../../servers/stack.ts';
+import { stackRelayNode } from '../../servers/relay/index.ts';
+import { cloudStoreFor } from '../../tests/integration/hub/hubHarness.ts';
+import { chromiumArgs } from '../../playwright.config.ts';
+
+const PHONE = { width: 390, height: 844 };
+/** The relay keeps at most 1000 messages per filter; all private rooms share the one inbox filter. */
+const PRIVATE_MESSAGES_PER_CONTACT = 9;
+/** The app's own post parameters (TTL, POW_TARGET, POW_TIME), so sealing costs what a sender's post costs. */
+const APP_POST = { ttl: 20, powTarget: 2, powTime: 100 };
+const DEFAULT_TOPIC = '0x11223344';
+const SEAL_WORKERS = Math.max(2, os.availableParallelism() - 2);
+const POSTS_IN_FLIGHT = 240;
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+// ---- the stack ----
+
+/**
+ * The launcher's stack with the main relay node set up for seeding from one address: the bench's
+ * senders all post from 127.0.0.1, so the per-address request rate and the per-address waiting bytes
+ * are raised, and the node seals with more workers. PoW target and the node's minimum stay as deployed.
+ */
+function benchMounts(): ServiceMount[] {
+  const generous = { rate: 1_000_000, burst: 1_000_000 };
+  return defaultServiceMounts().map((mount) =>
+    mount.prefix === '/relay/main'
+      ? {
+          ...mount,
+          create: stackRelayNode('main', {
+            perAddress: generous,
+            perConnection: generous,
+            sealWorkers: SEAL_WORKERS,
+            maxSealWorkersPerClient: SEAL_WORKERS,
+            limits: { maxWaitingBytesPerClient: 512 * 1024 * 1024 },
+          }),
+        }
+      : mount,
+  );
+}
+
+async function rpc(url: string, method: string, params: unknown[]): Promise<unknown> {
+  for (let attempt = 0; ; attempt++) {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', method, params, id: 1 }),
+    });
+    const reply = (await response.json()) as { result?: unknown; error?: { message?: string } };
+    if (reply.error === undefined) return reply.result;
+    // A full sealing queue is back-pressure, not a refusal.
+    if (attempt < 50 && /queue|quota|rate/i.test(reply.error.message ?? '')) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      continue;
+    }
+    throw new Error(`${method}: ${reply.error.message ?? 'error'}`);
+  }
+}
+
+// ---- the person and the app ----
+
+async function onboard(page: Page, nickname: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Signin' }).click();
+  await page.getByRole('button', { name: 'Create a new identity' }).click();
+  await page.getByLabel('I have written down my recovery phrase').check();
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.getByLabel('Nickname').fill(nickname);
+  await page.getByRole('button', { name: 'Save' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Security' });
+  await dialog.getByLabel('Password').fill(password);
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await page.locator('[data-route="Chat"]').waitFor({ timeout: 30_000 });
+}
+
+async function passGate(page: Page, password: string): Promise<void> {
+  await page.goto('/');
+  const gate = page.getByRole('dialog', { name: 'Security' });
+  await gate.getByLabel('Password').fill(password);
+  await gate.getByRole('button', { name: 'Confirm' }).click();
+  await page.locator('[data-route="Vote"]').waitFor({ timeout: 30_000 });
+}
+
+function deviceUser(page: Page): Promise<{ hubUrl: string; appPrivateKey: string }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('velmo', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('kv').objectStore('kv').get('velmo.identity.user');
+          get.onsuccess = () => resolve(JSON.parse(String(get.result)));
+          get.onerror = () => reject(get.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+}
+
+interface ExpectedRow {
+  title: string;
+  kind: 'private' | 'group';
+  lastText: string;
+  badge: number;
+  /** The room id: the topic of a group, the contact's public key. */
+  id: string;
+  count: number;
+}
+
+interface Seeded {
+  rows: ExpectedRow[];
+  postSeconds: number;
+  refused: number;
+}
+
+/** Puts the rooms into the person's index (app closed) and posts the messages as their senders. */
+async function seed(page: Page, relayUrl: string, n: number, m: number): Promise<Seeded> {
+  const user = await deviceUser(page);
+  await page.goto('about:blank');
+  const { store } = cloudStoreFor(user.hubUrl, user.appPrivateKey);
+  const read = (await store.read('init.json')) as {
+    kind: string;
+    value: {
+      filterAndSubscribe: { privateKeyID?: string }[];
+      privateList: unknown[];
+      publicList: unknown[];
+    };
+  };
+  if (read.kind !== 'value') throw new Error('The person has no room index.');
+  const index = read.value;
+  const inbox = index.filterAndSubscribe.find((f) => f.privateKeyID !== undefined);
+  if (!inbox?.privateKeyID) throw new Error('The person has no inbox filter.');
+  const ownKey = String(await rpc(relayUrl, 'shh_getPublicKey', [inbox.privateKeyID]));
+
+  const contacts = Math.max(1, Math.round(m / 10));
+  const groups = m - contacts;
+  const privateTotal = contacts * PRIVATE_MESSAGES_PER_CONTACT;
+  const groupTotal = n - privateTotal;
+  const empty = { lastMessage: null, lastFile: null, lastUpdateAt: 1, BadgeCount: 0, asynAvaliable: false };
+  interface Plan {
+    row: ExpectedRow;
+    post: (text: string) => Record<string, unknown>;
+    nickname: string;
+    room: string;
+    planned: number;
+  }
+  const plans: Plan[] = [];
+  for (let g = 0; g < groups; g++) {
+    const name = `Bench group ${g}`;
+    const topic = `0x${(0x20000000 + g).toString(16)}`;
+    const symKey = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', [name]));
+    const filterKey = String(
+      await rpc(relayUrl, 'shh_newMessageFilter', [{ symKeyID: symKey, topics: [topic] }]),
+    );
+    index.filterAndSubscribe.push({ symKeyID: symKey, topics: [topic], update_at: 1, filterKey } as never);
+    index.publicList.push({ ...empty, id: topic, symKey, nickname: name, groupicon: '' });
+    // The group's other members: a sender key pair of their own and their own copy of the room key.
+    const senderKey = String(await rpc(relayUrl, 'shh_generateSymKeyFromPassword', [name]));
+    const sig = String(await rpc(relayUrl, 'shh_newKeyPair', []));
+    const count = Math.floor(groupTotal / groups) + (g < groupTotal % groups ? 1 : 0);
+    plans.push({
+      row: { title: name, kind: 'group', lastText: '', badge: count, id: topic, count },
+      post: (payload) => ({ ...APP_POST, topic, payload, symKeyID: senderKey, sig }),
+      nickname: `Member ${g}`,
+      room: name,
+      planned: count,
+    });
+  }
+  for (let c = 0; c < contacts; c++) {
+    const nickname = `Bench contact ${c}`;
+    const sig = String(await rpc(relayUrl, 'shh_newKeyPair', []));
+    const publicKey = String(await rpc(relayUrl, 'shh_getPublicKey', [sig]));
+    index.privateList.push({
+      ...empty,
+      id: publicKey,
+      nickname,
+      userimage: '',
+      ref_name: '',
+      fcm_token: '',
+      isFriend: true,
+    });
+    plans.push({
+      row: {
+        title: nickname,
+        kind: 'private',
+        lastText: '',
+        badge: PRIVATE_MESSAGES_PER_CONTACT,
+        id: publicKey,
+        count: PRIVATE_MESSAGES_PER_CONTACT,
+      },
+      post: (payload) => ({ ...APP_POST, topic: DEFAULT_TOPIC, payload, pubKey: ownKey, sig }),
+      nickname,
+      room: nickname,
+      planned: PRIVATE_MESSAGES_PER_CONTACT,
+    });
+  }
+  await store.write('init.json', JSON.stringify(index));
+
+  // Each room's messages go out one after another (their order is the room's order); rooms in parallel.
+  const started = Date.now();
+  let refused = 0;
+  const queue = plans.map((plan) => ({ plan, next: 0 }));
+  const worker = async () => {
+    for (;;) {
+      const job = queue.shift();
+      if (!job) return;
+      const { plan } = job;
+      const text = `${plan.room} message ${job.next + 1} of ${plan.planned}`;
+      const content = { text, room: plan.room, nickname: plan.nickname, avatar: '', createdAt: Date.now() };
+      try {
+        await rpc(relayUrl, 'shh_post', [plan.post(textToPrefixedHex(JSON.stringify(content)))]);
+        plan.row.lastText = text;
+      } catch {
+        refused++;
+        plan.row.badge--;
+        plan.row.count--;
+      }
+      job.next++;
+      if (job.next < plan.planned) queue.push(job);
+    }
+  };
+  await Promise.all(Array.from({ length: POSTS_IN_FLIGHT }, worker));
+  return { rows: plans.map((p) => p.row), postSeconds: (Date.now() - started) / 1000, refused };
+}
+
+// ---- the measurement in the page ----
+
+interface PageTimes {
+  firstRows: number;
+  shownTabRight: number;
+  allRight: number;
+  longestTask: number;
+  wrongAtEnd: string[];
+}
+
+/** Taps Chat inside the page and watches every frame until every row is right (or the time is up). */
+function measureInPage(page: Page, expected: ExpectedRow[], limitMs: number): Promise<PageTimes> {
+  return page.evaluate(
+    ({ expected, limitMs }) =>
+      new Promise<PageTimes>((resolve) => {
+        let longestTask = 0;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+        }).observe({ type: 'longtask', buffered: false });
+        const byTitle = new Map(expected.map((row) => [row.title, row]));
+        const wrongRows = (kind: 'private' | 'group'): string[] => {
+          const seen = new Map<string, { subtitle: string; badge: number }>();
+          for (const li of document.querySelectorAll(
+            '[data-route="Chat"] ul.vk-list:not([aria-busy]) li.vk-row',
+          )) {
+            const title = li.querySelector('.vk-row-title')?.textContent ?? '';
+            seen.set(title, {
+              subtitle: li.querySelector('.vk-row-subtitle')?.textContent ?? '',
+              badge: Number(li.querySelector('.vk-count')?.textContent ?? 0),
+            });
+          }
+          const wrong: string[] = [];
+          for (const row of byTitle.values()) {
+            if (row.kind !== kind) continue;
+            const shown = seen.get(row.title);
+            if (!shown || shown.subtitle !== row.lastText || shown.badge !== row.badge)
+              wrong.push(`${row.title}: ${shown ? `"${shown.subtitle}" (${shown.badge})` : 'no row'}`);
+          }
+          return wrong;
+        };
+        const shownTab = (): 'private' | 'group' | undefined => {
+          const selected = document.querySelector('[data-route="Chat"] [role="tab"][aria-selected="true"]');
+          if (!selected) return undefined;
+          const tabs = [...document.querySelectorAll('[data-route="Chat"] [role="tab"]')];
+          return tabs.indexOf(selected) === 0 ? 'private' : 'group';
+        };
+        const chatTab = document.querySelector('[role="tab"][aria-label="Chat"]');
+        const t0 = performance.now();
+        (window as unknown as { __tap: number }).__tap = t0;
+        (chatTab as HTMLElement).click();
+        let firstRows = 0;
+        let shownTabRight = 0;
+        let firstKind: 'private' | 'group' | undefined;
+        const frame = () => {
+          const now = performance.now() - t0;
+          const rows = document.querySelectorAll('[data-route="Chat"] ul.vk-list:not([aria-busy]) li.vk-row');
+          if (!firstRows && rows.length > 0) firstRows = now;
+          const kind = shownTab();
+          if (firstRows && kind) {
+            if (!shownTabRight && wrongRows(kind).length === 0) {
+              shownTabRight = now;
+              firstKind = kind;
+              // The other sub-tab: one tap, then its rows must be right too.
+              const tabs = [...document.querySelectorAll<HTMLElement>('[data-route="Chat"] [role="tab"]')];
+              tabs[kind === 'private' ? 1 : 0]!.click();
+            } else if (shownTabRight && kind !== firstKind && wrongRows(kind).length === 0) {
+              resolve({ firstRows, shownTabRight, allRight: now, longestTask, wrongAtEnd: [] });
+              return;
+            }
+          }
+          if (now > limitMs) {
+            resolve({
+              firstRows,
+              shownTabRight,
+              allRight: Number.NaN,
+              longestTask,
+              wrongAtEnd: [...wrongRows('group'), ...wrongRows('private')].slice(0, 5),
+            });
+            return;
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { expected, limitMs },
+  );
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+}
+
+/** Every envelope of the bench rooms in the device store, by room: how many, and how many distinct hashes. */
+function storedCounts(
+  page: Page,
+  ids: string[],
+): Promise<Record<string, { total: number; distinct: number }>> {
+  return page.evaluate(
+    (ids) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('velmo', 1);
+        open.onsuccess = () => {
+          const request = open.result.transaction('kv').objectStore('kv').openCursor();
+          const hashes = new Map<string, string[]>();
+          const wanted = new Set(ids);
+          request.onsuccess = () => {
+            const cursor = request.result;
+            if (!cursor) {
+              resolve(
+                Object.fromEntries(
+                  [...wanted].map((id) => {
+                    const list = hashes.get(id) ?? [];
+                    return [id, { total: list.length, distinct: new Set(list).size }];
+                  }),
+                ),
+              );
+              return;
+            }
+            const key = String(cursor.key);
+            const id = key.split('/')[1] ?? '';
+            if (key.startsWith('CUR/') && wanted.has(id)) {
+              const page = JSON.parse(String(cursor.value)) as { hash: string }[];
+              hashes.set(id, [...(hashes.get(id) ?? []), ...page.map((e) => e.hash)]);
+            }
+            cursor.continue();
+          };
+          request.onerror = () => reject(request.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    ids,
+  );
+}
+
+interface Result {
+  n: number;
+  m: number;
+  posted: number;
+  postSeconds: number;
+  times: PageTimes;
+  heapBefore: number;
+  heapPeak: number;
+  heapRetained: number;
+  openRoomMs: number;
+  stored: string;
+}
+
+async function runSize(browser: Browser, url: string, n: number, m: number): Promise<Result> {
+  const relayUrl = `${url}/relay/main`;
+  const context = await browser.newContext({ baseURL: url, viewport: PHONE });
+  // tsx names the functions it compiles with a helper the page does not have.
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  // When each relay connection opened and took its last frame: the first one after the tap drains.
+  await context.addInitScript(`{
+    const Original = WebSocket;
+    globalThis.__sockets = [];
+    globalThis.WebSocket = class extends Original {
+      constructor(...args) {
+        super(...args);
+        const seen = { created: performance.now(), opened: 0, last: 0, frames: 0 };
+        globalThis.__sockets.push(seen);
+        this.addEventListener('open', () => (seen.opened = performance.now()));
+        this.addEventListener('message', () => { seen.last = performance.now(); seen.frames++; });
+      }
+    };
+  }`);
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.text().startsWith('[catchup]')) console.error(`  page: ${message.text()}`);
+  });
+  try {
+    const password = 'pw-bench';
+    await onboard(page, 'Ann', password);
+    const seeded = await seed(page, relayUrl, n, m);
+    const posted = seeded.rows.reduce((sum, row) => sum + row.count, 0);
+    console.error(
+      `  seeded ${posted} of ${n} messages over ${m} rooms in ${seeded.postSeconds.toFixed(1)} s (${seeded.refused} refused)`,
+    );
+
+    await passGate(page, password);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapBefore = await heapUsed(cdp);
+    let heapPeak = heapBefore;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        heapPeak = Math.max(heapPeak, await heapUsed(cdp).catch(() => 0));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    const times = await measureInPage(page, seeded.rows, 60_000);
+    const drain = await page.evaluate(() => {
+      const w = window as unknown as {
+        __tap: number;
+        __sockets: { created: number; opened: number; last: number; frames: number }[];
+      };
+      const first = w.__sockets.find((s) => s.created >= w.__tap);
+      return first
+        ? { opened: first.opened - w.__tap, last: first.last - w.__tap, frames: first.frames }
+        : undefined;
+    });
+    if (drain)
+      console.error(
+        `  the drain's connection: open ${Math.round(drain.opened)} ms after the tap, its last of ${drain.frames} answers at ${Math.round(drain.last)} ms`,
+      );
+    if (PROFILE) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+    const shot = process.argv.indexOf('--screenshots');
+    if (shot >= 0) await page.screenshot({ path: `${process.argv[shot + 1]}/catchup-${n}.png` });
+    // The list in use while the rest is stored: open the newest group room, as a tap does.
+    const opening = Date.now();
+    const firstGroup = seeded.rows.find((r) => r.kind === 'group')!;
+    const opened = await (async () => {
+      await page.getByRole('tab', { name: 'Group Messages' }).click({ timeout: 5000 });
+      await page
+        .locator('.vk-row-title', { hasText: new RegExp(`^${firstGroup.title}$`) })
+        .first()
+        .click({ timeout: 10_000 });
+      await page.getByRole('log').waitFor({ timeout: 10_000 });
+    })().then(
+      () => true,
+      () => false,
+    );
+    const openRoomMs = opened ? Date.now() - opening : Number.NaN;
+    // Whatever is still being stored finishes; the heap is watched meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    sampling = false;
+    await sampler;
+    // What the page still holds once the catch-up is over: garbage collected, the rest is retained.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapRetained = await heapUsed(cdp);
+
+    // Everything drained must be in the device store once, after a reload.
+    await passGate(page, password);
+    const counts = await storedCounts(
+      page,
+      seeded.rows.map((r) => r.id),
+    );
+    const faults = seeded.rows.filter((row) => {
+      const c = counts[row.id];
+      return !c || c.total !== row.count || c.distinct !== row.count;
+    });
+    const stored =
+      faults.length === 0
+        ? `all ${posted} once`
+        : `${faults.length} rooms wrong, e.g. ${faults[0]!.title}: ${JSON.stringify(counts[faults[0]!.id])} of ${faults[0]!.count}`;
+    return {
+      n,
+      m,
+      posted,
+      postSeconds: seeded.postSeconds,
+      times,
+      heapBefore,
+      heapPeak,
+      heapRetained,
+      openRoomMs,
+      stored,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    hitCount?: number;
+  }[];
+  startTime: number;
+  endTime: number;
+}
+
+/** The functions the page spent most of its own time in while catching up. */
+function printProfile(profile: CpuProfile): void {
+  const total = profile.nodes.reduce((sum, node) => sum + (node.hitCount ?? 0), 0);
+  const bySelf = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    bySelf.set(key, (bySelf.get(key) ?? 0) + (node.hitCount ?? 0));
+  }
+  const ms = (profile.endTime - profile.startTime) / 1000;
+  console.error(`  profile over ${Math.round(ms)} ms:`);
+  for (const [key, hits] of [...bySelf].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.error(`    ${((hits / total) * ms).toFixed(0).padStart(6)} ms  ${key}`);
+}
+
+function arg(name: string): number | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? Number(process.argv[at + 1]) : undefined;
+}
+
+const sizes: [number, number][] =
+  arg('--n') !== undefined
+    ? [[arg('--n')!, arg('--rooms') ?? 100]]
+    : [
+        [5000, 100],
+        [50_000, 500],
+      ];
+
+const PROFILE = process.argv.includes('--profile');
+console.error('Building the client…');
+if (PROFILE) {
+  const { build } = await import('vite');
+  // Readable names in the profile; the service worker is not needed for it.
+  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { minify: false } });
+} else await buildClient();
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-catchup-'));
+const stack = await startStack({
+  host: '127.0.0.1',
+  port: 0,
+  dataDir,
+  clientDir: path.resolve('dist/client'),
+  quiet: true,
+  mounts: benchMounts(),
+});
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [...chromiumArgs, '--enable-precise-memory-info'],
+});
+const results: Result[] = [];
+try {
+  for (const [n, m] of sizes) {
+    console.error(`Catch-up of ${n} messages over ${m} rooms…`);
+    results.push(await runSize(browser, stack.url, n, m));
+  }
+} finally {
+  await browser.close();
+  await stack.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms` : 'not reached');
+console.log(
+  `Catch-up in Chromium at ${PHONE.width}×${PHONE.height} (${os.availableParallelism()} cores). Messages posted by their senders over the main node's RPC with the app's TTL ${APP_POST.ttl}, POW_TARGET ${APP_POST.powTarget} (node minimum unchanged); for seeding from one address the bench node has no per-address rate limit, ${SEAL_WORKERS} sealing workers and a 512 MiB per-address waiting limit. Private rooms get ${PRIVATE_MESSAGES_PER_CONTACT} messages each (all share one inbox filter, capped at 1000 by the node), the rest goes to the groups.`,
+);
+console.log(
+  [
+    'messages/rooms',
+    'tap → first rows',
+    'tap → shown tab right',
+    'tap → all rows right',
+    'longest task',
+    'open a room after',
+    'heap before → peak → retained',
+    'stored after reload',
+  ].join(' | '),
+);
+for (const r of results) {
+  console.log(
+    [
+      `${r.posted}/${r.m}`,
+      ms(r.times.firstRows),
+      ms(r.times.shownTabRight),
+      ms(r.times.allRight),
+      ms(r.times.longestTask),
+      ms(r.openRoomMs),
+      `${mib(r.heapBefore)} → ${mib(r.heapPeak)} → ${mib(r.heapRetained)}`,
+      r.stored,
+    ].join(' | '),
+  );
+  if (r.times.wrongAtEnd.length > 0) console.log(`  rows still wrong: ${r.times.wrongAtEnd.join('; ')}`);
+}
+console.log(
+  [
+    'tap → first rows: the Chat tab tapped until the first rows of the list are drawn.',
+    'tap → shown tab right: until every row of the sub-tab the list opens on shows its room’s last message and badge.',
+    'tap → all rows right: the other sub-tab is tapped then, until its rows are right too.',
+    'longest task: the longest main-thread task of the page meanwhile (how long a tap or scroll could wait).',
+    'open a room after: tapping the newest group row right after, until the room shows.',
+    'heap: the page’s used JS heap after a collection before the tap, its peak (garbage not yet collected included) while catching up and 8 s after, and what it retains after a collection at the end.',
+    'stored after reload: every message of every bench room in the device store exactly once.',
+  ].join('\n'),
+);
+process.exit(0);
