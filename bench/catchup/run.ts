@@ -18,6 +18,7 @@ import { type ServiceMount, defaultServiceMounts, startStack } from '../../serve
 import { stackRelayNode } from '../../servers/relay/index.ts';
 import { cloudStoreFor } from '../../tests/integration/hub/hubHarness.ts';
 import { chromiumArgs } from '../../playwright.config.ts';
+import { deviceUser } from '../../tests/e2e/helpers.ts';
 
 const PHONE = { width: 390, height: 844 };
 /** The relay keeps at most 1000 messages per filter; all private rooms share the one inbox filter. */
@@ -97,21 +98,6 @@ async function passGate(page: Page, password: string): Promise<void> {
   await gate.getByLabel('Password').fill(password);
   await gate.getByRole('button', { name: 'Confirm' }).click();
   await page.locator('[data-route="Vote"]').waitFor({ timeout: 30_000 });
-}
-
-function deviceUser(page: Page): Promise<{ hubUrl: string; appPrivateKey: string }> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('velmo', 1);
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv').objectStore('kv').get('velmo.identity.user');
-          get.onsuccess = () => resolve(JSON.parse(String(get.result)));
-          get.onerror = () => reject(get.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-  );
 }
 
 interface ExpectedRow {

@@ -1,6 +1,6 @@
 import { type Route, type WebSocketRoute } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { onboard, postMethodsOf, typeAtGate } from './helpers.ts';
+import { onboard, postMethodsOf, reopenAtChat, typeAtGate } from './helpers.ts';
 import { joinTeam, othersPost } from './teamRoom.ts';
 
 test('two people chat in a group room, live and after being away', async ({ users, stack }, testInfo) => {
@@ -26,11 +26,7 @@ test('two people chat in a group room, live and after being away', async ({ user
     [ann!, 'pw-ann'],
     [bob!, 'pw-bob'],
   ] as const) {
-    await user.page.reload();
-    await typeAtGate(user.page, password);
-    await expect(user.page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
-    await user.page.getByRole('tab', { name: 'Chat' }).click();
-    await expect(user.page.getByRole('button', { name: /^Team/ })).toBeVisible();
+    await reopenAtChat(user.page, password, user.page.getByRole('button', { name: /^Team/ }));
   }
 
   await ann!.page.getByRole('button', { name: /^Team/ }).click();

@@ -1,4 +1,4 @@
-import { type Page, expect } from '@playwright/test';
+import { type Locator, type Page, expect } from '@playwright/test';
 
 /** Signs a person up through the app's "Signin" and the provider's pages; returns the recovery phrase. */
 export async function signUpWithProvider(page: Page, startAt = '/'): Promise<string[]> {
@@ -67,4 +67,16 @@ export function postMethodsOf(page: Page): string[] {
     if (method?.startsWith('shh_post')) methods.push(method);
   });
   return methods;
+}
+
+/**
+ * A returning person: the app started again, the password at the gate (which opens Vote), then the
+ * Chat tab; the list has synced once `ready` shows.
+ */
+export async function reopenAtChat(page: Page, password: string, ready: Locator): Promise<void> {
+  await page.reload();
+  await typeAtGate(page, password);
+  await expect(page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await expect(ready).toBeVisible();
 }

@@ -1,6 +1,6 @@
 import { type Page, type WebSocket } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { onboard, typeAtGate } from './helpers.ts';
+import { onboard, reopenAtChat, typeAtGate } from './helpers.ts';
 import { type TestRoom, joinRoom as joinTestRoom, othersPost } from './teamRoom.ts';
 
 const TOPIC = '0x6a6f7572';
@@ -37,11 +37,7 @@ test('two people in a room that follows the conversation, with reachable actions
     [ann!, 'pw-ann'],
     [bob!, 'pw-bob'],
   ] as const) {
-    await user.page.reload();
-    await typeAtGate(user.page, password);
-    await expect(user.page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
-    await user.page.getByRole('tab', { name: 'Chat' }).click();
-    await expect(row(user.page)).toContainText('story 14');
+    await reopenAtChat(user.page, password, row(user.page).filter({ hasText: 'story 14' }));
   }
   const a = ann!.page;
   const b = bob!.page;

@@ -1,6 +1,6 @@
 import { type Page, type Route } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { onboard, typeAtGate } from './helpers.ts';
+import { onboard, reopenAtChat } from './helpers.ts';
 import { TEAM, joinTeam, othersPost } from './teamRoom.ts';
 
 const row = (page: Page) => page.getByRole('button', { name: /^Team/ });
@@ -31,11 +31,7 @@ test('a room opened again and again while messages keep arriving shows every mes
     [ann!, 'pw-ann'],
     [bob!, 'pw-bob'],
   ] as const) {
-    await user.page.reload();
-    await typeAtGate(user.page, password);
-    await expect(user.page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
-    await user.page.getByRole('tab', { name: 'Chat' }).click();
-    await expect(row(user.page)).toContainText('welcome to Team');
+    await reopenAtChat(user.page, password, row(user.page).filter({ hasText: 'welcome to Team' }));
   }
   const a = ann!.page;
   const b = bob!.page;
