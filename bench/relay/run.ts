@@ -1,505 +1,942 @@
 /**
- * Relay node benchmark: proof-of-work speed, the cost of an addressed envelope against many inbox
- * filters, shh_post throughput with sealing, and WebSocket fan-out beside Mosquitto doing the same.
- * Run with `npx tsx bench/relay/run.ts` (add `--quick` for a short run).
+ * Relay benchmark over the paths clients use. Every party is a process of its own, pinned with taskset:
+ * the relay node (`velmo relay`, one core) or Mosquitto 2 (the same core), sender processes posting over
+ * WebSocket JSON-RPC (`shh_post`, `shh_postEnvelope`) or publishing over MQTT, and subscriber processes
+ * holding real `shh_subscribe` WebSocket subscriptions or real MQTT subscriptions, on other cores.
+ * Envelopes for `shh_postEnvelope` are sealed before each timed phase in worker threads with the node's
+ * own code (servers/relay/envelope.ts, pow.ts), so the timed phase measures the relay, not the sender.
+ * Run with `npm run bench:relay` (about 8 minutes) or `npm run bench` (the quick run, under a minute).
  */
-import { type ChildProcess, fork, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { InProcessBus } from '../../servers/relay/bus.ts';
-import { createEnvelope, envelopeHash } from '../../servers/relay/envelope.ts';
-import { RelayCore } from '../../servers/relay/node.ts';
-import { SealPool, searchNonce, sealEnvelope } from '../../servers/relay/pow.ts';
+import { deriveKeyFromPassword } from '../../servers/relay/crypto.ts';
+import { buildServers } from '../../scripts/buildServers.ts';
+import { measureRelayMemory } from './memory.ts';
+import { createEnvelope, encodeEnvelope, envelopeSize, hex } from '../../servers/relay/envelope.ts';
+import { SealPool, sealEnvelope } from '../../servers/relay/pow.ts';
 import { curve } from '../../servers/relay/secp256k1.ts';
+import {
+  type Driven,
+  type RelayProcess,
+  allowedCores,
+  cpuSecondsOf,
+  mosquittoBinary,
+  pinSelf,
+  redisBinary,
+  relayCommand,
+  repoRoot,
+  rpc,
+  rssOf,
+  startDriven,
+  startMosquitto,
+  startRedis,
+  startRelay,
+} from './processes.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const quick = process.argv.includes('--quick');
-const cores = os.availableParallelism();
+const TOPIC = '0x11223344';
+const MQTT_TOPIC = 'velmo/bench';
+const PASSWORD = 'velmo bench room';
+const PAYLOAD_BYTES = 1024;
+const SEQ_BYTES = 16;
+/** The app's settings for every post. */
+const APP_TTL = 20;
+const APP_POW_TARGET = 2;
+const APP_POW_TIME = 100;
+/** Sender connections, each from its own loopback address, as separate clients would be. */
+const SENDER_CONNECTIONS = 64;
+
+// --- Cores: who runs where
+
+const cores = allowedCores();
+const nproc = Number(execFileSync('nproc').toString().trim());
+if (cores.length < 10)
+  console.log(`Only ${cores.length} cores: parties share cores and the figures say less than usual.`);
+const at = (i: number) => cores[Math.min(i, cores.length - 1)] as number;
+const layout = {
+  control: at(0),
+  relays: [at(1), at(2), at(3), at(4)],
+  redis: at(5),
+  senders: [at(6), at(7)],
+  subscribers: cores.length > 9 ? cores.slice(8) : [at(cores.length - 1)],
+};
+// This process seals between timed phases with every core the relay nodes do not use.
+pinSelf(cores.filter((c) => !layout.relays.includes(c) || cores.length < 6));
+
+// --- Figures
 
 function pct(values: number[], p: number): number {
   if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = Float64Array.from(values).sort();
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 const fmt = (n: number, digits = 0) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+  Number.isFinite(n)
+    ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+    : '—';
+const ms = (n: number) => `${fmt(n, 2)} ms`;
+const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? a / b : NaN);
 
 function line(label: string, value: string, note = ''): void {
-  console.log(`  ${label.padEnd(58)} ${value.padStart(16)}  ${note}`);
+  console.log(`  ${label.padEnd(64)} ${value.padStart(14)}  ${note}`);
 }
 
-function chatEnvelope(size = 300) {
-  return createEnvelope({
-    key: { symKey: new Uint8Array(32).fill(7) },
-    ttl: 20,
-    topic: Uint8Array.of(0x11, 0x22, 0x33, 0x44),
-    payload: Buffer.alloc(size, 0x61),
-    signingKey: curve.newPrivateKey(),
-  });
+interface Row {
+  section: string;
+  measures: string;
+  value: string;
+  mosquitto?: string;
+  ratio?: string;
+  note?: string;
+}
+const table: Row[] = [];
+const warnings: string[] = [];
+
+// --- Payloads and envelopes
+
+/** 1 KB of payload starting with the post's sequence number as text, so subscribers can name each post. */
+function payloadOf(seq: number): Buffer {
+  const payload = Buffer.alloc(PAYLOAD_BYTES, 0x2e);
+  payload.write(String(seq).padStart(SEQ_BYTES, '0'), 0, 'latin1');
+  return payload;
 }
 
-// --- Proof of work
+const symKey = await deriveKeyFromPassword(PASSWORD);
+const signingKey = curve.newPrivateKey();
+const sealWorkers = Math.max(1, cores.length - layout.relays.length);
+const sealPool = new SealPool(sealWorkers, sealWorkers, Infinity);
+// Workers start (and load their Keccak) before anything is timed.
+await Promise.all(Array.from({ length: sealWorkers }, () => sealPool.search(new Uint8Array(32), 1, 10)));
 
-async function powSection(): Promise<void> {
-  console.log('\nProof of work (Keccak-256 of 64 bytes per attempt)');
-  const pool1 = new SealPool(1);
-  const unreachable = 256;
-  // Warm the worker, then measure one second of search on one core.
-  await pool1.search(new Uint8Array(32), 1, 10);
-  const r = await pool1.search(new Uint8Array(32).fill(1), unreachable, 1000);
-  const perCore = r.attempts / 1;
-  line(
-    'attempts per second, one worker core (hash-wasm)',
-    fmt(perCore),
-    `target ≥ 1,000,000 → ${perCore >= 1e6 ? 'met' : 'NOT met'}`,
-  );
-  const t0 = performance.now();
-  const n = searchNonce(new Uint8Array(32).fill(2), unreachable, Date.now() + 300);
-  const nobleRate = n.attempts / ((performance.now() - t0) / 1000);
-  line(
-    'attempts per second, @noble/hashes on the calling thread',
-    fmt(nobleRate),
-    `(hash-wasm is ${fmt(perCore / nobleRate, 2)}×)`,
-  );
-
-  const e0 = chatEnvelope();
-  const seals: number[] = [];
-  const attempts: number[] = [];
-  for (let i = 0; i < (quick ? 20 : 60); i++) {
-    const e = chatEnvelope();
-    const start = performance.now();
-    const res = await sealEnvelope(pool1, e, 2, 100);
-    seals.push(performance.now() - start);
-    attempts.push(res.attempts);
-  }
-  await pool1.close();
-  line(
-    `time to seal a chat message (${e0.data.length} B data, powTarget 2, TTL 20), p50`,
-    `${fmt(pct(seals, 50), 1)} ms`,
-    `p99 ${fmt(pct(seals, 99), 1)} ms, mean attempts ${fmt(attempts.reduce((a, b) => a + b, 0) / attempts.length)}`,
-  );
-
-  const jobs = quick ? 96 : 400;
-  let base = 0;
-  for (const workers of [1, 2, 4, 8].filter((w) => w <= Math.max(1, cores - 1))) {
-    const pool = new SealPool(workers, workers, Infinity);
-    await Promise.all(Array.from({ length: workers }, () => pool.search(new Uint8Array(32), 1, 10)));
-    const envelopes = Array.from({ length: jobs }, () => chatEnvelope());
-    const start = performance.now();
-    const results = await Promise.all(envelopes.map((e) => sealEnvelope(pool, e, 2, 100)));
-    const seconds = (performance.now() - start) / 1000;
-    const rate = jobs / seconds;
-    const attemptRate = results.reduce((a, r) => a + r.attempts, 0) / seconds;
-    await pool.close();
-    if (workers === 1) base = attemptRate;
-    line(
-      `sealed chat messages per second, ${workers} worker(s)`,
-      fmt(rate),
-      `${fmt(attemptRate)} attempts/s, ${fmt(attemptRate / base, 2)}× one worker`,
-    );
-  }
+interface Sealed {
+  frames: string[];
+  pow: number;
+  sealedPerSecond: number;
+  envelopeBytes: number;
 }
 
-// --- Addressed envelope against many inbox filters
-
-async function addressedSection(): Promise<void> {
-  console.log('\nOne addressed envelope against N inbox filters (same topic, distinct key pairs)');
-  const sizes = quick ? [10, 1000, 10_000] : [10, 1000, 100_000];
-  let base = 0;
-  for (const n of sizes) {
-    const bus = new InProcessBus();
-    const core = new RelayCore({
-      name: 'bench',
-      bus,
-      limits: { minPow: 0, maxKeysPerClient: Infinity, maxFiltersPerClient: Infinity },
-      sealWorkers: 1,
-    });
-    const topic = Uint8Array.of(0x11, 0x22, 0x33, 0x44);
-    let target = '';
-    for (let i = 0; i < n; i++) {
-      const id = core.newKeyPair();
-      core.newMessageFilter({ privateKeyID: id, topics: [topic] });
-      if (i === Math.floor(n / 2)) target = core.getPublicKey(id);
-    }
-    const pub = Buffer.from(target.slice(2), 'hex');
-    const count = 2000;
-    const envelopes = Array.from({ length: count }, (_, i) =>
-      createEnvelope({ key: { publicKey: pub }, ttl: 20, topic, payload: Buffer.from(`m${i}`) }),
-    );
-    const hashes = envelopes.map(envelopeHash);
-    const recipient = pub.toString('hex');
-    const start = performance.now();
-    for (let i = 0; i < count; i++)
-      core.receive({ envelope: envelopes[i]!, hash: hashes[i]!, recipient, origin: 'bench' });
-    const us = ((performance.now() - start) / count) * 1000;
-    if (n === sizes[0]) base = us;
-    line(
-      `cost with ${fmt(n)} inbox filters`,
-      `${fmt(us, 1)} µs`,
-      `${fmt(us / base, 2)}× the cost at ${sizes[0]} (target ≤ 2×)`,
-    );
-    if (n <= 1000) {
-      const e = createEnvelope({ key: { publicKey: pub }, ttl: 20, topic, payload: Buffer.from('trial') });
-      const t = performance.now();
-      core.receive({ envelope: e, hash: envelopeHash(e), origin: 'bench' });
-      line(
-        `  for contrast, without the recipient (trial decryption)`,
-        `${fmt((performance.now() - t) * 1000, 1)} µs`,
-      );
-    }
-    await core.close();
-  }
-}
-
-// --- Node process helpers
-
-interface NodeChild {
-  child: ChildProcess;
-  url: string;
-  port: number;
-  symKeyId: string;
-  send(message: object): Promise<Record<string, unknown>>;
-  stop(): Promise<void>;
-}
-
-function startNodeChild(sealWorkers: number): Promise<NodeChild> {
-  const child = fork(path.join(here, 'nodeProcess.ts'), [], {
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
-    ],
-    env: { ...process.env, VELMO_QUIET: '1', BENCH_SEAL_WORKERS: String(sealWorkers) },
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('message', (m: { url: string; port: number; symKeyId: string }) => {
-      const send = (message: object) =>
-        new Promise<Record<string, unknown>>((res) => {
-          child.once('message', (reply: Record<string, unknown>) => res(reply));
-          child.send(message);
-        });
-      resolve({
-        child,
-        ...m,
-        send,
-        stop: () =>
-          new Promise<void>((res) => {
-            child.once('exit', () => res());
-            child.send({ cmd: 'stop' });
-          }),
+/**
+ * Seals the envelopes for one run; payload i carries sequence number i. Sealed inside the envelope, the
+ * number has to be there before sealing: each envelope is made for its number.
+ */
+async function sealFor(count: number, pow: number, maxSeconds = 11): Promise<Sealed> {
+  const started = performance.now();
+  const deadline = started + maxSeconds * 1000;
+  const frames: string[] = [];
+  let size = 0;
+  let next = 0;
+  const lane = async () => {
+    while (next < count && performance.now() < deadline) {
+      const seq = next++;
+      const envelope = createEnvelope({
+        key: { symKey },
+        ttl: APP_TTL,
+        topic: Buffer.from(TOPIC.slice(2), 'hex'),
+        payload: payloadOf(seq),
+        signingKey,
       });
-    });
-  });
+      size = envelopeSize(envelope);
+      await sealEnvelope(sealPool, envelope, pow, 100);
+      frames[seq] = hex(encodeEnvelope(envelope));
+    }
+  };
+  await Promise.all(Array.from({ length: sealPool.size * 2 }, lane));
+  const seconds = (performance.now() - started) / 1000;
+  const done = frames.findIndex((f) => f === undefined);
+  const usable = done < 0 ? frames : frames.slice(0, done);
+  if (usable.length < count)
+    warnings.push(`only ${usable.length} of ${count} envelopes could be sealed in ${maxSeconds} s`);
+  return { frames: usable, pow, sealedPerSecond: frames.length / seconds, envelopeBytes: size };
 }
 
-async function postSection(): Promise<void> {
-  console.log(
-    '\nshh_post over HTTP, sealing included (payload 300 B, powTarget 2, TTL 20, 32 concurrent callers)',
-  );
-  for (const workers of [1, Math.max(1, Math.min(4, cores - 2))]) {
-    const node = await startNodeChild(workers);
-    const body = JSON.stringify({
+interface Post {
+  seq: number;
+  frame: string;
+}
+
+function envelopePosts(sealed: Sealed): Post[] {
+  return sealed.frames.map((envelope, seq) => ({
+    seq,
+    frame: `{"jsonrpc":"2.0","id":${seq},"method":"shh_postEnvelope","params":["${envelope}"]}`,
+  }));
+}
+
+function shhPostPosts(count: number, node: NodeKeys): Post[] {
+  return Array.from({ length: count }, (_, seq) => ({
+    seq,
+    frame: JSON.stringify({
       jsonrpc: '2.0',
-      id: 88,
+      id: seq,
       method: 'shh_post',
       params: [
         {
-          ttl: 20,
-          topic: '0x11223344',
-          powTarget: 2,
-          powTime: 100,
-          payload: `0x${'61'.repeat(300)}`,
+          ttl: APP_TTL,
+          topic: TOPIC,
+          powTarget: APP_POW_TARGET,
+          powTime: APP_POW_TIME,
+          payload: hex(payloadOf(seq)),
           symKeyID: node.symKeyId,
+          sig: node.keyPairId,
         },
       ],
-    });
-    const until = Date.now() + (quick ? 2000 : 4000);
-    let done = 0;
-    let failed = 0;
-    const latencies: number[] = [];
-    const start = performance.now();
-    await Promise.all(
-      Array.from({ length: 32 }, async () => {
-        while (Date.now() < until) {
-          const t = performance.now();
-          const res = await fetch(`${node.url}/`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body,
-          });
-          const json = (await res.json()) as { result?: string };
-          if (json.result) done++;
-          else failed++;
-          latencies.push(performance.now() - t);
-        }
+    }),
+  }));
+}
+
+function mqttPosts(count: number): Post[] {
+  return Array.from({ length: count }, (_, seq) => ({ seq, frame: payloadOf(seq).toString('latin1') }));
+}
+
+// --- Parties
+
+interface NodeKeys {
+  relay: RelayProcess;
+  symKeyId: string;
+  keyPairId: string;
+}
+
+async function nodeKeys(relay: RelayProcess): Promise<NodeKeys> {
+  const symKeyId = (await rpc(relay.url, 'shh_generateSymKeyFromPassword', [PASSWORD])) as string;
+  const keyPairId = (await rpc(relay.url, 'shh_newKeyPair')) as string;
+  return { relay, symKeyId, keyPairId };
+}
+
+type Target = { kind: 'relay'; nodes: NodeKeys[] } | { kind: 'mqtt'; port: number };
+
+async function startSubscribers(target: Target, total: number): Promise<Driven[]> {
+  const perCore = layout.subscribers;
+  const count = Math.min(perCore.length, total);
+  const procs = await Promise.all(
+    Array.from({ length: count }, (_, i) => startDriven('subscriberProcess.mjs', [perCore[i] as number])),
+  );
+  await Promise.all(
+    procs.map((p, i) => {
+      const n = Math.floor(total / count) + (i < total % count ? 1 : 0);
+      // Subscribers from several addresses, as separate people are; each node sees its share.
+      const targets =
+        target.kind === 'relay'
+          ? target.nodes.map((_, k) => {
+              const node = target.nodes[(k + i) % target.nodes.length] as NodeKeys;
+              return {
+                url: node.relay.wsUrl,
+                symKeyId: node.symKeyId,
+                topic: TOPIC,
+                localAddress: `127.0.1.${i + 1}`,
+              };
+            })
+          : [{ host: '127.0.0.1', port: target.port, topic: MQTT_TOPIC }];
+      return p.ask({ cmd: 'start', kind: target.kind, count: n, targets });
+    }),
+  );
+  return procs;
+}
+
+async function startSenders(target: { kind: 'relay'; url: string } | { kind: 'mqtt'; port: number }) {
+  const procs = await Promise.all(layout.senders.map((core) => startDriven('senderProcess.mjs', [core])));
+  await Promise.all(
+    procs.map((p, i) =>
+      p.ask({
+        cmd: 'open',
+        kind: target.kind,
+        connections: SENDER_CONNECTIONS / procs.length,
+        ...(target.kind === 'relay'
+          ? {
+              url: `${target.url.replace(/^http/, 'ws')}/ws`,
+              localAddresses: Array.from(
+                { length: SENDER_CONNECTIONS / procs.length },
+                (_, k) => `127.0.${2 + i}.${k + 1}`,
+              ),
+            }
+          : { host: '127.0.0.1', port: target.port }),
       }),
-    );
-    const rate = done / ((performance.now() - start) / 1000);
-    line(
-      `posts per second with ${workers} sealing worker(s)`,
-      fmt(rate),
-      `p50 ${fmt(pct(latencies, 50), 1)} ms, p99 ${fmt(pct(latencies, 99), 1)} ms${failed ? `, ${failed} failed` : ''}`,
-    );
-    await node.stop();
-  }
-}
-
-// --- Fan-out
-
-interface FanoutResult {
-  rate: number;
-  p50: number;
-  p99: number;
-  lost: number;
-}
-
-async function startSubscribers(
-  kind: 'relay' | 'mqtt',
-  total: number,
-  data: Record<string, unknown>,
-): Promise<Worker[]> {
-  const workerCount = Math.max(1, Math.min(8, cores - 3));
-  const workers: Worker[] = [];
-  for (let i = 0; i < workerCount; i++) {
-    const count = Math.floor(total / workerCount) + (i < total % workerCount ? 1 : 0);
-    const w = new Worker(path.join(here, 'subscriberWorker.mjs'), { workerData: { kind, count, ...data } });
-    workers.push(w);
-  }
-  await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
-  return workers;
-}
-
-function ask(workers: Worker[], message: object): Promise<Record<string, unknown>[]> {
-  return Promise.all(
-    workers.map(
-      (w) =>
-        new Promise<Record<string, unknown>>((r) => {
-          w.once('message', r);
-          w.postMessage(message);
-        }),
     ),
   );
+  return procs;
 }
 
-async function measure(
-  workers: Worker[],
-  subscribers: number,
-  publish: (count: number, rate: number) => Promise<void>,
-  count: number,
-  rate: number,
-  latency: boolean,
-): Promise<FanoutResult> {
-  await ask(workers, { cmd: 'reset', latency });
-  await publish(count, rate);
-  const expected = count * subscribers;
-  let reports: Record<string, unknown>[];
-  const deadline = Date.now() + 15_000;
-  let last = -1;
-  for (;;) {
-    await new Promise((r) => setTimeout(r, 200));
-    reports = await ask(workers, { cmd: 'report' });
-    const got = reports.reduce((a, r) => a + (r.received as number), 0);
-    if (got >= expected || Date.now() > deadline || got === last) break;
-    last = got;
-  }
-  const received = reports.reduce((a, r) => a + (r.received as number), 0);
-  const first = Math.min(...reports.map((r) => r.firstAt as number).filter((x) => x > 0));
-  const lastAt = Math.max(...reports.map((r) => r.lastAt as number));
-  const lat = reports.flatMap((r) => r.latencies as number[]);
-  return {
-    rate: received / ((lastAt - first) / 1000),
-    p50: pct(lat, 50),
-    p99: pct(lat, 99),
-    lost: expected - received,
-  };
+async function stopAll(procs: { stop(): Promise<void> }[]): Promise<void> {
+  await Promise.all(procs.map((p) => p.stop()));
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
+// --- One timed run
+
+interface SenderResult {
+  firstSeq: number;
+  sentAt: ArrayBuffer;
+  sent: number;
+  ok: number;
+  failed: number;
+  errors: [string, number][];
+  startedAt: number;
+  lastSentAt: number;
+  lastReplyAt: number;
+  replyMs: number[];
+  busy: number;
 }
 
-async function startMosquitto(): Promise<{ port: number; stop: () => Promise<void> } | undefined> {
-  const binary = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((p) => fs.existsSync(p));
-  if (!binary) return undefined;
-  const port = await freePort();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-mosquitto-'));
-  const conf = path.join(dir, 'mosquitto.conf');
-  fs.writeFileSync(
-    conf,
-    `listener ${port} 127.0.0.1\nallow_anonymous true\nset_tcp_nodelay true\npersistence false\nmax_queued_messages 100000\nlog_dest none\n`,
+interface SubscriberReport {
+  byTarget: [string, [number, number, number]][];
+  received: number;
+  firstAt: number;
+  lastAt: number;
+  latencies: number[];
+  lost: number;
+  busy: number;
+}
+
+interface RunResult {
+  /** Deliveries per second seen by all subscribers together, first to last delivery. */
+  deliveries: number;
+  delivered: number;
+  expected: number;
+  p50: number;
+  p99: number;
+  /** Posts answered without error per second, first send to last answer. */
+  accepted: number;
+  ok: number;
+  failed: number;
+  errors: string;
+  replyP50: number;
+  replyP99: number;
+  /** The busiest subscriber process's share of one core during the run. */
+  subscriberBusy: number;
+  /** The busiest sender process's share of one core. */
+  senderBusy: number;
+  relayCpu: number;
+  /** CPU share of each watched server process (relay nodes, then Redis). */
+  cpuEach: number[];
+  /** Subscriptions whose connection closed during the run. */
+  closed: number;
+  /** Deliveries per second by server address, each over its own first to last delivery. */
+  perTarget: Map<string, number>;
+}
+
+async function timedRun(
+  senders: Driven[],
+  subscribers: Driven[],
+  subscriberCount: number,
+  posts: Post[],
+  options: { rate: number; window: number; latency: boolean; watchPid?: number; watchPids?: number[] },
+): Promise<RunResult> {
+  await Promise.all(subscribers.map((s) => s.ask({ cmd: 'reset', latency: options.latency })));
+  const pids = options.watchPids ?? (options.watchPid !== undefined ? [options.watchPid] : []);
+  const cpuNow = () => pids.map((pid) => cpuSecondsOf(pid));
+  const cpu0 = cpuNow();
+  const wall0 = performance.now();
+  let cpuAtLast = cpu0;
+  let wallAtLast = wall0;
+  // Post i goes to sender i mod n, so that each keeps the same share of a paced rate.
+  const shares = senders.map((_, k) => posts.filter((_, i) => i % senders.length === k));
+  const results = await Promise.all(
+    senders.map((s, k) =>
+      s.ask<{ result: SenderResult }>({
+        cmd: 'run',
+        posts: shares[k],
+        rate: options.rate / senders.length,
+        window: options.window,
+        topic: MQTT_TOPIC,
+      }),
+    ),
   );
-  const proc = spawn(binary, ['-c', conf], { stdio: 'ignore' });
-  for (let i = 0; i < 50; i++) {
-    const ok = await new Promise<boolean>((r) => {
-      const s = net.connect(port, '127.0.0.1', () => {
-        s.destroy();
-        r(true);
-      });
-      s.on('error', () => r(false));
-    });
-    if (ok) break;
+  const sentAt = new Float64Array(posts.length);
+  results.forEach(({ result }, k) => {
+    const local = new Float64Array(result.sentAt);
+    (shares[k] ?? []).forEach((p, i) => (sentAt[p.seq] = local[i] ?? 0));
+  });
+  const ok = results.reduce((a, r) => a + r.result.ok, 0);
+  const expected = ok * subscriberCount;
+  // Wait until everything answered has arrived, or nothing more arrives for a second.
+  let last = -1;
+  let quietSince = performance.now();
+  for (;;) {
     await new Promise((r) => setTimeout(r, 100));
+    const counts = await Promise.all(subscribers.map((s) => s.ask<{ received: number }>({ cmd: 'count' })));
+    const got = counts.reduce((a, c) => a + c.received, 0);
+    if (got !== last) {
+      // The servers' CPU is taken over the time deliveries went on, not the quiet wait after them.
+      cpuAtLast = cpuNow();
+      wallAtLast = performance.now();
+    }
+    if (got >= expected) break;
+    if (got !== last) {
+      last = got;
+      quietSince = performance.now();
+    } else if (performance.now() - quietSince > 1000) break;
   }
+  const cpuEach = cpuAtLast.map((c, i) => (c - (cpu0[i] ?? 0)) / ((wallAtLast - wall0) / 1000));
+  const cpu = cpuEach[0] ?? NaN;
+  const reports = await Promise.all(
+    subscribers.map((s) =>
+      s.ask<SubscriberReport>({ cmd: 'report', ...(options.latency ? { sentAt: sentAt.buffer } : {}) }),
+    ),
+  );
+  const delivered = reports.reduce((a, r) => a + r.received, 0);
+  const first = Math.min(...reports.filter((r) => r.received > 0).map((r) => r.firstAt));
+  const lastAt = Math.max(...reports.map((r) => r.lastAt));
+  const latencies = reports.flatMap((r) => r.latencies);
+  const startedAt = Math.min(...results.map((r) => r.result.startedAt));
+  const lastReply = Math.max(...results.map((r) => r.result.lastReplyAt));
+  const errors = new Map<string, number>();
+  for (const { result } of results)
+    for (const [m, n] of result.errors) errors.set(m, (errors.get(m) ?? 0) + n);
+  const replies = results.flatMap((r) => r.result.replyMs);
   return {
-    port,
-    stop: async () => {
-      proc.kill('SIGTERM');
-      await new Promise((r) => proc.once('exit', r));
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    deliveries: delivered > 1 ? delivered / ((lastAt - first) / 1000) : 0,
+    delivered,
+    expected,
+    p50: pct(latencies, 50),
+    p99: pct(latencies, 99),
+    accepted: ok / ((lastReply - startedAt) / 1000),
+    ok,
+    failed: results.reduce((a, r) => a + r.result.failed, 0),
+    errors: [...errors].map(([m, n]) => `${n}× "${m}"`).join(', '),
+    replyP50: pct(replies, 50),
+    replyP99: pct(replies, 99),
+    subscriberBusy: Math.max(...reports.map((r) => r.busy)),
+    senderBusy: Math.max(...results.map((r) => r.result.busy)),
+    relayCpu: cpu,
+    cpuEach,
+    closed: reports.reduce((a, r) => a + r.lost, 0),
+    perTarget: perTargetRates(reports),
   };
 }
 
-function mqttPublisher(
-  port: number,
-): Promise<{ publish: (count: number, rate: number) => Promise<void>; close: () => void }> {
-  const enc = (s: string) => {
-    const b = Buffer.from(s);
-    return Buffer.concat([Buffer.from([b.length >> 8, b.length & 255]), b]);
-  };
-  const packet = (type: number, body: Buffer) => {
-    const len: number[] = [];
-    let n = body.length;
-    do {
-      let byte = n % 128;
-      n = Math.floor(n / 128);
-      if (n > 0) byte |= 128;
-      len.push(byte);
-    } while (n > 0);
-    return Buffer.concat([Buffer.from([type, ...len]), body]);
-  };
-  return new Promise((resolve) => {
-    const socket = net.connect({ port, host: '127.0.0.1', noDelay: true }, () => {
-      socket.write(
-        packet(0x10, Buffer.concat([enc('MQTT'), Buffer.from([4, 2, 0, 60]), enc(`pub-${process.pid}`)])),
-      );
-      const topic = enc('velmo/bench');
-      const publish = (count: number, rate: number) =>
-        new Promise<void>((done) => {
-          const started = performance.now();
-          let sent = 0;
-          const step = () => {
-            const due =
-              rate > 0
-                ? Math.min(count, Math.floor(((performance.now() - started) / 1000) * rate) + 1)
-                : sent + 1;
-            let ok = true;
-            while (sent < due && sent < count) {
-              const payload = Buffer.alloc(1024, 0x20);
-              payload.write((performance.timeOrigin + performance.now()).toFixed(3), 0, 'latin1');
-              ok = socket.write(packet(0x30, Buffer.concat([topic, payload])));
-              sent++;
-            }
-            if (sent >= count) return done();
-            if (rate > 0) setTimeout(step, 1);
-            else if (ok) setImmediate(step);
-            else socket.once('drain', step);
-          };
-          step();
-        });
-      setTimeout(() => resolve({ publish, close: () => socket.destroy() }), 100);
-    });
+/** The server's CPU time per delivery, µs, relay and Mosquitto. */
+const perDelivery = (r: RunResult, m?: RunResult) => {
+  const us = (x: RunResult) => fmt((x.relayCpu * 1e6) / x.deliveries, 1);
+  return `${us(r)} µs${m ? ` vs ${us(m)} µs` : ''}`;
+};
+
+/** Where the time went: the measured server's core and the busiest subscriber process. */
+const busy = (r: RunResult) =>
+  `[server core ${fmt(r.relayCpu * 100)}%, busiest subscriber ${fmt(r.subscriberBusy * 100)}%, sender ${fmt(r.senderBusy * 100)}%]`;
+
+function perTargetRates(reports: SubscriberReport[]): Map<string, number> {
+  const merged = new Map<string, [number, number, number]>();
+  for (const r of reports)
+    for (const [target, [n, first, last]] of r.byTarget) {
+      const m = merged.get(target);
+      if (!m) merged.set(target, [n, first, last]);
+      else merged.set(target, [m[0] + n, Math.min(m[1], first), Math.max(m[2], last)]);
+    }
+  const rates = new Map<string, number>();
+  for (const [target, [n, first, last]] of merged)
+    rates.set(target, n / Math.max(0.001, (last - first) / 1000));
+  return rates;
+}
+
+function checkRun(what: string, r: RunResult, relays: RelayProcess[] = []): void {
+  relays.forEach((relay, i) => {
+    for (const [reason, n] of relay.takeDrops())
+      warnings.push(`${what}: node ${i + 1} logged "${reason}" ${fmt(n)}×`);
   });
+  if (r.failed > 0) warnings.push(`${what}: ${fmt(r.failed)} posts refused (${r.errors})`);
+  if (r.delivered < r.expected)
+    warnings.push(`${what}: ${fmt(r.expected - r.delivered)} of ${fmt(r.expected)} deliveries missing`);
+  if (r.closed > 0) warnings.push(`${what}: ${fmt(r.closed)} subscriber connections closed by the server`);
+  if (r.subscriberBusy > 0.9)
+    warnings.push(
+      `${what}: a subscriber process used ${fmt(r.subscriberBusy * 100)}% of its core — the subscribers may be the limit`,
+    );
+  if (r.senderBusy > 0.9)
+    warnings.push(
+      `${what}: a sender process used ${fmt(r.senderBusy * 100)}% of its core — the senders may be the limit`,
+    );
+}
+
+// --- Sections
+
+const counts = quick
+  ? { shhPost: 40, postRate: 3000, saturation: 250_000, latencySeconds: 1.5 }
+  : { shhPost: 120, postRate: 8000, saturation: 600_000, latencySeconds: 3 };
+
+async function senderSealingSection(): Promise<void> {
+  console.log(
+    '\nSender: what sealing costs the client (1 KB payload, signed, TTL 20, node code, one worker per core)',
+  );
+  for (const pow of quick ? [APP_POW_TARGET] : [0.2, APP_POW_TARGET]) {
+    const s = await sealFor(quick ? sealPool.size * 4 : sealPool.size * 20, pow, 30);
+    const perCore = s.sealedPerSecond / sealPool.size;
+    line(
+      `envelopes sealed per second per sender core at PoW ${pow}`,
+      fmt(perCore, 1),
+      `≈ ${fmt(1000 / perCore)} ms of one core per message; ${fmt(s.sealedPerSecond)}/s on ${sealPool.size} cores; ${s.envelopeBytes} B envelope`,
+    );
+    table.push({
+      section: 'sender',
+      measures: `client sealing at PoW ${pow}: envelopes/s per core`,
+      value: fmt(perCore, 1),
+    });
+  }
+}
+
+async function postRateSection(): Promise<void> {
+  console.log(
+    `\nChat posts a relay core accepts (relay pinned to core ${layout.relays[0]}, posts over ${SENDER_CONNECTIONS} WebSocket connections from ${SENDER_CONNECTIONS} addresses, 1 subscriber in the room)`,
+  );
+  const relay = await startRelay(layout.relays[0] as number);
+  const node = await nodeKeys(relay);
+  const subscribers = await startSubscribers({ kind: 'relay', nodes: [node] }, 1);
+  const senders = await startSenders({ kind: 'relay', url: relay.url });
+
+  const viaPost = await timedRun(senders, subscribers, 1, shhPostPosts(counts.shhPost, node), {
+    rate: 0,
+    window: 2,
+    latency: false,
+    watchPid: relay.pid,
+  });
+  checkRun('shh_post rate', viaPost, [relay]);
+  line(
+    `shh_post: posts/s accepted (the node seals: PoW ${APP_POW_TARGET}, TTL ${APP_TTL}, 1 KB)`,
+    fmt(viaPost.accepted, 1),
+    `reply p50 ${ms(viaPost.replyP50)}, p99 ${ms(viaPost.replyP99)} ${busy(viaPost)}`,
+  );
+  table.push({
+    section: 'post rate',
+    measures: 'posts/s one relay core accepts via shh_post (node seals, PoW 2)',
+    value: fmt(viaPost.accepted, 1),
+  });
+
+  const sealed = await sealFor(counts.postRate, 0.2);
+  const viaEnvelope = await timedRun(senders, subscribers, 1, envelopePosts(sealed), {
+    rate: 0,
+    window: 16,
+    latency: false,
+    watchPid: relay.pid,
+  });
+  checkRun('shh_postEnvelope rate', viaEnvelope, [relay]);
+  line(
+    `shh_postEnvelope: posts/s accepted (sender-sealed, ${fmt(sealed.frames.length)} envelopes)`,
+    fmt(viaEnvelope.accepted),
+    `target ≥ 2,000 → ${viaEnvelope.accepted >= 2000 ? 'met' : 'NOT met'}; reply p50 ${ms(viaEnvelope.replyP50)}, p99 ${ms(viaEnvelope.replyP99)} ${busy(viaEnvelope)}`,
+  );
+  table.push({
+    section: 'post rate',
+    measures: 'posts/s one relay core accepts via shh_postEnvelope (sender-sealed)',
+    value: fmt(viaEnvelope.accepted),
+    ratio: `${fmt(ratio(viaEnvelope.accepted, viaPost.accepted))}× shh_post`,
+    note: `target ≥ 2,000: ${viaEnvelope.accepted >= 2000 ? 'met' : 'NOT met'}`,
+  });
+  await stopAll([...senders, ...subscribers]);
+  await relay.stop();
+}
+
+interface FanoutFigures {
+  saturation: RunResult;
+  latency: Map<number, RunResult>;
+  idleRss: number;
+  loadedRss: number;
+}
+
+async function relayFanout(subscriberCount: number, latencyRates: number[]): Promise<FanoutFigures> {
+  const relay = await startRelay(layout.relays[0] as number);
+  const node = await nodeKeys(relay);
+  await new Promise((r) => setTimeout(r, 500));
+  const idleRss = rssOf(relay.pid);
+  const subscribers = await startSubscribers({ kind: 'relay', nodes: [node] }, subscriberCount);
+  await new Promise((r) => setTimeout(r, 500));
+  const loadedRss = rssOf(relay.pid);
+  const senders = await startSenders({ kind: 'relay', url: relay.url });
+
+  const saturationPosts = Math.round(counts.saturation / subscriberCount);
+  const sealed = await sealFor(saturationPosts, 0.2);
+  const saturation = await timedRun(senders, subscribers, subscriberCount, envelopePosts(sealed), {
+    rate: 0,
+    window: 8,
+    latency: false,
+    watchPid: relay.pid,
+  });
+  checkRun(`relay saturation, ${subscriberCount} subscribers`, saturation, [relay]);
+  const latency = new Map<number, RunResult>();
+  for (const rate of latencyRates) {
+    const postRate = rate / subscriberCount;
+    const batch = await sealFor(Math.max(20, Math.round(postRate * counts.latencySeconds)), 0.2);
+    const r = await timedRun(senders, subscribers, subscriberCount, envelopePosts(batch), {
+      rate: postRate,
+      window: 1e9,
+      latency: true,
+      watchPid: relay.pid,
+    });
+    checkRun(`relay latency at ${fmt(rate)}/s, ${subscriberCount} subscribers`, r, [relay]);
+    latency.set(rate, r);
+  }
+  await stopAll([...senders, ...subscribers]);
+  await relay.stop();
+  return { saturation, latency, idleRss, loadedRss };
+}
+
+async function relayShhPostFanout(subscriberCount: number): Promise<RunResult> {
+  const relay = await startRelay(layout.relays[0] as number);
+  const node = await nodeKeys(relay);
+  const subscribers = await startSubscribers({ kind: 'relay', nodes: [node] }, subscriberCount);
+  const senders = await startSenders({ kind: 'relay', url: relay.url });
+  const r = await timedRun(senders, subscribers, subscriberCount, shhPostPosts(counts.shhPost, node), {
+    rate: 0,
+    window: 2,
+    latency: true,
+    watchPid: relay.pid,
+  });
+  checkRun(`shh_post fan-out, ${subscriberCount} subscribers`, r, [relay]);
+  await stopAll([...senders, ...subscribers]);
+  await relay.stop();
+  return r;
+}
+
+async function mosquittoFanout(
+  subscriberCount: number,
+  latencyRates: number[],
+): Promise<FanoutFigures | undefined> {
+  const broker = await startMosquitto(layout.relays[0] as number);
+  if (!broker) return undefined;
+  await new Promise((r) => setTimeout(r, 300));
+  const idleRss = rssOf(broker.pid);
+  const subscribers = await startSubscribers({ kind: 'mqtt', port: broker.port }, subscriberCount);
+  await new Promise((r) => setTimeout(r, 500));
+  const loadedRss = rssOf(broker.pid);
+  const senders = await startSenders({ kind: 'mqtt', port: broker.port });
+  const saturation = await timedRun(
+    senders,
+    subscribers,
+    subscriberCount,
+    mqttPosts(Math.round(counts.saturation / subscriberCount)),
+    { rate: 0, window: 8, latency: false, watchPid: broker.pid },
+  );
+  checkRun(`mosquitto saturation, ${subscriberCount} subscribers`, saturation);
+  const latency = new Map<number, RunResult>();
+  for (const rate of latencyRates) {
+    const postRate = rate / subscriberCount;
+    const r = await timedRun(
+      senders,
+      subscribers,
+      subscriberCount,
+      mqttPosts(Math.max(20, Math.round(postRate * counts.latencySeconds))),
+      { rate: postRate, window: 1e9, latency: true, watchPid: broker.pid },
+    );
+    checkRun(`mosquitto latency at ${fmt(rate)}/s, ${subscriberCount} subscribers`, r);
+    latency.set(rate, r);
+  }
+  await stopAll([...senders, ...subscribers]);
+  await broker.stop();
+  return { saturation, latency, idleRss, loadedRss };
+}
+
+const rounds = quick ? 1 : 2;
+let mosquittoMemory: { idle: number; perSub: number } | undefined;
+
+/** The best of several rounds: the highest saturation rate, and the lowest latency figures at each rate. */
+function bestOf(all: FanoutFigures[], rates: number[]): FanoutFigures {
+  const first = all[0] as FanoutFigures;
+  const saturation = all.reduce((a, b) =>
+    b.saturation.deliveries > a.saturation.deliveries ? b : a,
+  ).saturation;
+  const latency = new Map<number, RunResult>();
+  for (const rate of rates) {
+    const runs = all.map((f) => f.latency.get(rate) as RunResult);
+    const best = runs.reduce((a, b) => (b.p99 < a.p99 ? b : a));
+    latency.set(rate, { ...best, p50: Math.min(...runs.map((r) => r.p50)) });
+  }
+  return { ...first, saturation, latency };
 }
 
 async function fanoutSection(): Promise<void> {
-  console.log(
-    '\nFan-out to WebSocket subscribers of one room, 1 KB payloads (relay node on its own process; Mosquitto QoS 0, TCP_NODELAY)',
-  );
-  const mosquitto = await startMosquitto();
-  if (!mosquitto)
-    console.log('  Mosquitto not found: the anchor figures are left out (apt-get install mosquitto).');
-  for (const subscribers of process.env.BENCH_SUBSCRIBERS
-    ? [Number(process.env.BENCH_SUBSCRIBERS)]
-    : [100, 1000]) {
-    const perMessage = subscribers;
-    // Offered far above what either can deliver, on a millisecond schedule: the envelopes due in one
-    // tick arrive together, as posts arriving in one event-loop turn do.
-    const saturationRate = Math.round(400_000 / perMessage);
-    const saturationCount = Math.round((quick ? 150_000 : 400_000) / perMessage);
-    const latencyRate = Math.round(50_000 / perMessage);
-    const latencyCount = latencyRate * (quick ? 2 : 4);
-
-    const node = await startNodeChild(1);
-    const relayWorkers = await startSubscribers('relay', subscribers, {
-      url: `ws://127.0.0.1:${node.port}/ws`,
-      symKeyId: node.symKeyId,
-    });
-    const relayPublish = async (count: number, rate: number) => {
-      await node.send({ cmd: 'inject', count, rate, size: 1024 });
-    };
-    const relaySat = await measure(
-      relayWorkers,
-      subscribers,
-      relayPublish,
-      saturationCount,
-      saturationRate,
-      false,
+  const rates = quick ? [50_000] : [10_000, 50_000];
+  for (const subscriberCount of quick ? [100] : [100, 1000]) {
+    console.log(
+      `\nFan-out to ${fmt(subscriberCount)} subscribers of one room, 1 KB payloads${rounds > 1 ? `, best of ${rounds} alternating rounds each` : ''} — relay and Mosquitto each pinned to core ${layout.relays[0]}; ` +
+        `subscribers in ${Math.min(layout.subscribers.length, subscriberCount)} processes on cores ${layout.subscribers.join(',')}; senders on cores ${layout.senders.join(',')}`,
     );
-    const relayLat = await measure(relayWorkers, subscribers, relayPublish, latencyCount, latencyRate, true);
-    await ask(relayWorkers, { cmd: 'close' });
-    await Promise.all(relayWorkers.map((w) => w.terminate()));
-    await node.stop();
-
-    let mqttSat: FanoutResult | undefined;
-    let mqttLat: FanoutResult | undefined;
-    if (mosquitto) {
-      const workers = await startSubscribers('mqtt', subscribers, {
-        host: '127.0.0.1',
-        port: mosquitto.port,
-        topic: 'velmo/bench',
-      });
-      const pub = await mqttPublisher(mosquitto.port);
-      mqttSat = await measure(workers, subscribers, pub.publish, saturationCount, saturationRate, false);
-      mqttLat = await measure(workers, subscribers, pub.publish, latencyCount, latencyRate, true);
-      pub.close();
-      await ask(workers, { cmd: 'close' });
-      await Promise.all(workers.map((w) => w.terminate()));
+    // Rounds alternate relay and Mosquitto, and each keeps its best round: the machine is shared, and
+    // a neighbour's burst should not decide a ratio.
+    const relayRounds: FanoutFigures[] = [];
+    const mosqRounds: FanoutFigures[] = [];
+    for (let round = 0; round < rounds; round++) {
+      relayRounds.push(await relayFanout(subscriberCount, rates));
+      const m = await mosquittoFanout(subscriberCount, rates);
+      if (m) mosqRounds.push(m);
     }
-    const ratio = (a: number, b: number | undefined) => (b ? `${fmt(a / b, 2)}× Mosquitto` : '');
-    console.log(`  ${subscribers} subscribers`);
+    const relay = bestOf(relayRounds, rates);
+    const mosq = mosqRounds.length ? bestOf(mosqRounds, rates) : undefined;
+    const viaPost = quick ? undefined : await relayShhPostFanout(subscriberCount);
+    const vs = (a: number, b: number | undefined) =>
+      b === undefined ? '' : `mosquitto ${fmt(b)} → ${fmt(ratio(a, b), 2)}×`;
     line(
-      `  relay: notifications delivered per second (${fmt(saturationRate * subscribers)}/s offered)`,
-      fmt(relaySat.rate),
-      `${ratio(relaySat.rate, mqttSat?.rate)}${relaySat.lost ? `, ${fmt(relaySat.lost)} not delivered` : ''}`,
+      'relay via shh_postEnvelope: deliveries/s at saturation',
+      fmt(relay.saturation.deliveries),
+      `${vs(relay.saturation.deliveries, mosq?.saturation.deliveries)} ${busy(relay.saturation)}` +
+        (mosq ? ` mosquitto ${busy(mosq.saturation)}` : ''),
     );
-    if (mqttSat)
+    table.push({
+      section: `${subscriberCount} subs`,
+      measures: 'deliveries/s at saturation (relay: shh_postEnvelope)',
+      value: fmt(relay.saturation.deliveries),
+      mosquitto: fmt(mosq?.saturation.deliveries ?? NaN),
+      ratio: `${fmt(ratio(relay.saturation.deliveries, mosq?.saturation.deliveries ?? NaN), 2)}×`,
+      note: `CPU/delivery ${perDelivery(relay.saturation, mosq?.saturation)}${ratio(relay.saturation.deliveries, mosq?.saturation.deliveries ?? NaN) < 1.5 ? '; target ≥ 1.5× NOT met' : ''}`,
+    });
+    for (const rate of rates) {
+      const r = relay.latency.get(rate) as RunResult;
+      const m = mosq?.latency.get(rate);
+      for (const [name, key] of [
+        ['p50', 'p50'],
+        ['p99', 'p99'],
+      ] as const) {
+        line(
+          `relay via shh_postEnvelope: delivery latency ${name} at ${fmt(rate)} deliveries/s`,
+          ms(r[key]),
+          (m ? `mosquitto ${ms(m[key])} → ${fmt(ratio(r[key], m[key]), 2)}×` : '') +
+            (name === 'p99' ? ` ${busy(r)}${m ? ` mosquitto ${busy(m)}` : ''}` : ''),
+        );
+        table.push({
+          section: `${subscriberCount} subs`,
+          measures: `delivery latency ${name} at ${fmt(rate)}/s offered (post sent → notification read)`,
+          value: ms(r[key]),
+          mosquitto: m ? ms(m[key]) : '—',
+          ratio: `${fmt(ratio(r[key], m?.[key] ?? NaN), 2)}×`,
+          note:
+            (ratio(r[key], m?.[key] ?? NaN) > 1 ? 'relay slower' : '') +
+            (name === 'p99'
+              ? `${ratio(r[key], m?.[key] ?? NaN) > 1 ? '; ' : ''}CPU/delivery ${perDelivery(r, m)}`
+              : ''),
+        });
+      }
+    }
+    if (viaPost) {
       line(
-        `  mosquitto: messages delivered per second (same offer)`,
-        fmt(mqttSat.rate),
-        mqttSat.lost ? `${fmt(mqttSat.lost)} not delivered` : '',
+        'relay via shh_post (node seals): deliveries/s at saturation',
+        fmt(viaPost.deliveries),
+        `${fmt(viaPost.accepted, 1)} posts/s; ${vs(viaPost.deliveries, mosq?.saturation.deliveries)}`,
       );
+      line(
+        'relay via shh_post: post sent → delivered, p50 / p99 (sealing queue included)',
+        `${fmt(viaPost.p50)} ms`,
+        `p99 ${fmt(viaPost.p99)} ms`,
+      );
+      table.push({
+        section: `${subscriberCount} subs`,
+        measures: 'deliveries/s at saturation (relay: shh_post, node seals)',
+        value: fmt(viaPost.deliveries),
+        mosquitto: fmt(mosq?.saturation.deliveries ?? NaN),
+        ratio: `${fmt(ratio(viaPost.deliveries, mosq?.saturation.deliveries ?? NaN), 2)}×`,
+      });
+    }
+    const perSub = (f: FanoutFigures) => (f.loadedRss - f.idleRss) / subscriberCount / 1024;
     line(
-      `  relay: latency at ${fmt(latencyRate * subscribers)}/s, p50`,
-      `${fmt(relayLat.p50, 2)} ms`,
-      mqttLat ? `mosquitto ${fmt(mqttLat.p50, 2)} ms (${fmt(relayLat.p50 / mqttLat.p50, 2)}×)` : '',
+      'memory: idle process RSS / per idle subscriber',
+      `${fmt(relay.idleRss / 2 ** 20)} MB`,
+      `${fmt(perSub(relay), 1)} KB per subscriber` +
+        (mosq
+          ? `; mosquitto ${fmt(mosq.idleRss / 2 ** 20, 1)} MB, ${fmt(perSub(mosq), 1)} KB per subscriber`
+          : ''),
     );
-    line(
-      `  relay: latency at ${fmt(latencyRate * subscribers)}/s, p99`,
-      `${fmt(relayLat.p99, 2)} ms`,
-      mqttLat ? `mosquitto ${fmt(mqttLat.p99, 2)} ms (${fmt(relayLat.p99 / mqttLat.p99, 2)}×)` : '',
-    );
+    if (mosq && subscriberCount >= 1000) mosquittoMemory = { idle: mosq.idleRss, perSub: perSub(mosq) };
   }
-  await mosquitto?.stop();
 }
 
+/** True when the relay in this tree shares envelopes through Redis when REDIS_URL is set. */
+function clusterSupported(): boolean {
+  try {
+    const text = execFileSync('git', ['grep', '-l', 'REDIS_URL', '--', 'servers/relay', 'bin'], {
+      cwd: repoRoot,
+    }).toString();
+    return text.trim().length > 0;
+  } catch {
+    return false;
+  }
+}
+
+async function clusterSection(mosquittoSaturation?: number): Promise<void> {
+  const sizes = quick ? [1, 2] : [1, 2, 4];
+  const subscriberCount = 1000;
+  console.log(
+    `\nCluster on one Redis (redis-server on core ${layout.redis}, unix socket): N relay processes on cores ${layout.relays.join(',')}, ` +
+      `posts (shh_postEnvelope) on the first node, ${fmt(subscriberCount)} subscribers spread evenly across the nodes${rounds > 1 ? `; best of ${rounds} rounds` : ''}`,
+  );
+  if (!redisBinary()) {
+    console.log('  redis-server not found: no cluster rows (apt-get install redis-server).');
+    return;
+  }
+  if (!clusterSupported()) {
+    console.log('  this relay has no REDIS_URL setting yet: no cluster rows.');
+    warnings.push('cluster rows missing: the relay in this tree has no REDIS_URL support');
+    return;
+  }
+  let base = NaN;
+  const p99Rate = 50_000;
+  for (const n of sizes) {
+    const redis = await startRedis(layout.redis);
+    if (!redis) return;
+    const relays = await Promise.all(
+      layout.relays.slice(0, n).map((core) => startRelay(core, { REDIS_URL: redis.url })),
+    );
+    const nodes = await Promise.all(relays.map(nodeKeys));
+    const subscribers = await startSubscribers({ kind: 'relay', nodes }, subscriberCount);
+    const senders = await startSenders({ kind: 'relay', url: (relays[0] as RelayProcess).url });
+    const watchPids = [...relays.map((r) => r.pid), redis.pid];
+    let sat: RunResult | undefined;
+    let lat: RunResult | undefined;
+    // Rounds on the same processes, each with fresh envelopes; the best of each figure is kept.
+    for (let round = 0; round < rounds; round++) {
+      const sealed = await sealFor(Math.round((counts.saturation * Math.min(n, 2)) / subscriberCount), 0.2);
+      const s1 = await timedRun(senders, subscribers, subscriberCount, envelopePosts(sealed), {
+        rate: 0,
+        window: 8,
+        latency: false,
+        watchPids,
+      });
+      checkRun(`cluster of ${n}, saturation`, s1, relays);
+      if (!sat || s1.deliveries > sat.deliveries) sat = s1;
+      const batch = await sealFor(Math.round((p99Rate / subscriberCount) * counts.latencySeconds), 0.2);
+      const l1 = await timedRun(senders, subscribers, subscriberCount, envelopePosts(batch), {
+        rate: p99Rate / subscriberCount,
+        window: 1e9,
+        latency: true,
+        watchPids,
+      });
+      checkRun(`cluster of ${n}, latency`, l1, relays);
+      if (!lat || l1.p99 < lat.p99) lat = l1;
+    }
+    if (!sat || !lat) break;
+    const cores = (r: RunResult) => {
+      const nodeCpu = r.cpuEach.slice(0, n).map((c) => `${fmt(c * 100)}%`);
+      const redisCpu = fmt((r.cpuEach[n] ?? NaN) * 100);
+      return `[nodes ${nodeCpu.join(' ')}, redis ${redisCpu}%, busiest subscriber ${fmt(r.subscriberBusy * 100)}%]`;
+    };
+    if (n === 1) base = sat.deliveries;
+    line(
+      `${n} relay process(es): deliveries/s at saturation`,
+      fmt(sat.deliveries),
+      `${fmt(ratio(sat.deliveries, base), 2)}× one node` +
+        (mosquittoSaturation
+          ? `, ${fmt(ratio(sat.deliveries, mosquittoSaturation), 2)}× Mosquitto (1 core)`
+          : '') +
+        ` ${cores(sat)}; ${fmt(sat.accepted)} posts/s accepted by node 1, reply p99 ${ms(sat.replyP99)}; ` +
+        `deliveries/s by node ${relays.map((r) => fmt(sat.perTarget.get(r.wsUrl) ?? 0)).join(' ')}`,
+    );
+    line(
+      `${n} relay process(es): latency p50 / p99 at ${fmt(p99Rate)} deliveries/s`,
+      ms(lat.p99),
+      `p50 ${ms(lat.p50)} ${cores(lat)}; post reply p50 ${ms(lat.replyP50)}, senders ${fmt(lat.senderBusy * 100)}%`,
+    );
+    table.push({
+      section: 'cluster',
+      measures: `${n} relay process(es) on Redis: deliveries/s at saturation, ${fmt(subscriberCount)} subs`,
+      value: fmt(sat.deliveries),
+      mosquitto: mosquittoSaturation ? fmt(mosquittoSaturation) : '—',
+      ratio: `${fmt(ratio(sat.deliveries, base), 2)}× 1 node`,
+      note: mosquittoSaturation
+        ? `${fmt(ratio(sat.deliveries, mosquittoSaturation), 2)}× Mosquitto (1 core)`
+        : '',
+    });
+    table.push({
+      section: 'cluster',
+      measures: `${n} relay process(es) on Redis: p99 at ${fmt(p99Rate)}/s`,
+      value: ms(lat.p99),
+      note: `p50 ${ms(lat.p50)}`,
+    });
+    await stopAll([...senders, ...subscribers]);
+    await Promise.all(relays.map((r) => r.stop()));
+    await redis.stop();
+  }
+}
+
+async function memorySection(): Promise<void> {
+  const count = 1000;
+  console.log(
+    `\nMemory (bench/relay/memory.ts): the relay as production runs it, idle, then with ${fmt(count)} idle WebSocket subscribers, each with its own key`,
+  );
+  const m = await measureRelayMemory(relayCommand().args, count);
+  line('relay: idle resident size', `${fmt(m.idleKb / 1024, 1)} MB`, 'target < 60 MB');
+  line('relay: resident size per idle subscriber', `${fmt(m.perSubscriberKb, 1)} KB`, 'target < 20 KB');
+  table.push({
+    section: 'memory',
+    measures: `idle RSS (MB) / RSS per idle subscriber (KB, ${fmt(count)} subscribers)`,
+    value: `${fmt(m.idleKb / 1024, 1)} / ${fmt(m.perSubscriberKb, 1)}`,
+    mosquitto: mosquittoMemory
+      ? `${fmt(mosquittoMemory.idle / 2 ** 20, 1)} / ${fmt(mosquittoMemory.perSub, 1)}`
+      : '',
+    note: 'targets < 60 MB, < 20 KB' + (mosquittoMemory ? '; mosquitto from its 1,000-subscriber run' : ''),
+  });
+}
+
+// --- Main
+
+/** The helper branches in this tree, and how many of their commits are not yet. */
+function branchesMerged(): string {
+  const merged: string[] = [];
+  for (const branch of ['sealed', 'cluster', 'lean']) {
+    try {
+      const missing = Number(
+        execFileSync('git', ['rev-list', '--count', `HEAD..${branch}`], { cwd: repoRoot }).toString(),
+      );
+      merged.push(missing > 0 ? `${branch} (${missing} newer commits not merged)` : branch);
+    } catch {
+      // No such branch here.
+    }
+  }
+  return merged.length ? merged.join(', ') : 'none';
+}
+
+const startedAt = performance.now();
+const loadAtStart = os
+  .loadavg()
+  .map((l) => l.toFixed(1))
+  .join(' ');
+// Relay processes run the production build, as `npm start` does (BENCH_RELAY_TSX=1: the TypeScript sources).
+if (!process.env.BENCH_RELAY_TSX) await buildServers();
 console.log(
-  `Relay node benchmark — ${cores} cores, Node ${process.version}, secp256k1 backend: ${curve.name}${quick ? ' (quick run)' : ''}`,
+  `Relay benchmark — nproc ${nproc} (${cores.length} usable), ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}${quick ? ' — quick run' : ''}`,
 );
+console.log(
+  `  relay started as: ${relayCommand().form}; secp256k1: ${curve.name}; mosquitto: ${mosquittoBinary() ?? 'not installed'}; merged branches: ${branchesMerged()}`,
+);
+console.log(
+  '  latency = the subscriber reading the notification − the sender about to write the post, both on the machine-wide monotonic clock;',
+);
+console.log(
+  "  payloads carry the post's sequence number (sealed envelopes are made before the timed phase, so they cannot carry a send time).",
+);
+console.log(
+  `  Sealed envelopes carry PoW 0.2 (the node's minimum); the app seals at ${APP_POW_TARGET}: the node's check is one hash either way, the sender's cost is in the first rows.`,
+);
+
 const only = process.env.BENCH_ONLY;
-if (!only || only === 'pow') await powSection();
-if (!only || only === 'addressed') await addressedSection();
-if (!only || only === 'post') await postSection();
-if (!only || only === 'fanout') await fanoutSection();
+try {
+  if (!only || only === 'sender') await senderSealingSection();
+  if (!only || only === 'post') await postRateSection();
+  let mosquittoSaturation: number | undefined;
+  if (!only || only === 'fanout') {
+    await fanoutSection();
+    mosquittoSaturation = Number(
+      table.find((r) => r.section === '1000 subs' && r.mosquitto)?.mosquitto?.replace(/,/g, '') ?? NaN,
+    );
+  }
+  if (!only || only === 'memory') await memorySection();
+  if (!only || only === 'cluster')
+    await clusterSection(Number.isFinite(mosquittoSaturation) ? mosquittoSaturation : undefined);
+} finally {
+  await sealPool.close();
+}
+
+const widths = [10, 78, 14, 12, 18];
+const cell = (s: string, w: number, right = false) => (right ? s.padStart(w) : s.padEnd(w));
+console.log(
+  `\nSummary — nproc ${nproc}; ratios are against Mosquitto 2 in this same run (shared machine: compare ratios, not times)`,
+);
+console.log(
+  `  ${cell('section', widths[0]!)} ${cell('what the row measures', widths[1]!)} ${cell('relay', widths[2]!, true)} ${cell('mosquitto', widths[3]!, true)} ${cell('ratio', widths[4]!, true)}  note`,
+);
+for (const r of table)
+  console.log(
+    `  ${cell(r.section, widths[0]!)} ${cell(r.measures, widths[1]!)} ${cell(r.value, widths[2]!, true)} ${cell(r.mosquitto ?? '', widths[3]!, true)} ${cell(r.ratio ?? '', widths[4]!, true)}  ${r.note ?? ''}`,
+  );
+if (warnings.length) {
+  console.log('\nLooked wrong in this run:');
+  for (const w of warnings) console.log(`  - ${w}`);
+}
+console.log(
+  `\nTook ${fmt((performance.now() - startedAt) / 1000)} s. Load average at the start ${loadAtStart}, at the end ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')} (other work on the machine: a saturated server below ~95% of its core was sharing it).`,
+);
