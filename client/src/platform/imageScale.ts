@@ -24,6 +24,11 @@ export async function scaleToFit(file: Blob, max: number): Promise<MediaFile | u
   if (!context) return undefined;
   context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
+  return jpegOf(canvas);
+}
+
+/** What a canvas holds, as the JPEG a picked picture is stored as. */
+export async function jpegOf(canvas: HTMLCanvasElement): Promise<MediaFile | undefined> {
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
   if (!blob) return undefined;
   return { bytes: new Uint8Array(await blob.arrayBuffer()), contentType: 'image/jpeg' };

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import type { SurveyData } from '../storage/records.ts';
@@ -7,7 +7,7 @@ import { TitleBar } from '../ui/TitleBar.tsx';
 import { LedgerOverlays } from './LedgerOverlays.tsx';
 import { OptionInputRow, PreviewPage, ReleaseDialog, SwipePages, TimeRow } from './LedgerFormPieces.tsx';
 import { SurveyCreateController } from './surveyCreateController.ts';
-import { useScreenController } from './useScreenController.tsx';
+import { useBackLeaves, useScreenController } from './useScreenController.tsx';
 import { surveyScreenDeps } from './voteScreenDeps.ts';
 import { dateTime } from './voteRules.ts';
 import './voting.css';
@@ -33,14 +33,7 @@ function SurveyCreate({ app, controller }: ScreenViewProps & { controller: Surve
   const [page, setPage] = useState(0);
   const [previewPage, setPreviewPage] = useState(0);
   const [deleting, setDeleting] = useState<{ question: number; choice: number } | undefined>();
-  useEffect(
-    () =>
-      app.navigator.addBackHandler(() => {
-        controller.leave();
-        return true;
-      }),
-    [app, controller],
-  );
+  useBackLeaves(app, controller);
   const labels = { previous: t('PreviousQuestion'), next: t('NextQuestion'), page: t('QuestionPage') };
   const shown = Math.min(page, state.questions.length - 1);
   const question = state.questions[shown];

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import type { SurveyData } from '../storage/records.ts';
@@ -7,7 +7,7 @@ import { TitleBar } from '../ui/TitleBar.tsx';
 import { LedgerOverlays } from './LedgerOverlays.tsx';
 import { SwipePages } from './LedgerFormPieces.tsx';
 import { SurveyTopicController } from './surveyTopicController.ts';
-import { useScreenController } from './useScreenController.tsx';
+import { useBackLeaves, useScreenController } from './useScreenController.tsx';
 import { surveyScreenDeps } from './voteScreenDeps.ts';
 import { dateTime } from './voteRules.ts';
 import './voting.css';
@@ -31,14 +31,7 @@ export function SurveyTopic({ app, controller }: ScreenViewProps & { controller:
   const state = useStore(controller.store);
   const t = app.localisation.t.bind(app.localisation);
   const [page, setPage] = useState(0);
-  useEffect(
-    () =>
-      app.navigator.addBackHandler(() => {
-        controller.leave();
-        return true;
-      }),
-    [app, controller],
-  );
+  useBackLeaves(app, controller);
   const shown = Math.min(page, Math.max(0, state.questions.length - 1));
   const question = state.questions[shown];
   const live = controller.running;

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { TitleBar } from '../ui/TitleBar.tsx';
@@ -8,8 +8,8 @@ import { LedgerOverlays } from './LedgerOverlays.tsx';
 import { VoteCreateController } from './voteCreateController.ts';
 import { ledgerScreenDeps } from './voteScreenDeps.ts';
 import { dateTime } from './voteRules.ts';
-import { fitWithin } from '../platform/imageCrop.ts';
-import { useScreenController } from './useScreenController.tsx';
+import { scaleToFit } from '../platform/imageScale.ts';
+import { useBackLeaves, useScreenController } from './useScreenController.tsx';
 import { OptionInputRow, PreviewPage, TimeRow } from './LedgerFormPieces.tsx';
 import './voting.css';
 
@@ -38,14 +38,7 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
   const t = app.localisation.t.bind(app.localisation);
   const [mediaSheet, setMediaSheet] = useState(false);
   const [confirming, setConfirming] = useState<Confirming | undefined>();
-  useEffect(
-    () =>
-      app.navigator.addBackHandler(() => {
-        void controller.leave();
-        return true;
-      }),
-    [app, controller],
-  );
+  useBackLeaves(app, controller);
 
   const pick = (kind: 'image' | 'video') => {
     setMediaSheet(false);
@@ -58,7 +51,7 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
       // A photo is uploaded at most 1024 × 1024; a video as picked.
       const media =
         kind === 'image'
-          ? fitWithin(file, 1024)
+          ? scaleToFit(file, 1024)
           : file.arrayBuffer().then((buffer) => ({
               bytes: new Uint8Array(buffer),
               contentType: file.type || 'application/octet-stream',

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { TitleBar } from '../ui/TitleBar.tsx';
@@ -8,7 +7,7 @@ import { LedgerOverlays } from './LedgerOverlays.tsx';
 import { VoteTopicController } from './voteTopicController.ts';
 import { ledgerScreenDeps } from './voteScreenDeps.ts';
 import { dateTime, resultBars } from './voteRules.ts';
-import { useScreenController } from './useScreenController.tsx';
+import { useBackLeaves, useScreenController } from './useScreenController.tsx';
 import { ReleaseDialog } from './LedgerFormPieces.tsx';
 import './voting.css';
 
@@ -30,14 +29,7 @@ export function VoteTopicView({ app, screen }: ScreenViewProps) {
 function VoteTopic({ app, controller }: ScreenViewProps & { controller: VoteTopicController }) {
   const state = useStore(controller.store);
   const t = app.localisation.t.bind(app.localisation);
-  useEffect(
-    () =>
-      app.navigator.addBackHandler(() => {
-        controller.leave();
-        return true;
-      }),
-    [app, controller],
-  );
+  useBackLeaves(app, controller);
   const bars = resultBars(state.options, state.total, state.choice);
   return (
     <div className="vk-screen" data-testid="vote-topic" data-wallet={state.walletOpen ? 'open' : 'closed'}>

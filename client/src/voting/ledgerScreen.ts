@@ -255,6 +255,17 @@ export abstract class LedgerScreen<S extends LedgerScreenState, C extends Ledger
     });
   }
 
+  /**
+   * After a short pause, waits for the transaction to be mined; whether the contract took it (a
+   * reverted one was mined but changed nothing; an unreadable outcome counts as taken).
+   */
+  protected async minedAndTaken(hash: string): Promise<boolean> {
+    await this.delay(3000);
+    await this.mined(hash);
+    const chain = this.chain;
+    return chain ? chain.succeeded(hash).catch(() => true) : true;
+  }
+
   /** "Get Reward": the advertisement, whose end claims the gas. */
   watchAdvertisement(): void {
     this.set({ alert: undefined } as Partial<S>);

@@ -168,9 +168,7 @@ export class SurveyTopicController extends LedgerScreen<SurveyTopicState, Survey
       this.fail(() => this.submit());
       return;
     }
-    await this.delay(3000);
-    await this.mined(hash);
-    if (!(await chain.succeeded(hash).catch(() => true))) {
+    if (!(await this.minedAndTaken(hash))) {
       // Mined but refused (answered already, outside the window): read the survey again.
       this.fail();
       await this.loadDetails();

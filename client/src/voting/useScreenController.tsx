@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import type { ScreenViewProps } from '../app/screenTypes.ts';
 
 /**
  * A screen's controller, made and opened by the effect and closed by its cleanup: each controller
@@ -22,4 +23,16 @@ export function useScreenController<C extends { close(): void }>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
   return controller;
+}
+
+/** The system back on a ledger screen leaves it the way its own back button does. */
+export function useBackLeaves(app: ScreenViewProps['app'], controller: { leave(): unknown }): void {
+  useEffect(
+    () =>
+      app.navigator.addBackHandler(() => {
+        void controller.leave();
+        return true;
+      }),
+    [app, controller],
+  );
 }

@@ -261,9 +261,7 @@ export class VoteTopicController extends LedgerScreen<VoteTopicState> {
       this.fail(() => this.priceAndSend());
       return;
     }
-    await this.delay(3000);
-    await this.mined(hash);
-    if (!(await chain.succeeded(hash).catch(() => true))) {
+    if (!(await this.minedAndTaken(hash))) {
       // Mined but refused by the contract (voted already, outside the window): read the vote again.
       this.fail();
       this.set({ options: [] });
