@@ -47,6 +47,14 @@ describe('hexToUtf8', () => {
       expect(hexToUtf8(textToHex(text))).toBe(text);
     }
   });
+
+  it('reads from an offset, and one call leaves nothing behind for the next, long or short', () => {
+    expect(hexToUtf8('0x616263', 2)).toBe('abc');
+    expect(hexToUtf8('0x', 2)).toBe('');
+    expect(hexToUtf8('0', 2)).toBe('');
+    const texts = ['x'.repeat(5000), 'short', '對'.repeat(30_000), 'ab', 'y'.repeat(70_000), 'z', ''];
+    for (const text of texts) expect(hexToUtf8(`0x${textToHex(text)}`, 2)).toBe(text);
+  });
 });
 
 describe('prefixed codecs', () => {

@@ -7,7 +7,9 @@
 //
 //   npm run bench:catchup                 5,000/100 and 50,000/500
 //   npm run bench:catchup -- --n 2000 --rooms 40
-//   … --screenshots DIR (the list once every row is right), --profile (where the page spent its time)
+//   … --screenshots DIR (the list while it catches up and once every row is right),
+//   --profile (where the page spent its time), --trace FILE (a Chromium trace of the catch-up and the
+//   room opened after it, for chrome://tracing)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -282,7 +284,10 @@ function measureInPage(page: Page, expected: ExpectedRow[], limitMs: number): Pr
         const frame = () => {
           const now = performance.now() - t0;
           const rows = document.querySelectorAll('[data-route="Chat"] ul.vk-list:not([aria-busy]) li.vk-row');
-          if (!firstRows && rows.length > 0) firstRows = now;
+          if (!firstRows && rows.length > 0) {
+            firstRows = now;
+            (window as unknown as { __firstRowsShown: boolean }).__firstRowsShown = true;
+          }
           const kind = shownTab();
           if (firstRows && kind) {
             if (!shownTabRight && wrongRows(kind).length === 0) {
@@ -382,16 +387,38 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
   // tsx names the functions it compiles with a helper the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
   // When each relay connection opened and took its last frame: the first one after the tap drains.
+  // The app may hold that connection in a worker; its frames then reach the page as worker messages.
   await context.addInitScript(`{
-    const Original = WebSocket;
     globalThis.__sockets = [];
-    globalThis.WebSocket = class extends Original {
+    const track = () => {
+      const seen = { created: performance.now(), opened: 0, last: 0, frames: 0 };
+      globalThis.__sockets.push(seen);
+      return seen;
+    };
+    const OriginalSocket = WebSocket;
+    globalThis.WebSocket = class extends OriginalSocket {
       constructor(...args) {
         super(...args);
-        const seen = { created: performance.now(), opened: 0, last: 0, frames: 0 };
-        globalThis.__sockets.push(seen);
+        const seen = track();
         this.addEventListener('open', () => (seen.opened = performance.now()));
         this.addEventListener('message', () => { seen.last = performance.now(); seen.frames++; });
+      }
+    };
+    const OriginalWorker = Worker;
+    globalThis.Worker = class extends OriginalWorker {
+      constructor(...args) {
+        super(...args);
+        this.__seen = new Map();
+        this.addEventListener('message', (event) => {
+          const seen = this.__seen.get(event.data && event.data.id);
+          if (!seen) return;
+          if (event.data.kind === 'open') seen.opened = performance.now();
+          if (event.data.kind === 'message') { seen.last = performance.now(); seen.frames++; }
+        });
+      }
+      postMessage(message, ...rest) {
+        if (message && message.kind === 'open' && typeof message.url === 'string') this.__seen.set(message.id, track());
+        super.postMessage(message, ...rest);
       }
     };
   }`);
@@ -426,7 +453,26 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    const times = await measureInPage(page, seeded.rows, 60_000);
+    const trace = process.argv.indexOf('--trace');
+    if (trace >= 0)
+      await browser.startTracing(page, {
+        path: process.argv[trace + 1],
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'toplevel'],
+      });
+    const shots = process.argv.indexOf('--screenshots');
+    const shotDir = shots >= 0 ? process.argv[shots + 1] : undefined;
+    const measuring = measureInPage(page, seeded.rows, 60_000);
+    // The list as the person sees it while the rest is merged: as soon as the first rows are drawn.
+    const during = shotDir
+      ? (async () => {
+          while (!(await page.evaluate(() => '__firstRowsShown' in window)))
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          await page.screenshot({ path: `${shotDir}/catchup-${n}-during.png` });
+        })()
+      : undefined;
+    const times = await measuring;
+    await during;
+
     const drain = await page.evaluate(() => {
       const w = window as unknown as {
         __tap: number;
@@ -442,8 +488,7 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
         `  the drain's connection: open ${Math.round(drain.opened)} ms after the tap, its last of ${drain.frames} answers at ${Math.round(drain.last)} ms`,
       );
     if (PROFILE) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
-    const shot = process.argv.indexOf('--screenshots');
-    if (shot >= 0) await page.screenshot({ path: `${process.argv[shot + 1]}/catchup-${n}.png` });
+    if (shotDir) await page.screenshot({ path: `${shotDir}/catchup-${n}.png` });
     // The list in use while the rest is stored: open the newest group room, as a tap does.
     const opening = Date.now();
     const firstGroup = seeded.rows.find((r) => r.kind === 'group')!;
@@ -459,6 +504,7 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
       () => false,
     );
     const openRoomMs = opened ? Date.now() - opening : Number.NaN;
+    if (trace >= 0) await browser.stopTracing();
     // Whatever is still being stored finishes; the heap is watched meanwhile.
     await new Promise((resolve) => setTimeout(resolve, 8000));
     sampling = false;

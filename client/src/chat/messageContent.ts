@@ -5,7 +5,7 @@ import type { ChatMessage, MessageEnvelope } from '../storage/records.ts';
 export function decodeContent(payload: unknown): ChatMessage | undefined {
   if (typeof payload !== 'string' || !payload.startsWith('0x')) return undefined;
   try {
-    const value: unknown = JSON.parse(hexToUtf8(payload.slice(2)));
+    const value: unknown = JSON.parse(hexToUtf8(payload, 2));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as ChatMessage) : undefined;
   } catch {
     return undefined;

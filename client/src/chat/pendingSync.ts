@@ -8,6 +8,9 @@ export function refreshFrom(room: RoomEntry, content: ChatMessage): void {
   Object.assign(room, refreshedFields(room, content));
 }
 
+/** What a merge stored for a room: its new envelopes, told while the room's pages are still its own. */
+export type MergedInto = (room: RoomEntry, fresh: MessageEnvelope[]) => void;
+
 /**
  * Merges one filter's reply into the index: a private batch is split by sender (a new sender becomes
  * an "Unknown" room holding the whole part as page 1), a group batch goes to the room of its topic.
@@ -17,6 +20,7 @@ export async function mergePendingReply(
   index: RoomIndex,
   reply: { result?: unknown },
   pages: HistoryPages,
+  merged?: MergedInto,
 ): Promise<void> {
   // Envelopes that carry no message are dropped; the rest of the batch is merged as usual.
   const batch = (Array.isArray(reply.result) ? (reply.result as MessageEnvelope[]) : []).filter(
@@ -31,12 +35,12 @@ export async function mergePendingReply(
       bySender.set(envelope.sig, list);
     }
     await Promise.all(
-      [...bySender].map(([sender, envelopes]) => mergeSender(index, sender, envelopes, pages)),
+      [...bySender].map(([sender, envelopes]) => mergeSender(index, sender, envelopes, pages, merged)),
     );
     return;
   }
   const room = index.publicList.find((r) => r.id === batch[0]!.topic);
-  if (room) await pages.mergeBatch(room, batch).catch(() => 0);
+  if (room) await pages.mergeBatch(room, batch, (fresh) => merged?.(room, fresh)).catch(() => 0);
 }
 
 async function mergeSender(
@@ -44,6 +48,7 @@ async function mergeSender(
   sender: string,
   envelopes: MessageEnvelope[],
   pages: HistoryPages,
+  merged: MergedInto | undefined,
 ): Promise<void> {
   const sorted = [...envelopes].sort((a, b) => a.timestamp - b.timestamp);
   const existing = index.privateList.find((r) => r.id === sender);
@@ -64,11 +69,16 @@ async function mergeSender(
       asynAvaliable: true,
     };
     index.privateList.push(room);
-    await pages.mergeBatch(room, sorted).catch(() => 0);
     // A new sender counts as one unread conversation, however many messages it left.
+    await pages
+      .mergeBatch(room, sorted, (fresh) => {
+        room.BadgeCount = 1;
+        merged?.(room, fresh);
+      })
+      .catch(() => 0);
     room.BadgeCount = 1;
     return;
   }
   refreshFrom(existing, contentOf(sorted[sorted.length - 1]!));
-  await pages.mergeBatch(existing, sorted).catch(() => 0);
+  await pages.mergeBatch(existing, sorted, (fresh) => merged?.(existing, fresh)).catch(() => 0);
 }

@@ -198,11 +198,12 @@ describe('the room feed: live', () => {
     expect(f.sockets).toHaveLength(3);
     f.provider.files.set('init.json', JSON.stringify(sampleIndex())); // an older copy on file
     f.setAppState('active');
-    expect(f.state()).toMatchObject({ syncMode: true, cover: true });
+    // The list stays shown, covered, while the catch-up runs; the cover goes once it connects.
+    expect(f.state()).toMatchObject({ syncMode: false, draining: true, cover: true });
     await settle();
     answerSync(f.sockets[3]!);
     await settle();
-    expect(f.state()).toMatchObject({ syncMode: false, cover: false });
+    expect(f.state()).toMatchObject({ syncMode: false, draining: false, cover: false });
     expect(f.controller.index!.publicList[0]!.lastUpdateAt).toBe(2000);
     f.controller.close();
   });
@@ -232,11 +233,11 @@ describe('the room feed: live', () => {
 
     f.app.navigator.navigate('Chat');
     await settle();
-    expect(f.state().syncMode).toBe(true);
+    expect(f.state().draining).toBe(true);
     answerSync(f.sockets[3]!);
     await settle();
     expect(f.sockets).toHaveLength(6);
-    expect(f.state().syncMode).toBe(false);
+    expect(f.state().draining).toBe(false);
     f.controller.close();
   });
 });
