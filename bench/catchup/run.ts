@@ -9,7 +9,8 @@
 //   npm run bench:catchup -- --n 2000 --rooms 40
 //   … --screenshots DIR (the list while it catches up and once every row is right),
 //   --profile (where the page spent its time), --trace FILE (a Chromium trace of the catch-up and the
-//   room opened after it, for chrome://tracing)
+//   room opened after it, for chrome://tracing), --open-during (first opens the first row drawn while
+//   the rest is merged, and tells how long it took and whether the room shows its messages once)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -319,6 +320,68 @@ function measureInPage(page: Page, expected: ExpectedRow[], limitMs: number): Pr
   );
 }
 
+interface DuringTimes {
+  firstRows: number;
+  /** From tapping the first row (as soon as it is drawn) until the room shows. */
+  openMs: number;
+  /** From that tap until the room shows every message it has once the catch-up is done. */
+  completeMs: number;
+  title: string;
+  shown: number;
+  distinct: number;
+  expected: number;
+}
+
+/** Taps Chat, then the first row as soon as it is drawn, while the rest is still merged. */
+function openDuringCatchUp(page: Page, expected: ExpectedRow[], limitMs: number): Promise<DuringTimes> {
+  return page.evaluate(
+    ({ expected, limitMs }) =>
+      new Promise<DuringTimes>((resolve) => {
+        const counts = new Map(expected.map((row) => [row.title, row.count]));
+        const t0 = performance.now();
+        (document.querySelector('[role="tab"][aria-label="Chat"]') as HTMLElement).click();
+        let firstRows = 0;
+        let tapped = 0;
+        let openMs = 0;
+        let title = '';
+        const frame = () => {
+          const now = performance.now();
+          const texts = [...document.querySelectorAll('[role="log"] .vk-bubble-text')].map(
+            (e) => e.textContent,
+          );
+          const want = counts.get(title) ?? 0;
+          if (tapped && openMs && (texts.length >= want || now - t0 > limitMs)) {
+            resolve({
+              firstRows,
+              openMs,
+              completeMs: now - tapped,
+              title,
+              shown: texts.length,
+              distinct: new Set(texts).size,
+              expected: want,
+            });
+            return;
+          }
+          if (tapped && !openMs && document.querySelector('[role="log"]')) openMs = now - tapped;
+          if (!tapped) {
+            const row = document.querySelector<HTMLElement>(
+              '[data-route="Chat"] ul.vk-list:not([aria-busy]) li.vk-row button.vk-row-button',
+            );
+            if (row) {
+              firstRows = now - t0;
+              title = row.querySelector('.vk-row-title')?.textContent ?? '';
+              tapped = performance.now();
+              row.click();
+            }
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { expected, limitMs },
+  );
+}
+
 async function heapUsed(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[];
@@ -461,6 +524,18 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
       });
     const shots = process.argv.indexOf('--screenshots');
     const shotDir = shots >= 0 ? process.argv[shots + 1] : undefined;
+    if (OPEN_DURING) {
+      const during = await openDuringCatchUp(page, seeded.rows, 20_000);
+      console.error(
+        `  opened "${during.title}" while catching up: rows at ${Math.round(during.firstRows)} ms, tap → room shown ${Math.round(during.openMs)} ms, → all its ${during.expected} messages ${Math.round(during.completeMs)} ms; shown ${during.shown}, ${during.distinct} distinct`,
+      );
+      // Opened, so read: its badge is gone.
+      const read = seeded.rows.find((row) => row.title === during.title);
+      if (read) read.badge = 0;
+      // Back to the list (the system back action); the figures below then count from a later tap.
+      await page.keyboard.press('Escape');
+      await page.getByRole('log').waitFor({ state: 'detached', timeout: 10_000 });
+    }
     const measuring = measureInPage(page, seeded.rows, 60_000);
     // The list as the person sees it while the rest is merged: as soon as the first rows are drawn.
     const during = shotDir
@@ -583,6 +658,7 @@ const sizes: [number, number][] =
       ];
 
 const PROFILE = process.argv.includes('--profile');
+const OPEN_DURING = process.argv.includes('--open-during');
 console.error('Building the client…');
 if (PROFILE) {
   const { build } = await import('vite');

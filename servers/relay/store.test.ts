@@ -6,6 +6,7 @@ import {
   DELIVERED_DELETE_CHUNK,
   DELIVERED_DELETE_DELAY_MS,
   DELIVERED_DELETE_MAX_WAIT_MS,
+  DELIVERED_DELETE_PAUSE_MS,
   RelayStore,
 } from './store.ts';
 
@@ -68,9 +69,11 @@ describe('the rows of delivered messages', () => {
     expect(storedHashes(store)).toHaveLength(hashes.length);
     store.deleteWaiting('f1', hashes.slice(50));
     vi.advanceTimersByTime(DELIVERED_DELETE_DELAY_MS);
-    // The pause came: one chunk went, the rest follow in later turns.
+    // The pause came: one chunk went, the rest follow a chunk at a time.
     expect(storedHashes(store)).toHaveLength(hashes.length - DELIVERED_DELETE_CHUNK);
-    vi.advanceTimersByTime(10);
+    vi.advanceTimersByTime(DELIVERED_DELETE_PAUSE_MS);
+    expect(storedHashes(store)).toHaveLength(hashes.length - 2 * DELIVERED_DELETE_CHUNK);
+    vi.advanceTimersByTime(DELIVERED_DELETE_PAUSE_MS);
     expect(storedHashes(store)).toEqual([]);
 
     // Deliveries that never pause still get their rows deleted once the longest wait is over.

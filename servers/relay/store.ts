@@ -38,8 +38,9 @@ type Write = () => void;
 export const DELIVERED_DELETE_DELAY_MS = 250;
 /** The longest those rows wait while deliveries keep coming. */
 export const DELIVERED_DELETE_MAX_WAIT_MS = 10_000;
-/** Rows deleted per transaction: the node answers between two of them. */
-export const DELIVERED_DELETE_CHUNK = 500;
+/** Rows deleted per transaction (some 5 ms of work), and the pause after each: the node answers in between. */
+export const DELIVERED_DELETE_CHUNK = 250;
+export const DELIVERED_DELETE_PAUSE_MS = 5;
 
 /**
  * The node's state on disk: key pairs, symmetric keys, filters and the messages waiting in them.
@@ -298,7 +299,7 @@ export class RelayStore {
   private deleteSomeDelivered(): void {
     this.deliveredTimer = undefined;
     this.deleteDelivered(DELIVERED_DELETE_CHUNK);
-    if (this.delivered.size > 0) this.scheduleDeletes(0);
+    if (this.delivered.size > 0) this.scheduleDeletes(DELIVERED_DELETE_PAUSE_MS);
   }
 
   /** Deletes the rows of delivered messages now, all of them. */
