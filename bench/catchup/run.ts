@@ -714,7 +714,8 @@ for (const r of results) {
       ms(r.times.firstRows),
       ms(r.times.shownTabRight),
       ms(r.times.allRight),
-      ms(r.times.longestTask),
+      // The observer reports tasks of 50 ms and more only.
+      r.times.longestTask > 0 ? ms(r.times.longestTask) : 'none ≥ 50 ms',
       ms(r.openRoomMs),
       `${mib(r.heapBefore)} → ${mib(r.heapPeak)} → ${mib(r.heapRetained)}`,
       r.stored,
