@@ -180,9 +180,11 @@ export class RoomFeed {
       // Merges already running finish before the save, so none of them is left out of it.
       await merges.settled();
     } finally {
-      if (round === this.syncRound) this.draining = false;
-      clearTimeout(this.refreshTimer);
-      this.refreshTimer = undefined;
+      if (round === this.syncRound) {
+        this.draining = false;
+        clearTimeout(this.refreshTimer);
+        this.refreshTimer = undefined;
+      }
     }
     sortNewestFirst(index.privateList);
     sortNewestFirst(index.publicList);
