@@ -65,6 +65,45 @@ export function hexToUtf8(hex: string, from = 0): string {
   return decoder.decode(bytes.subarray(0, count));
 }
 
+/**
+ * `hexToUtf8(hex, from)` of each text, decoded together: one call of the UTF-8 decoder for all of
+ * them when they are all ASCII (a batch of messages mostly is), else one call each.
+ */
+export function hexListToUtf8(hexes: readonly string[], from = 0): string[] {
+  let total = 0;
+  for (const hex of hexes) total += Math.max(0, (hex.length - from) >> 1);
+  let bytes = scratch;
+  if (total > bytes.length) {
+    bytes = new Uint8Array(total);
+    if (total <= SCRATCH_KEPT) scratch = bytes;
+  }
+  const ends: number[] = [];
+  let count = 0;
+  let seen = 0;
+  for (const hex of hexes) {
+    const stop = count + Math.max(0, (hex.length - from) >> 1);
+    for (let i = from; count < stop; i += 2) {
+      const high = hexDigit(hex.charCodeAt(i));
+      const low = hexDigit(hex.charCodeAt(i + 1));
+      if ((high | low) < 0) break;
+      const byte = (high << 4) | low;
+      seen |= byte;
+      bytes[count++] = byte;
+    }
+    ends.push(count);
+  }
+  if (seen & 0x80) return hexes.map((hex) => hexToUtf8(hex, from));
+  // ASCII only: one character per byte, so each text is its slice of the whole.
+  const text = decoder.decode(bytes.subarray(0, count));
+  const texts: string[] = [];
+  let start = 0;
+  for (const end of ends) {
+    texts.push(text.slice(start, end));
+    start = end;
+  }
+  return texts;
+}
+
 /** `Hex text`: "0x" followed by `textToHex` of the text. */
 export function textToPrefixedHex(text: string): string {
   return `0x${textToHex(text)}`;

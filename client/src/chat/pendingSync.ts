@@ -1,7 +1,7 @@
 import type { HistoryPages } from '../storage/historyPages.ts';
 import type { ChatMessage, MessageEnvelope, RoomEntry, RoomIndex } from '../storage/records.ts';
 import { refreshedFields } from './inbound.ts';
-import { contentOf, decodeContent } from './messageContent.ts';
+import { contentOf, decodeContents } from './messageContent.ts';
 
 /** A private room's entry follows what its contact sends: nickname, first avatar, push token. */
 export function refreshFrom(room: RoomEntry, content: ChatMessage): void {
@@ -23,9 +23,11 @@ export async function mergePendingReply(
   merged?: MergedInto,
 ): Promise<void> {
   // Envelopes that carry no message are dropped; the rest of the batch is merged as usual.
-  const batch = (Array.isArray(reply.result) ? (reply.result as MessageEnvelope[]) : []).filter(
-    (e) => e && typeof e === 'object' && decodeContent(e.payload) !== undefined,
+  const envelopes = (Array.isArray(reply.result) ? (reply.result as MessageEnvelope[]) : []).filter(
+    (e) => e && typeof e === 'object',
   );
+  const contents = decodeContents(envelopes.map((e) => e.payload));
+  const batch = envelopes.filter((_, i) => contents[i] !== undefined);
   if (batch.length === 0) return;
   if (batch[0]!.recipientPublicKey !== undefined) {
     const bySender = new Map<string, MessageEnvelope[]>();
