@@ -5,7 +5,7 @@
  * path of envelopes sealed elsewhere); subscribers are real WebSocket `shh_subscribe` connections.
  *
  *   npx tsx bench/relay/latencyProbe.ts [--subscribers 100] [--rate 50000] [--seconds 5]
- *                                       [--saturate] [--no-mqtt] [--no-pin] [--tsx] [--launcher FILE]
+ *                                       [--saturate] [--no-mqtt] [--no-relay] [--no-pin] [--tsx] [--launcher FILE]
  *                                       [--node-flags "..."]
  *
  * --rate is in deliveries per second (posts per second × subscribers). The relay runs compiled
@@ -476,7 +476,8 @@ async function main(): Promise<void> {
     console.log(
       `  ${name.padEnd(44)} ${Math.round(r.rate).toLocaleString('en-US').padStart(10)} deliveries/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${r.cpuUs.toFixed(2)} µs CPU/delivery${r.lost ? `   ${r.lost} lost` : ''}`,
     );
-  const targets: (() => Promise<Target | undefined>)[] = [() => startRelay(canPin ? 1 : undefined, compiled)];
+  const targets: (() => Promise<Target | undefined>)[] = [];
+  if (!process.argv.includes('--no-relay')) targets.push(() => startRelay(canPin ? 1 : undefined, compiled));
   if (!process.argv.includes('--no-mqtt')) targets.push(() => startMosquitto(canPin ? 2 : undefined));
   for (const start of targets) {
     const target = await start();
