@@ -6,8 +6,10 @@
  *
  *   npx tsx bench/relay/latencyProbe.ts [--subscribers 100] [--rate 50000] [--seconds 5]
  *                                       [--saturate] [--no-mqtt] [--no-relay] [--no-pin] [--tsx] [--launcher FILE]
- *                                       [--node-flags "..."]
+ *                                       [--node-flags "..."] [--as-client]
  *
+ * --as-client: the relay's envelopes come over WebSocket JSON-RPC `shh_postEnvelope` from one client
+ * connection (each answered), not over a peer link.
  * --rate is in deliveries per second (posts per second × subscribers). The relay runs compiled
  * (dist/server/velmo.cjs, built first; --launcher: another build of it) with the bundle's node options
  * (--node-flags: others, "" for none) unless --tsx is given.
@@ -20,9 +22,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { deriveKeyFromPassword } from '../../servers/relay/crypto.ts';
-import { createEnvelope, envelopeHash } from '../../servers/relay/envelope.ts';
+import { createEnvelope, encodeEnvelope, envelopeHash, hex } from '../../servers/relay/envelope.ts';
 import { encodePeerFrame } from '../../servers/relay/peers.ts';
 import { SERVER_NODE_FLAGS, buildServers } from '../../scripts/buildServers.ts';
+import { curve } from '../../servers/relay/secp256k1.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -185,6 +188,8 @@ async function subscriberProcess(task: SubscriberTask): Promise<void> {
 
 interface PosterTask {
   kind: 'relay' | 'mqtt';
+  /** Relay only: post over WebSocket JSON-RPC shh_postEnvelope, as a client does, instead of a peer link. */
+  asClient?: boolean;
   url: string;
   port?: number;
   postsPerSecond: number;
@@ -195,12 +200,23 @@ async function posterProcess(task: PosterTask): Promise<void> {
   const symKey = await deriveKeyFromPassword(PASSWORD);
   let send: (saturating: boolean) => boolean;
   if (task.kind === 'relay') {
-    const ws = new WebSocket(`${task.url.replace(/^http/, 'ws')}/peer`, {
-      headers: { authorization: `Bearer ${SECRET}` },
-      perMessageDeflate: false,
-    });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    // As clients: several connections from several addresses, each within the node's per-address rate.
+    const links = await Promise.all(
+      Array.from({ length: task.asClient ? 16 : 1 }, async (_, i) => {
+        const ws = new WebSocket(`${task.url.replace(/^http/, 'ws')}/${task.asClient ? 'ws' : 'peer'}`, {
+          headers: { authorization: `Bearer ${SECRET}` },
+          perMessageDeflate: false,
+          ...(task.asClient ? { localAddress: `127.0.3.${i + 1}` } : {}),
+        });
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        return ws;
+      }),
+    );
+    let id = 0;
+    // Signed, as the app's posts are: the node recovers the signer of each.
+    const signingKey = task.asClient ? curve.newPrivateKey() : undefined;
     send = (saturating) => {
+      const ws = links[id % links.length] as WebSocket;
       if (saturating && ws.bufferedAmount > 256 * 1024) return false;
       const envelope = createEnvelope({
         key: { symKey },
@@ -208,8 +224,13 @@ async function posterProcess(task: PosterTask): Promise<void> {
         topic: Uint8Array.of(0x11, 0x22, 0x33, 0x44),
         payload: stampedPayload(),
         padding: Uint8Array.of(0),
+        ...(signingKey ? { signingKey } : {}),
       });
-      ws.send(encodePeerFrame({ envelope, hash: envelopeHash(envelope), origin: 'probe' }));
+      if (task.asClient)
+        ws.send(
+          `{"jsonrpc":"2.0","id":${id++},"method":"shh_postEnvelope","params":["${hex(encodeEnvelope(envelope))}"]}`,
+        );
+      else ws.send(encodePeerFrame({ envelope, hash: envelopeHash(envelope), origin: 'probe' }));
       return true;
     };
   } else {
@@ -434,6 +455,7 @@ async function measure(
     port: target.port,
     postsPerSecond,
     seconds,
+    asClient: process.argv.includes('--as-client'),
   });
   const { sent } = await nextMessage<{ sent: number }>(poster);
   await new Promise((r) => setTimeout(r, 1000));

@@ -650,7 +650,9 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     conn.out = [];
     conn.outBytes = 0;
     conn.queued = false;
-    if (conn.dead) {
+    // Nothing goes out after the closing handshake has begun: what was not sent waits for the key's
+    // next subscription.
+    if (conn.dead || conn.ws.readyState !== WebSocket.OPEN) {
       reportWritten(frames, false);
       return;
     }
@@ -661,7 +663,6 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       }
       return;
     }
-    // A closing socket takes nothing: its notifications wait for the key's next subscription.
     if (!socket.writable) {
       reportWritten(frames, false);
       return;
