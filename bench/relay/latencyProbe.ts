@@ -411,10 +411,10 @@ async function startMosquitto(core: number | undefined): Promise<Target | undefi
   };
 }
 
-/** CPU time (user + system) the process has used, in milliseconds. */
-function cpuMs(pid: number): number {
+/** CPU time the process has used in user space and in the kernel, in milliseconds. */
+function cpuMs(pid: number): { user: number; system: number } {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  return { user: (Number(fields[11]) * 1000) / 100, system: (Number(fields[12]) * 1000) / 100 };
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -426,7 +426,15 @@ async function measure(
   subscribers: number,
   postsPerSecond: number,
   seconds: number,
-): Promise<{ rate: number; p50: number; p99: number; lost: number; sent: number; cpuUs: number }> {
+): Promise<{
+  rate: number;
+  p50: number;
+  p99: number;
+  lost: number;
+  sent: number;
+  cpuUs: number;
+  kernelUs: number;
+}> {
   const processes = Math.max(1, Math.min(4, Math.ceil(subscribers / 25)));
   const subs: ChildProcess[] = [];
   for (let i = 0; i < processes; i++) {
@@ -459,7 +467,9 @@ async function measure(
   });
   const { sent } = await nextMessage<{ sent: number }>(poster);
   await new Promise((r) => setTimeout(r, 1000));
-  const cpuUsed = cpuMs(target.pid) - cpuBefore;
+  const cpuAfter = cpuMs(target.pid);
+  const userUsed = cpuAfter.user - cpuBefore.user;
+  const kernelUsed = cpuAfter.system - cpuBefore.system;
   const reports = await ask<{ received: number; first: number; last: number; latencies: number[] }>(subs, {
     cmd: 'report',
   });
@@ -475,7 +485,8 @@ async function measure(
     lost: sent * subscribers - received,
     sent,
     // What a delivery costs the server's core, whatever else shares that core.
-    cpuUs: (cpuUsed * 1000) / Math.max(1, received),
+    cpuUs: ((userUsed + kernelUsed) * 1000) / Math.max(1, received),
+    kernelUs: (kernelUsed * 1000) / Math.max(1, received),
   };
 }
 
@@ -496,7 +507,7 @@ async function main(): Promise<void> {
   );
   const row = (name: string, r: Awaited<ReturnType<typeof measure>>) =>
     console.log(
-      `  ${name.padEnd(44)} ${Math.round(r.rate).toLocaleString('en-US').padStart(10)} deliveries/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${r.cpuUs.toFixed(2)} µs CPU/delivery${r.lost ? `   ${r.lost} lost` : ''}`,
+      `  ${name.padEnd(44)} ${Math.round(r.rate).toLocaleString('en-US').padStart(10)} deliveries/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${r.cpuUs.toFixed(2)} µs CPU/delivery (${r.kernelUs.toFixed(2)} in the kernel)${r.lost ? `   ${r.lost} lost` : ''}`,
     );
   const targets: (() => Promise<Target | undefined>)[] = [];
   if (!process.argv.includes('--no-relay')) targets.push(() => startRelay(canPin ? 1 : undefined, compiled));
