@@ -205,8 +205,12 @@ const WRITE_BATCH_BYTES = 64 * 1024;
 
 /** Connections written in one slice of the event loop's turn before the sockets' input is read again. */
 const SOCKETS_PER_SLICE = 32;
-/** Room for one batch and one more frame of a typical size. */
-const SCRATCH_BYTES = WRITE_BATCH_BYTES * 2;
+/**
+ * Room for a batch of a dozen notifications of a typical size; larger batches get a buffer of their
+ * own. A socket that cannot take its write at once keeps the whole buffer until it can, so it stays
+ * small next to what a subscriber may have buffered.
+ */
+const SCRATCH_BYTES = 32 * 1024;
 const NOTHING = Buffer.alloc(0);
 
 function headerSize(length: number): number {

@@ -118,7 +118,7 @@ function labelOf(text: string): string {
 }
 
 /** Notifications enough to fill loopback's kernel buffers several times over. */
-const COUNT = 250;
+const COUNT = 500;
 
 const microtask = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -185,10 +185,10 @@ describe('WebSocket write batching', () => {
     const reading: string[] = [];
     await current.subscribeAgain(reading);
     current.client.pause();
-    // About 32 kB per notification, written one turn after another: the kernel's buffers (a few MB
+    // About 16 kB per notification, written one turn after another: the kernel's buffers (a few MB
     // on loopback) fill and the first socket's later batches wait in the process.
     for (let i = 0; i < COUNT; i++) {
-      current.inject(16 * 1024);
+      current.inject(8 * 1024);
       await nextTurn();
     }
     expect(current.server().writableLength).toBeGreaterThan(0);
@@ -196,7 +196,7 @@ describe('WebSocket write batching', () => {
     await until(() => current.received.length === COUNT && reading.length === COUNT);
     for (const got of [current.received, reading]) {
       expect(got.map(labelOf)).toEqual(Array.from({ length: COUNT }, (_, i) => `m${i}`));
-      const damaged = got.filter((text, i) => !payloadOf(text).equals(current.payload(i, 16 * 1024)));
+      const damaged = got.filter((text, i) => !payloadOf(text).equals(current.payload(i, 8 * 1024)));
       expect(damaged.map(labelOf)).toEqual([]);
     }
   });
@@ -208,7 +208,7 @@ describe('WebSocket write batching', () => {
     // Until a write is left waiting in the process: the kernel has not taken the last notification.
     let last = -1;
     while (current.server().writableLength === 0 && last < 2000) {
-      current.inject(16 * 1024);
+      current.inject(8 * 1024);
       last++;
       await nextTurn();
     }
@@ -219,6 +219,6 @@ describe('WebSocket write batching', () => {
     await current.subscribeAgain(second);
     await until(() => second.some((text) => labelOf(text) === `m${last}`));
     expect(second.map(labelOf)).toEqual([`m${last}`]);
-    expect(payloadOf(second[0] ?? '').equals(current.payload(last, 16 * 1024))).toBe(true);
+    expect(payloadOf(second[0] ?? '').equals(current.payload(last, 8 * 1024))).toBe(true);
   });
 });
