@@ -206,11 +206,11 @@ const WRITE_BATCH_BYTES = 64 * 1024;
 /** Connections written in one slice of the event loop's turn before the sockets' input is read again. */
 const SOCKETS_PER_SLICE = 32;
 /**
- * Room for a batch of a dozen notifications of a typical size; larger batches get a buffer of their
- * own. A socket that cannot take its write at once keeps the whole buffer until it can, so it stays
- * small next to what a subscriber may have buffered.
+ * Room for any batch a slice writes (a batch reaching WRITE_BATCH_BYTES goes out on its own, in a
+ * buffer of its own). A socket that cannot take its write at once keeps the whole buffer until it
+ * can: a little next to the bytes a subscriber may have buffered before it is dropped.
  */
-const SCRATCH_BYTES = 32 * 1024;
+const SCRATCH_BYTES = WRITE_BATCH_BYTES;
 const NOTHING = Buffer.alloc(0);
 
 function headerSize(length: number): number {
