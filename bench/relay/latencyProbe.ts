@@ -5,9 +5,11 @@
  * path of envelopes sealed elsewhere); subscribers are real WebSocket `shh_subscribe` connections.
  *
  *   npx tsx bench/relay/latencyProbe.ts [--subscribers 100] [--rate 50000] [--seconds 5]
- *                                       [--saturate] [--no-mqtt] [--no-pin] [--tsx] [--launcher FILE]
- *                                       [--node-flags "..."]
+ *                                       [--saturate] [--no-mqtt] [--no-relay] [--no-pin] [--tsx] [--launcher FILE]
+ *                                       [--node-flags "..."] [--as-client]
  *
+ * --as-client: the relay's envelopes come over WebSocket JSON-RPC `shh_postEnvelope` from one client
+ * connection (each answered), not over a peer link.
  * --rate is in deliveries per second (posts per second × subscribers). The relay runs compiled
  * (dist/server/velmo.cjs, built first; --launcher: another build of it) with the bundle's node options
  * (--node-flags: others, "" for none) unless --tsx is given.
@@ -20,9 +22,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { deriveKeyFromPassword } from '../../servers/relay/crypto.ts';
-import { createEnvelope, envelopeHash } from '../../servers/relay/envelope.ts';
+import { createEnvelope, encodeEnvelope, envelopeHash, hex } from '../../servers/relay/envelope.ts';
 import { encodePeerFrame } from '../../servers/relay/peers.ts';
 import { SERVER_NODE_FLAGS, buildServers } from '../../scripts/buildServers.ts';
+import { curve } from '../../servers/relay/secp256k1.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -185,6 +188,8 @@ async function subscriberProcess(task: SubscriberTask): Promise<void> {
 
 interface PosterTask {
   kind: 'relay' | 'mqtt';
+  /** Relay only: post over WebSocket JSON-RPC shh_postEnvelope, as a client does, instead of a peer link. */
+  asClient?: boolean;
   url: string;
   port?: number;
   postsPerSecond: number;
@@ -195,12 +200,23 @@ async function posterProcess(task: PosterTask): Promise<void> {
   const symKey = await deriveKeyFromPassword(PASSWORD);
   let send: (saturating: boolean) => boolean;
   if (task.kind === 'relay') {
-    const ws = new WebSocket(`${task.url.replace(/^http/, 'ws')}/peer`, {
-      headers: { authorization: `Bearer ${SECRET}` },
-      perMessageDeflate: false,
-    });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    // As clients: several connections from several addresses, each within the node's per-address rate.
+    const links = await Promise.all(
+      Array.from({ length: task.asClient ? 16 : 1 }, async (_, i) => {
+        const ws = new WebSocket(`${task.url.replace(/^http/, 'ws')}/${task.asClient ? 'ws' : 'peer'}`, {
+          headers: { authorization: `Bearer ${SECRET}` },
+          perMessageDeflate: false,
+          ...(task.asClient ? { localAddress: `127.0.3.${i + 1}` } : {}),
+        });
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        return ws;
+      }),
+    );
+    let id = 0;
+    // Signed, as the app's posts are: the node recovers the signer of each.
+    const signingKey = task.asClient ? curve.newPrivateKey() : undefined;
     send = (saturating) => {
+      const ws = links[id % links.length] as WebSocket;
       if (saturating && ws.bufferedAmount > 256 * 1024) return false;
       const envelope = createEnvelope({
         key: { symKey },
@@ -208,8 +224,13 @@ async function posterProcess(task: PosterTask): Promise<void> {
         topic: Uint8Array.of(0x11, 0x22, 0x33, 0x44),
         payload: stampedPayload(),
         padding: Uint8Array.of(0),
+        ...(signingKey ? { signingKey } : {}),
       });
-      ws.send(encodePeerFrame({ envelope, hash: envelopeHash(envelope), origin: 'probe' }));
+      if (task.asClient)
+        ws.send(
+          `{"jsonrpc":"2.0","id":${id++},"method":"shh_postEnvelope","params":["${hex(encodeEnvelope(envelope))}"]}`,
+        );
+      else ws.send(encodePeerFrame({ envelope, hash: envelopeHash(envelope), origin: 'probe' }));
       return true;
     };
   } else {
@@ -390,10 +411,10 @@ async function startMosquitto(core: number | undefined): Promise<Target | undefi
   };
 }
 
-/** CPU time (user + system) the process has used, in milliseconds. */
-function cpuMs(pid: number): number {
+/** CPU time the process has used in user space and in the kernel, in milliseconds. */
+function cpuMs(pid: number): { user: number; system: number } {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  return { user: (Number(fields[11]) * 1000) / 100, system: (Number(fields[12]) * 1000) / 100 };
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -405,7 +426,15 @@ async function measure(
   subscribers: number,
   postsPerSecond: number,
   seconds: number,
-): Promise<{ rate: number; p50: number; p99: number; lost: number; sent: number; cpuUs: number }> {
+): Promise<{
+  rate: number;
+  p50: number;
+  p99: number;
+  lost: number;
+  sent: number;
+  cpuUs: number;
+  kernelUs: number;
+}> {
   const processes = Math.max(1, Math.min(4, Math.ceil(subscribers / 25)));
   const subs: ChildProcess[] = [];
   for (let i = 0; i < processes; i++) {
@@ -434,10 +463,13 @@ async function measure(
     port: target.port,
     postsPerSecond,
     seconds,
+    asClient: process.argv.includes('--as-client'),
   });
   const { sent } = await nextMessage<{ sent: number }>(poster);
   await new Promise((r) => setTimeout(r, 1000));
-  const cpuUsed = cpuMs(target.pid) - cpuBefore;
+  const cpuAfter = cpuMs(target.pid);
+  const userUsed = cpuAfter.user - cpuBefore.user;
+  const kernelUsed = cpuAfter.system - cpuBefore.system;
   const reports = await ask<{ received: number; first: number; last: number; latencies: number[] }>(subs, {
     cmd: 'report',
   });
@@ -453,7 +485,8 @@ async function measure(
     lost: sent * subscribers - received,
     sent,
     // What a delivery costs the server's core, whatever else shares that core.
-    cpuUs: (cpuUsed * 1000) / Math.max(1, received),
+    cpuUs: ((userUsed + kernelUsed) * 1000) / Math.max(1, received),
+    kernelUs: (kernelUsed * 1000) / Math.max(1, received),
   };
 }
 
@@ -474,9 +507,10 @@ async function main(): Promise<void> {
   );
   const row = (name: string, r: Awaited<ReturnType<typeof measure>>) =>
     console.log(
-      `  ${name.padEnd(44)} ${Math.round(r.rate).toLocaleString('en-US').padStart(10)} deliveries/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${r.cpuUs.toFixed(2)} µs CPU/delivery${r.lost ? `   ${r.lost} lost` : ''}`,
+      `  ${name.padEnd(44)} ${Math.round(r.rate).toLocaleString('en-US').padStart(10)} deliveries/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   ${r.cpuUs.toFixed(2)} µs CPU/delivery (${r.kernelUs.toFixed(2)} in the kernel)${r.lost ? `   ${r.lost} lost` : ''}`,
     );
-  const targets: (() => Promise<Target | undefined>)[] = [() => startRelay(canPin ? 1 : undefined, compiled)];
+  const targets: (() => Promise<Target | undefined>)[] = [];
+  if (!process.argv.includes('--no-relay')) targets.push(() => startRelay(canPin ? 1 : undefined, compiled));
   if (!process.argv.includes('--no-mqtt')) targets.push(() => startMosquitto(canPin ? 2 : undefined));
   for (const start of targets) {
     const target = await start();

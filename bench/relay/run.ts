@@ -6,6 +6,9 @@
  * Envelopes for `shh_postEnvelope` are sealed before each timed phase in worker threads with the node's
  * own code (servers/relay/envelope.ts, pow.ts), so the timed phase measures the relay, not the sender.
  * Run with `npm run bench:relay` (about 8 minutes) or `npm run bench` (the quick run, under a minute).
+ * Narrower runs: BENCH_ONLY=sender|post|fanout|memory|cluster (one section), BENCH_SUBSCRIBERS=100
+ * (fan-out rooms of that size only), BENCH_ROUNDS=n (rounds per figure), BENCH_SHH_POST=0 (no
+ * shh_post fan-out rows).
  */
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
@@ -621,7 +624,7 @@ async function mosquittoFanout(
   return { saturation, latency, idleRss, loadedRss };
 }
 
-const rounds = quick ? 1 : 2;
+const rounds = Number(process.env.BENCH_ROUNDS) || (quick ? 1 : 2);
 let mosquittoMemory: { idle: number; perSub: number } | undefined;
 
 /** The best of several rounds: the highest saturation rate, and the lowest latency figures at each rate. */
@@ -641,7 +644,9 @@ function bestOf(all: FanoutFigures[], rates: number[]): FanoutFigures {
 
 async function fanoutSection(): Promise<void> {
   const rates = quick ? [50_000] : [10_000, 50_000];
-  for (const subscriberCount of quick ? [100] : [100, 1000]) {
+  // BENCH_SUBSCRIBERS=100: only the rooms of that many subscribers (a comma-separated list).
+  const sizes = process.env.BENCH_SUBSCRIBERS?.split(',').map(Number) ?? (quick ? [100] : [100, 1000]);
+  for (const subscriberCount of sizes) {
     console.log(
       `\nFan-out to ${fmt(subscriberCount)} subscribers of one room, 1 KB payloads${rounds > 1 ? `, best of ${rounds} alternating rounds each` : ''} — relay and Mosquitto each pinned to core ${layout.relays[0]}; ` +
         `subscribers in ${Math.min(layout.subscribers.length, subscriberCount)} processes on cores ${layout.subscribers.join(',')}; senders on cores ${layout.senders.join(',')}`,
@@ -657,7 +662,8 @@ async function fanoutSection(): Promise<void> {
     }
     const relay = bestOf(relayRounds, rates);
     const mosq = mosqRounds.length ? bestOf(mosqRounds, rates) : undefined;
-    const viaPost = quick ? undefined : await relayShhPostFanout(subscriberCount);
+    const viaPost =
+      quick || process.env.BENCH_SHH_POST === '0' ? undefined : await relayShhPostFanout(subscriberCount);
     const vs = (a: number, b: number | undefined) =>
       b === undefined ? '' : `mosquitto ${fmt(b)} → ${fmt(ratio(a, b), 2)}×`;
     line(

@@ -248,6 +248,8 @@ export class RelayCore {
   private readonly liveKeys = new Map<string, number>();
   /** Notifications not written because their connection closed, by key digest. */
   private readonly parked = new Map<string, Parked[]>();
+  /** Proof of work of the envelopes `postEnvelope` checked, by envelope, until they are collected. */
+  private readonly checkedPow = new WeakMap<Envelope, number>();
   private parkedBytes = 0;
   private lastIdleSweep = 0;
   /** Symmetric watchers by topic, then by key digest: one decryption per distinct key. */
@@ -883,12 +885,14 @@ export class RelayCore {
     if (envelope.expiry < now) throw new RelayError('envelope expired', ENVELOPE_TIME_REFUSED);
     if (envelope.expiry - envelope.ttl > now + FUTURE_ALLOWANCE_S)
       throw new RelayError('envelope created in the future', ENVELOPE_TIME_REFUSED);
-    if (powOf(envelope) < this.limits.minPow) throw new RelayError('message rejected, PoW too low');
+    const pow = powOf(envelope);
+    if (pow < this.limits.minPow) throw new RelayError('message rejected, PoW too low');
     // The bytes are canonical (decoding checked it), so their hash is the envelope's.
     const hash = keccak256(bytes);
     const hashHex = hex(hash);
     // The same envelope again (a retry after a lost reply) is answered alike and delivered once.
     if (this.pool.has(hashHex)) return hashHex;
+    this.checkedPow.set(envelope, pow);
     const hint = {
       recipient: hints.recipient ? Buffer.from(hints.recipient).toString('hex') : NO_RECIPIENT,
       ...(hints.symKeyTag !== undefined ? { symKeyTag: hints.symKeyTag } : {}),
@@ -908,7 +912,8 @@ export class RelayCore {
     if (envelope.expiry - envelope.ttl > now + FUTURE_ALLOWANCE_S) return;
     const size = envelopeSize(envelope);
     if (size > this.limits.maxMessageSize) return;
-    const pow = powOf(envelope);
+    // An envelope this node has just checked on its way in is not hashed again.
+    const pow = this.checkedPow.get(envelope) ?? powOf(envelope);
     if (pow < this.limits.minPow) return;
     this.remember(hashHex, envelope.expiry, size);
     this.match(envelope, message, pow);

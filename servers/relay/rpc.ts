@@ -47,7 +47,6 @@ export function errorResponse(id: RpcId, code: number, message: string): RpcResp
 
 const MAX_ID_LENGTH = 200;
 const UINT32_MAX = 0xffffffff;
-const HEX = /^0x([0-9a-fA-F]{2})*$/;
 
 function invalid(message: string): RelayError {
   return new RelayError(message, INVALID_PARAMS);
@@ -64,9 +63,13 @@ function idParam(value: unknown, what = 'id'): string {
 }
 
 function bytesParam(value: unknown, what: string, length?: number): Uint8Array {
-  if (typeof value !== 'string' || !HEX.test(value))
+  if (typeof value !== 'string' || !value.startsWith('0x') || value.length % 2 !== 0)
     throw invalid(`invalid ${what}: hex text with 0x prefix expected`);
-  const bytes = new Uint8Array(Buffer.from(value.slice(2), 'hex'));
+  // Decoding stops at the first pair that is not hex: a shorter result tells bad text apart.
+  const decoded = Buffer.from(value.slice(2), 'hex');
+  if (decoded.length * 2 !== value.length - 2)
+    throw invalid(`invalid ${what}: hex text with 0x prefix expected`);
+  const bytes = new Uint8Array(decoded);
   if (length !== undefined && bytes.length !== length)
     throw invalid(`invalid ${what}: ${length} bytes expected`);
   return bytes;

@@ -13,6 +13,7 @@ import {
   trustedProxies,
 } from './admission.ts';
 import { InProcessBus, type RelayBus } from './bus.ts';
+import type { RpcMessage } from './envelope.ts';
 import { type RelayNodeLimits, RelayCore, RelayError } from './node.ts';
 import {
   INVALID_REQUEST,
@@ -136,10 +137,21 @@ function requestCount(payload: unknown): number {
   return Array.isArray(payload) ? Math.max(1, payload.length) : 1;
 }
 
-/** One text frame waiting to be written, and what to do once it is known whether it was. */
+/**
+ * One text frame waiting to be written: its payload in up to three pieces (a notification's are its
+ * subscription's head, the message every subscriber shares, the closing braces), and what to do once
+ * it is known whether the socket took it.
+ */
 interface Frame {
-  parts: Buffer[];
-  written?: (ok: boolean) => void;
+  a: Buffer;
+  b: Buffer | undefined;
+  c: Buffer | undefined;
+  length: number;
+  written: ((ok: boolean) => void) | undefined;
+  /** A notification the socket did not take waits under this key for the key's next subscription. */
+  parkAs: string | undefined;
+  message: RpcMessage | undefined;
+  json: string;
 }
 
 interface Connection {
@@ -149,11 +161,11 @@ interface Connection {
   address: string;
   bucket: TokenBucket;
   subscriptions: Map<string, () => void>;
-  /** Frames waiting for the next write, each as header and parts. */
+  /** Frames waiting for the next write. */
   out: Frame[];
   outBytes: number;
-  /** Written once already in this event-loop turn: further frames wait for the turn's end. */
-  wroteThisTurn: boolean;
+  /** In the queue of connections waiting to be written. */
+  queued: boolean;
   dead: boolean;
   operator: boolean;
   alive: boolean;
@@ -191,18 +203,72 @@ const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1000;
 /** Bytes queued for one socket that go out without waiting for the current work to finish. */
 const WRITE_BATCH_BYTES = 64 * 1024;
 
+/** Connections written in one slice of the event loop's turn before the sockets' input is read again. */
+const SOCKETS_PER_SLICE = 32;
 /**
- * The header of an unmasked, final text frame of the given length. Server frames are not masked, so
- * one message's bytes can be shared by every subscriber's frame without a copy.
+ * Room for any batch a slice writes (a batch reaching WRITE_BATCH_BYTES goes out on its own, in a
+ * buffer of its own). A socket that cannot take its write at once keeps the whole buffer until it
+ * can: a little next to the bytes a subscriber may have buffered before it is dropped.
  */
-function textFrameHeader(length: number): Buffer {
-  if (length < 126) return Buffer.from([0x81, length]);
-  if (length < 65536) return Buffer.from([0x81, 126, length >> 8, length & 0xff]);
-  const header = Buffer.alloc(10);
-  header[0] = 0x81;
-  header[1] = 127;
-  header.writeBigUInt64BE(BigInt(length), 2);
-  return header;
+const SCRATCH_BYTES = WRITE_BATCH_BYTES;
+const NOTHING = Buffer.alloc(0);
+
+function headerSize(length: number): number {
+  return length < 126 ? 2 : length < 65536 ? 4 : 10;
+}
+
+/**
+ * Writes the header of an unmasked, final text frame of the given length at `at`; returns where the
+ * payload starts. Server frames are not masked, so one message's bytes can be shared by every
+ * subscriber's frame.
+ */
+function writeFrameHeader(target: Buffer, at: number, length: number): number {
+  target[at] = 0x81;
+  if (length < 126) {
+    target[at + 1] = length;
+    return at + 2;
+  }
+  if (length < 65536) {
+    target[at + 1] = 126;
+    target[at + 2] = length >> 8;
+    target[at + 3] = length & 0xff;
+    return at + 4;
+  }
+  target[at + 1] = 127;
+  target.writeBigUInt64BE(BigInt(length), at + 2);
+  return at + 10;
+}
+
+function partsOf(frame: Frame): Buffer[] {
+  const parts = [frame.a];
+  if (frame.b) parts.push(frame.b);
+  if (frame.c) parts.push(frame.c);
+  return parts;
+}
+
+function packedSize(frames: Frame[]): number {
+  let size = 0;
+  for (const frame of frames) size += headerSize(frame.length) + frame.length;
+  return size;
+}
+
+/** The frames one after the other, each with its header, in `target`: the bytes of one socket write. */
+function pack(frames: Frame[], target: Buffer, size: number): Buffer {
+  let at = 0;
+  for (const frame of frames) {
+    at = writeFrameHeader(target, at, frame.length);
+    target.set(frame.a, at);
+    at += frame.a.length;
+    if (frame.b) {
+      target.set(frame.b, at);
+      at += frame.b.length;
+    }
+    if (frame.c) {
+      target.set(frame.c, at);
+      at += frame.c.length;
+    }
+  }
+  return size === target.length ? target : target.subarray(0, size);
 }
 
 /** The Redis client is loaded only by the nodes of a cluster: a node alone does without its memory. */
@@ -491,77 +557,136 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     perMessageDeflate: false,
   });
   /*
-   * Writes: what one piece of work (one received envelope's fan-out, one request's answer) queued for a
-   * socket goes out as soon as that work is done, in a microtask, so a lone delivery never waits for
-   * the rest of the event-loop turn. A socket written once in a turn collects what else arrives in
-   * that turn and gets it in one write at the turn's end: under load, many frames share one system
-   * call. A batch that reaches WRITE_BATCH_BYTES goes out at once.
+   * Writes. Connections with frames waiting stand in one queue, oldest first, and are written a slice
+   * at a time: the first piece of work of an event-loop turn (one received envelope's fan-out, one
+   * request's answer) has its first slice written as soon as it is done, in a microtask, so a lone
+   * delivery waits for nothing. Everything else goes out in later slices, one per turn, with the
+   * sockets' new input read in between: what arrives meanwhile for a connection still waiting joins
+   * its batch, so under load many frames share one system call while an idle node writes at once.
+   * A batch that reaches WRITE_BATCH_BYTES goes out at once.
    */
-  const dirty = new Set<Connection>();
-  const wroteThisTurn: Connection[] = [];
-  let flushQueued = false;
-  let turnEndQueued = false;
+  const waiting: Connection[] = [];
+  let waitingFrom = 0;
+  let promptQueued = false;
+  /** The turn's prompt slice has been written: later work waits for the turn's end. */
+  let promptDone = false;
+  let sliceQueued = false;
 
   function scheduleFlush(): void {
-    if (flushQueued) return;
-    flushQueued = true;
-    queueMicrotask(flushReady);
-  }
-
-  function flushReady(): void {
-    flushQueued = false;
-    for (const conn of dirty) {
-      if (conn.wroteThisTurn) continue;
-      dirty.delete(conn);
-      writeNow(conn);
+    if (!promptDone) {
+      if (promptQueued) return;
+      promptQueued = true;
+      queueMicrotask(promptSlice);
+    } else if (!sliceQueued) {
+      sliceQueued = true;
+      setImmediate(turnSlice);
     }
   }
 
-  function writeNow(conn: Connection): void {
-    flush(conn);
-    if (conn.wroteThisTurn) return;
-    conn.wroteThisTurn = true;
-    wroteThisTurn.push(conn);
-    if (!turnEndQueued) {
-      turnEndQueued = true;
-      setImmediate(endTurn);
+  function promptSlice(): void {
+    promptQueued = false;
+    promptDone = true;
+    writeSlice();
+    // Also when nothing is left: the turn's end lets the next turn's first work out promptly again.
+    if (!sliceQueued) {
+      sliceQueued = true;
+      setImmediate(turnSlice);
     }
   }
 
-  function endTurn(): void {
-    turnEndQueued = false;
-    for (const conn of wroteThisTurn.splice(0)) conn.wroteThisTurn = false;
-    for (const conn of dirty) flush(conn);
-    dirty.clear();
+  function turnSlice(): void {
+    sliceQueued = false;
+    promptDone = false;
+    writeSlice();
+    if (waitingFrom < waiting.length && !sliceQueued) {
+      sliceQueued = true;
+      setImmediate(turnSlice);
+    }
+  }
+
+  function writeSlice(): void {
+    let left = SOCKETS_PER_SLICE;
+    while (left > 0 && waitingFrom < waiting.length) {
+      const conn = waiting[waitingFrom++] as Connection;
+      // Written early (a full batch) or closed since it was queued.
+      if (!conn.queued) continue;
+      conn.queued = false;
+      flush(conn);
+      left--;
+    }
+    if (waitingFrom === waiting.length) {
+      waiting.length = 0;
+      waitingFrom = 0;
+    } else if (waitingFrom > 1024 && waitingFrom * 2 > waiting.length) {
+      waiting.splice(0, waitingFrom);
+      waitingFrom = 0;
+    }
   }
 
   function reportWritten(frames: Frame[], ok: boolean): void {
-    for (const frame of frames) frame.written?.(ok);
+    for (const frame of frames) {
+      frame.written?.(ok);
+      if (!ok && frame.parkAs !== undefined && frame.message && frame.b)
+        core.park(frame.parkAs, frame.message, frame.json, frame.b);
+    }
   }
 
-  /** Sends everything queued for one connection in a single gathered socket write. */
+  function reportTaken(frames: Frame[]): void {
+    for (const frame of frames) frame.written?.(true);
+  }
+
+  function watched(frames: Frame[]): boolean {
+    for (const frame of frames) if (frame.written || frame.parkAs !== undefined) return true;
+    return false;
+  }
+
+  /**
+   * Where one connection's frames are put together for its write while its socket has nothing
+   * pending: the kernel takes such a write at once, and the buffer is used again for the next
+   * socket. A socket that keeps it (its kernel buffer is full) keeps it, and a new one is made.
+   */
+  let scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
+
+  /** Sends everything queued for one connection in a single socket write, frames in order. */
   function flush(conn: Connection): void {
     if (conn.out.length === 0) return;
     const frames = conn.out;
     conn.out = [];
     conn.outBytes = 0;
-    if (conn.dead) {
+    conn.queued = false;
+    // Nothing goes out after the closing handshake has begun: what was not sent waits for the key's
+    // next subscription.
+    if (conn.dead || conn.ws.readyState !== WebSocket.OPEN) {
       reportWritten(frames, false);
       return;
     }
-    const watched = frames.some((f) => f.written) ? frames : undefined;
     const socket = conn.socket;
     if (!socket || socket.destroyed) {
       for (const frame of frames) {
-        conn.ws.send(Buffer.concat(frame.parts.slice(1)), (error) => frame.written?.(!error));
+        conn.ws.send(Buffer.concat(partsOf(frame)), (error) => reportWritten([frame], !error));
       }
       return;
     }
-    // One buffer per socket and turn: a single write is cheaper than a gathered write of many small parts.
-    const parts: Buffer[] = [];
-    for (const frame of frames) for (const part of frame.parts) parts.push(part);
-    const data = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
-    if (watched) socket.write(data, (error) => reportWritten(watched, !error));
+    if (!socket.writable) {
+      reportWritten(frames, false);
+      return;
+    }
+    const size = packedSize(frames);
+    if (socket.writableLength === 0 && !socket.writableCorked && size <= scratch.length) {
+      socket.write(pack(frames, scratch, size));
+      if (socket.writableLength === 0) {
+        // Nothing is pending, so the kernel took it all, or the write failed at once.
+        if (socket.errored) reportWritten(frames, false);
+        else reportTaken(frames);
+        return;
+      }
+      scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
+      // Called once what is pending before it is written, or with the error that ends the socket.
+      if (watched(frames)) socket.write(NOTHING, (error) => reportWritten(frames, !error));
+      return;
+    }
+    const data = pack(frames, Buffer.allocUnsafe(size), size);
+    if (watched(frames)) socket.write(data, (error) => reportWritten(frames, !error));
     else socket.write(data);
   }
 
@@ -569,18 +694,28 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     if (conn.dead) return;
     conn.dead = true;
     logger.warn('connection dropped', { reason, queued: conn.out.length });
+    conn.queued = false;
     reportWritten(conn.out.splice(0), false);
     conn.ws.terminate();
   }
 
-  function enqueueFrame(conn: Connection, parts: Buffer[], written?: (ok: boolean) => void): void {
+  function enqueueFrame(
+    conn: Connection,
+    a: Buffer,
+    b: Buffer | undefined,
+    c: Buffer | undefined,
+    written: ((ok: boolean) => void) | undefined,
+    parkAs?: string,
+    message?: RpcMessage,
+    json = '',
+  ): void {
+    const length = a.length + (b?.length ?? 0) + (c?.length ?? 0);
+    const frame: Frame = { a, b, c, length, written, parkAs, message, json };
     if (conn.dead || conn.ws.readyState !== WebSocket.OPEN) {
-      written?.(false);
+      reportWritten([frame], false);
       return;
     }
-    let length = 0;
-    for (const part of parts) length += part.length;
-    conn.out.push({ parts: [textFrameHeader(length), ...parts], ...(written ? { written } : {}) });
+    conn.out.push(frame);
     conn.outBytes += length;
     const buffered = conn.socket?.writableLength ?? conn.ws.bufferedAmount;
     if (conn.out.length > maxQueuedFrames || buffered + conn.outBytes > maxBufferedBytes) {
@@ -588,16 +723,18 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       return;
     }
     if (conn.outBytes >= WRITE_BATCH_BYTES) {
-      dirty.delete(conn);
-      writeNow(conn);
+      flush(conn);
       return;
     }
-    dirty.add(conn);
+    if (!conn.queued) {
+      conn.queued = true;
+      waiting.push(conn);
+    }
     scheduleFlush();
   }
 
   function enqueue(conn: Connection, text: string, written?: (ok: boolean) => void): void {
-    enqueueFrame(conn, [Buffer.from(text, 'utf8')], written);
+    enqueueFrame(conn, Buffer.from(text, 'utf8'), undefined, undefined, written);
   }
 
   function session(conn: Connection): RpcSession & { settles: ((delivered: boolean) => void)[] } {
@@ -614,9 +751,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
         let head = Buffer.alloc(0);
         const { id, cancel, keyTag } = core.subscribe(criteria, (message, json, bytes) => {
           // A notification the closing socket did not take waits for the key's next subscription.
-          enqueueFrame(conn, [head, bytes, NOTIFICATION_END], (ok) => {
-            if (!ok) core.park(keyTag, message, json, bytes);
-          });
+          enqueueFrame(conn, head, bytes, NOTIFICATION_END, undefined, keyTag, message, json);
         });
         head = Buffer.from(
           `{"jsonrpc":"2.0","method":"shh_subscription","params":{"subscription":"${id}","result":`,
@@ -674,7 +809,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       subscriptions: new Map(),
       out: [],
       outBytes: 0,
-      wroteThisTurn: false,
+      queued: false,
       dead: false,
       operator,
       alive: true,
@@ -746,7 +881,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       for (const cancel of conn.subscriptions.values()) cancel();
       conn.subscriptions.clear();
       connections.delete(conn);
-      dirty.delete(conn);
+      conn.queued = false;
       reportWritten(conn.out.splice(0), false);
       const left = (connectionsByAddress.get(address) ?? 1) - 1;
       if (left <= 0) connectionsByAddress.delete(address);
