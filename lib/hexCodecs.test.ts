@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   bytesToHex,
+  hexListToUtf8,
   hexToBytes,
   hexToUtf8,
   pageIdOf,
@@ -46,6 +47,33 @@ describe('hexToUtf8', () => {
     for (const text of ['Velmo_SOS_Mode Ann', '{"text":"hi 你好"}', '\u0000\u007f\u0080\uffff']) {
       expect(hexToUtf8(textToHex(text))).toBe(text);
     }
+  });
+
+  it('reads from an offset, and one call leaves nothing behind for the next, long or short', () => {
+    expect(hexToUtf8('0x616263', 2)).toBe('abc');
+    expect(hexToUtf8('0x', 2)).toBe('');
+    expect(hexToUtf8('0', 2)).toBe('');
+    const texts = ['x'.repeat(5000), 'short', '對'.repeat(30_000), 'ab', 'y'.repeat(70_000), 'z', ''];
+    for (const text of texts) expect(hexToUtf8(`0x${textToHex(text)}`, 2)).toBe(text);
+  });
+});
+
+describe('hexListToUtf8', () => {
+  it('decodes each text as hexToUtf8 does, ASCII or not, well-formed or not', () => {
+    const hexes = ['0x616263', '0x', '0x616', '0x61zz62', '0xff', '0xE5B08DE8A9B1', '', '0x6162g3'];
+    expect(hexListToUtf8(hexes, 2)).toEqual(hexes.map((hex) => hexToUtf8(hex, 2)));
+    const ascii = hexes.filter((_, i) => i !== 4 && i !== 5);
+    expect(hexListToUtf8(ascii, 2)).toEqual(['abc', '', 'a', 'a', '', 'ab']);
+    expect(hexListToUtf8([])).toEqual([]);
+  });
+
+  it('agrees with hexToUtf8 on any list of texts', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.string(), fc.stringMatching(/^[0-9a-fA-F]*$/))), (items) => {
+        const hexes = items.map((item, i) => (i % 2 === 0 ? textToPrefixedHex(item) : `0x${item}`));
+        expect(hexListToUtf8(hexes, 2)).toEqual(hexes.map((hex) => hexToUtf8(hex, 2)));
+      }),
+    );
   });
 });
 

@@ -43,9 +43,65 @@ export function textToHex(text: string): string {
   return bytesToHex(encoder.encode(text));
 }
 
-/** The text whose UTF-8 bytes the hex pairs give. */
-export function hexToUtf8(hex: string): string {
-  return decoder.decode(hexToBytes(hex));
+/** Bytes decoded for `hexToUtf8`, kept between calls: a catch-up decodes tens of thousands of payloads. */
+let scratch = new Uint8Array(4096);
+const SCRATCH_KEPT = 64 * 1024;
+
+/** The text whose UTF-8 bytes the hex pairs give, read from `from` on (reading stops as `hexToBytes` does). */
+export function hexToUtf8(hex: string, from = 0): string {
+  const length = Math.max(0, (hex.length - from) >> 1);
+  let bytes = scratch;
+  if (length > bytes.length) {
+    bytes = new Uint8Array(length);
+    if (length <= SCRATCH_KEPT) scratch = bytes;
+  }
+  let count = 0;
+  for (let i = from; count < length; i += 2) {
+    const high = hexDigit(hex.charCodeAt(i));
+    const low = hexDigit(hex.charCodeAt(i + 1));
+    if ((high | low) < 0) break;
+    bytes[count++] = (high << 4) | low;
+  }
+  return decoder.decode(bytes.subarray(0, count));
+}
+
+/**
+ * `hexToUtf8(hex, from)` of each text, decoded together: one call of the UTF-8 decoder for all of
+ * them when they are all ASCII (a batch of messages mostly is), else one call each.
+ */
+export function hexListToUtf8(hexes: readonly string[], from = 0): string[] {
+  let total = 0;
+  for (const hex of hexes) total += Math.max(0, (hex.length - from) >> 1);
+  let bytes = scratch;
+  if (total > bytes.length) {
+    bytes = new Uint8Array(total);
+    if (total <= SCRATCH_KEPT) scratch = bytes;
+  }
+  const ends: number[] = [];
+  let count = 0;
+  let seen = 0;
+  for (const hex of hexes) {
+    const stop = count + Math.max(0, (hex.length - from) >> 1);
+    for (let i = from; count < stop; i += 2) {
+      const high = hexDigit(hex.charCodeAt(i));
+      const low = hexDigit(hex.charCodeAt(i + 1));
+      if ((high | low) < 0) break;
+      const byte = (high << 4) | low;
+      seen |= byte;
+      bytes[count++] = byte;
+    }
+    ends.push(count);
+  }
+  if (seen & 0x80) return hexes.map((hex) => hexToUtf8(hex, from));
+  // ASCII only: one character per byte, so each text is its slice of the whole.
+  const text = decoder.decode(bytes.subarray(0, count));
+  const texts: string[] = [];
+  let start = 0;
+  for (const end of ends) {
+    texts.push(text.slice(start, end));
+    start = end;
+  }
+  return texts;
 }
 
 /** `Hex text`: "0x" followed by `textToHex` of the text. */
@@ -55,7 +111,7 @@ export function textToPrefixedHex(text: string): string {
 
 /** Drops the first two characters and decodes the rest as hex of UTF-8 bytes. */
 export function prefixedHexToText(prefixed: string): string {
-  return hexToUtf8(prefixed.slice(2));
+  return hexToUtf8(prefixed, 2);
 }
 
 /** The page id of a page number: page 1 is "0x31", page 10 is "0x3130". */

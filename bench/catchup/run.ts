@@ -7,7 +7,10 @@
 //
 //   npm run bench:catchup                 5,000/100 and 50,000/500
 //   npm run bench:catchup -- --n 2000 --rooms 40
-//   … --screenshots DIR (the list once every row is right), --profile (where the page spent its time)
+//   … --screenshots DIR (the list while it catches up and once every row is right),
+//   --profile (where the page spent its time), --trace FILE (a Chromium trace of the catch-up and the
+//   room opened after it, for chrome://tracing), --open-during (first opens the first row drawn while
+//   the rest is merged, and tells how long it took and whether the room shows its messages once)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -282,7 +285,10 @@ function measureInPage(page: Page, expected: ExpectedRow[], limitMs: number): Pr
         const frame = () => {
           const now = performance.now() - t0;
           const rows = document.querySelectorAll('[data-route="Chat"] ul.vk-list:not([aria-busy]) li.vk-row');
-          if (!firstRows && rows.length > 0) firstRows = now;
+          if (!firstRows && rows.length > 0) {
+            firstRows = now;
+            (window as unknown as { __firstRowsShown: boolean }).__firstRowsShown = true;
+          }
           const kind = shownTab();
           if (firstRows && kind) {
             if (!shownTabRight && wrongRows(kind).length === 0) {
@@ -305,6 +311,68 @@ function measureInPage(page: Page, expected: ExpectedRow[], limitMs: number): Pr
               wrongAtEnd: [...wrongRows('group'), ...wrongRows('private')].slice(0, 5),
             });
             return;
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { expected, limitMs },
+  );
+}
+
+interface DuringTimes {
+  firstRows: number;
+  /** From tapping the first row (as soon as it is drawn) until the room shows. */
+  openMs: number;
+  /** From that tap until the room shows every message it has once the catch-up is done. */
+  completeMs: number;
+  title: string;
+  shown: number;
+  distinct: number;
+  expected: number;
+}
+
+/** Taps Chat, then the first row as soon as it is drawn, while the rest is still merged. */
+function openDuringCatchUp(page: Page, expected: ExpectedRow[], limitMs: number): Promise<DuringTimes> {
+  return page.evaluate(
+    ({ expected, limitMs }) =>
+      new Promise<DuringTimes>((resolve) => {
+        const counts = new Map(expected.map((row) => [row.title, row.count]));
+        const t0 = performance.now();
+        (document.querySelector('[role="tab"][aria-label="Chat"]') as HTMLElement).click();
+        let firstRows = 0;
+        let tapped = 0;
+        let openMs = 0;
+        let title = '';
+        const frame = () => {
+          const now = performance.now();
+          const texts = [...document.querySelectorAll('[role="log"] .vk-bubble-text')].map(
+            (e) => e.textContent,
+          );
+          const want = counts.get(title) ?? 0;
+          if (tapped && openMs && (texts.length >= want || now - t0 > limitMs)) {
+            resolve({
+              firstRows,
+              openMs,
+              completeMs: now - tapped,
+              title,
+              shown: texts.length,
+              distinct: new Set(texts).size,
+              expected: want,
+            });
+            return;
+          }
+          if (tapped && !openMs && document.querySelector('[role="log"]')) openMs = now - tapped;
+          if (!tapped) {
+            const row = document.querySelector<HTMLElement>(
+              '[data-route="Chat"] ul.vk-list:not([aria-busy]) li.vk-row button.vk-row-button',
+            );
+            if (row) {
+              firstRows = now - t0;
+              title = row.querySelector('.vk-row-title')?.textContent ?? '';
+              tapped = performance.now();
+              row.click();
+            }
           }
           requestAnimationFrame(frame);
         };
@@ -382,16 +450,38 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
   // tsx names the functions it compiles with a helper the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
   // When each relay connection opened and took its last frame: the first one after the tap drains.
+  // The app may hold that connection in a worker; its frames then reach the page as worker messages.
   await context.addInitScript(`{
-    const Original = WebSocket;
     globalThis.__sockets = [];
-    globalThis.WebSocket = class extends Original {
+    const track = () => {
+      const seen = { created: performance.now(), opened: 0, last: 0, frames: 0 };
+      globalThis.__sockets.push(seen);
+      return seen;
+    };
+    const OriginalSocket = WebSocket;
+    globalThis.WebSocket = class extends OriginalSocket {
       constructor(...args) {
         super(...args);
-        const seen = { created: performance.now(), opened: 0, last: 0, frames: 0 };
-        globalThis.__sockets.push(seen);
+        const seen = track();
         this.addEventListener('open', () => (seen.opened = performance.now()));
         this.addEventListener('message', () => { seen.last = performance.now(); seen.frames++; });
+      }
+    };
+    const OriginalWorker = Worker;
+    globalThis.Worker = class extends OriginalWorker {
+      constructor(...args) {
+        super(...args);
+        this.__seen = new Map();
+        this.addEventListener('message', (event) => {
+          const seen = this.__seen.get(event.data && event.data.id);
+          if (!seen) return;
+          if (event.data.kind === 'open') seen.opened = performance.now();
+          if (event.data.kind === 'message') { seen.last = performance.now(); seen.frames++; }
+        });
+      }
+      postMessage(message, ...rest) {
+        if (message && message.kind === 'open' && typeof message.url === 'string') this.__seen.set(message.id, track());
+        super.postMessage(message, ...rest);
       }
     };
   }`);
@@ -426,7 +516,38 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    const times = await measureInPage(page, seeded.rows, 60_000);
+    const trace = process.argv.indexOf('--trace');
+    if (trace >= 0)
+      await browser.startTracing(page, {
+        path: process.argv[trace + 1],
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'toplevel'],
+      });
+    const shots = process.argv.indexOf('--screenshots');
+    const shotDir = shots >= 0 ? process.argv[shots + 1] : undefined;
+    if (OPEN_DURING) {
+      const during = await openDuringCatchUp(page, seeded.rows, 20_000);
+      console.error(
+        `  opened "${during.title}" while catching up: rows at ${Math.round(during.firstRows)} ms, tap → room shown ${Math.round(during.openMs)} ms, → all its ${during.expected} messages ${Math.round(during.completeMs)} ms; shown ${during.shown}, ${during.distinct} distinct`,
+      );
+      // Opened, so read: its badge is gone.
+      const read = seeded.rows.find((row) => row.title === during.title);
+      if (read) read.badge = 0;
+      // Back to the list (the system back action); the figures below then count from a later tap.
+      await page.keyboard.press('Escape');
+      await page.getByRole('log').waitFor({ state: 'detached', timeout: 10_000 });
+    }
+    const measuring = measureInPage(page, seeded.rows, 60_000);
+    // The list as the person sees it while the rest is merged: as soon as the first rows are drawn.
+    const during = shotDir
+      ? (async () => {
+          while (!(await page.evaluate(() => '__firstRowsShown' in window)))
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          await page.screenshot({ path: `${shotDir}/catchup-${n}-during.png` });
+        })()
+      : undefined;
+    const times = await measuring;
+    await during;
+
     const drain = await page.evaluate(() => {
       const w = window as unknown as {
         __tap: number;
@@ -442,8 +563,7 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
         `  the drain's connection: open ${Math.round(drain.opened)} ms after the tap, its last of ${drain.frames} answers at ${Math.round(drain.last)} ms`,
       );
     if (PROFILE) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
-    const shot = process.argv.indexOf('--screenshots');
-    if (shot >= 0) await page.screenshot({ path: `${process.argv[shot + 1]}/catchup-${n}.png` });
+    if (shotDir) await page.screenshot({ path: `${shotDir}/catchup-${n}.png` });
     // The list in use while the rest is stored: open the newest group room, as a tap does.
     const opening = Date.now();
     const firstGroup = seeded.rows.find((r) => r.kind === 'group')!;
@@ -459,6 +579,7 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
       () => false,
     );
     const openRoomMs = opened ? Date.now() - opening : Number.NaN;
+    if (trace >= 0) await browser.stopTracing();
     // Whatever is still being stored finishes; the heap is watched meanwhile.
     await new Promise((resolve) => setTimeout(resolve, 8000));
     sampling = false;
@@ -537,6 +658,7 @@ const sizes: [number, number][] =
       ];
 
 const PROFILE = process.argv.includes('--profile');
+const OPEN_DURING = process.argv.includes('--open-during');
 console.error('Building the client…');
 if (PROFILE) {
   const { build } = await import('vite');
@@ -592,7 +714,8 @@ for (const r of results) {
       ms(r.times.firstRows),
       ms(r.times.shownTabRight),
       ms(r.times.allRight),
-      ms(r.times.longestTask),
+      // The observer reports tasks of 50 ms and more only.
+      r.times.longestTask > 0 ? ms(r.times.longestTask) : 'none ≥ 50 ms',
       ms(r.openRoomMs),
       `${mib(r.heapBefore)} → ${mib(r.heapPeak)} → ${mib(r.heapRetained)}`,
       r.stored,

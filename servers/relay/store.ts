@@ -34,8 +34,13 @@ export interface StoredWaiting {
 
 type Write = () => void;
 
-/** How long the rows of delivered messages wait before they are deleted together. */
+/** How long the node goes without a delivery before the rows of delivered messages are deleted. */
 export const DELIVERED_DELETE_DELAY_MS = 250;
+/** The longest those rows wait while deliveries keep coming. */
+export const DELIVERED_DELETE_MAX_WAIT_MS = 10_000;
+/** Rows deleted per transaction (some 5 ms of work), and the pause after each: the node answers in between. */
+export const DELIVERED_DELETE_CHUNK = 250;
+export const DELIVERED_DELETE_PAUSE_MS = 5;
 
 /**
  * The node's state on disk: key pairs, symmetric keys, filters and the messages waiting in them.
@@ -47,12 +52,15 @@ export class RelayStore {
   private readonly pending: Write[] = [];
   private scheduled = false;
   /**
-   * Rows of delivered messages to delete, by filter. They go in a transaction of their own a little
-   * later: removing a catch-up's thousands of rows would otherwise hold up the answers to the polls
-   * that follow. A crash before they go costs a second delivery, which receivers tell by the hash.
+   * Rows of delivered messages to delete, by filter. They go once the deliveries pause, a few
+   * hundred per transaction: deleting a catch-up's rows costs some 20 µs each (the pages they free
+   * are written again), and done amid the burst it would hold up the answers to the polls that
+   * follow. A crash before they go costs a second delivery, which receivers tell by the hash.
    */
   private readonly delivered = new Map<string, Set<string>>();
   private deliveredTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the oldest row still to delete was delivered. */
+  private deliveredSince: number | undefined;
   /** Callers waiting for the transaction that holds the writes queued so far. */
   private waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private readonly stmt;
@@ -270,23 +278,53 @@ export class RelayStore {
   }
 
   deleteWaiting(filter: string, hashes: string[]): void {
+    if (hashes.length === 0) return;
     let set = this.delivered.get(filter);
     if (!set) this.delivered.set(filter, (set = new Set()));
     for (const hash of hashes) set.add(hash);
-    this.deliveredTimer ??= setTimeout(() => this.flushDelivered(), DELIVERED_DELETE_DELAY_MS);
+    const now = Date.now();
+    this.deliveredSince ??= now;
+    // Each delivery puts the deletes off again, up to the longest wait.
+    const overdue = now - this.deliveredSince >= DELIVERED_DELETE_MAX_WAIT_MS;
+    this.scheduleDeletes(overdue ? 0 : DELIVERED_DELETE_DELAY_MS);
   }
 
-  /** Deletes the rows of delivered messages now. */
+  private scheduleDeletes(delayMs: number): void {
+    clearTimeout(this.deliveredTimer);
+    this.deliveredTimer = setTimeout(() => this.deleteSomeDelivered(), delayMs);
+    this.deliveredTimer.unref?.();
+  }
+
+  /** One transaction of delivered rows; the rest follow in later turns unless deliveries resume. */
+  private deleteSomeDelivered(): void {
+    this.deliveredTimer = undefined;
+    this.deleteDelivered(DELIVERED_DELETE_CHUNK);
+    if (this.delivered.size > 0) this.scheduleDeletes(DELIVERED_DELETE_PAUSE_MS);
+  }
+
+  /** Deletes the rows of delivered messages now, all of them. */
   flushDelivered(): void {
     clearTimeout(this.deliveredTimer);
     this.deliveredTimer = undefined;
-    const batches = [...this.delivered];
-    this.delivered.clear();
-    if (batches.length === 0 || !this.db.open) return;
+    this.deleteDelivered(Infinity);
+  }
+
+  private deleteDelivered(limit: number): void {
+    const rows: [string, string][] = [];
+    for (const [filter, hashes] of this.delivered) {
+      for (const hash of hashes) {
+        if (rows.length >= limit) break;
+        rows.push([filter, hash]);
+        hashes.delete(hash);
+      }
+      if (hashes.size === 0) this.delivered.delete(filter);
+      if (rows.length >= limit) break;
+    }
+    if (this.delivered.size === 0) this.deliveredSince = undefined;
+    if (rows.length === 0 || !this.db.open) return;
     try {
       this.db.transaction(() => {
-        for (const [filter, hashes] of batches)
-          for (const hash of hashes) this.stmt.deleteWaiting.run(filter, hash);
+        for (const [filter, hash] of rows) this.stmt.deleteWaiting.run(filter, hash);
       })();
     } catch {
       // The rows stay; at the next start they are delivered once more, which receivers tell by the hash.

@@ -64,12 +64,16 @@ export function ChatView({ app }: ScreenViewProps) {
         {tabButton('group', t('GroupMsg'))}
       </div>
       <div className="vk-screen-body">
-        {!state.syncMode && !state.loadFailed && state.connection === 'connecting' ? (
+        {state.draining && rows.length > 0 ? (
+          <p className="vk-connecting" role="status">
+            {t('UpdateData')}
+          </p>
+        ) : !state.syncMode && !state.loadFailed && state.connection === 'connecting' ? (
           <p className="vk-connecting" role="status">
             {t('Connecting')}
           </p>
         ) : null}
-        {state.syncMode ? (
+        {state.syncMode || (state.draining && rows.length === 0) ? (
           <ShimmerRows count={6} label={t('UpdateData')} />
         ) : state.loadFailed ? (
           <div className="vk-load-failed" role="alert">

@@ -36,6 +36,8 @@ export interface ChatListDeps {
   relay: RelayClient;
   /** Opens a relay connection at IOS_PATH. */
   connect: () => RelayConnection;
+  /** Opens the sync's relay connection at IOS_PATH (one for large answers, where there is one). */
+  drainConnect?: () => RelayConnection;
   pages: HistoryPages;
   rooms: RoomIndexStore;
   /** The backup node's filter list (the session's, or one over `cloud`). */
@@ -96,8 +98,10 @@ export class ChatListController {
       pages,
 
       connect: deps.connect,
+      ...(deps.drainConnect ? { drainConnect: deps.drainConnect } : {}),
       ownPublicKey: () => this.identity.publicKey,
       delivered: (roomId, envelope) => this.room.showInbound(roomId, envelope),
+      merged: (roomId, envelopes) => this.room.showMerged(roomId, envelopes),
       loaded: (index) => this.loaded(index),
       connected: () => void this.room.outbox.flush(),
       reconnecting: () => this.room.hide(),
@@ -200,6 +204,7 @@ export class ChatListController {
   // ---- sub-tabs and rows ----
 
   selectTab(tab: RoomKind): void {
+    this.feed.tabSelected();
     this.chat.changed({ tab, dots: { ...this.chat.state.dots, [tab]: false } });
   }
 
@@ -292,7 +297,7 @@ export class ChatListController {
     route: 'Grouptopic' | 'ScanQR' | 'Contactcreate' | 'Groupcreate',
     params: Record<string, unknown> = {},
   ): void {
-    this.feed.stopSubscriptions();
+    this.feed.holdForScreen();
     this.leftForScreen = true;
     this.deps.app.navigator.navigate(route, params);
   }

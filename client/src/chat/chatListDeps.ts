@@ -13,6 +13,8 @@ export function chatListDeps(app: AppContext): ChatListDeps {
     cloud,
     relay: new RelayClient(app.platform.http),
     connect: () => new RelayConnection(app.platform.sockets, app.settings.require('IOS_PATH')),
+    drainConnect: () =>
+      new RelayConnection(app.platform.bulkSockets ?? app.platform.sockets, app.settings.require('IOS_PATH')),
     pages,
     rooms,
     backup,

@@ -23,7 +23,10 @@ export interface OpenRoom {
 export type ConnectionStatus = 'opening' | 'connecting' | 'live';
 
 export interface ChatListState {
+  /** The index is being read: nothing to show yet. */
   syncMode: boolean;
+  /** The list is shown while a catch-up still merges what waited on the node. */
+  draining: boolean;
   cover: boolean;
   tab: RoomKind;
   dots: { private: boolean; group: boolean };
@@ -57,6 +60,7 @@ export const newIdentity = (): ChatIdentity => ({
 export class ChatStore {
   readonly store: StoreApi<ChatListState> = createStore<ChatListState>(() => ({
     syncMode: true,
+    draining: false,
     cover: false,
     tab: 'private',
     dots: { private: false, group: false },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
-import { contentOf, previewOf, rowTime, shownName } from './messageContent.ts';
+import { contentOf, decodeContent, decodeContents, previewOf, rowTime, shownName } from './messageContent.ts';
 
 describe('chat rows', () => {
   const now = new Date(2026, 11, 22, 18, 30);
@@ -31,5 +31,28 @@ describe('chat rows', () => {
     expect(contentOf({ payload: textToPrefixedHex('{"text":"你好"}') })).toEqual({ text: '你好' });
     expect(contentOf({ payload: '0xzz' })).toEqual({});
     expect(contentOf({ payload: textToPrefixedHex('[1,2]') })).toEqual({});
+  });
+
+  it('reads a batch of payloads as it reads each one', () => {
+    const payloads = [
+      textToPrefixedHex('{"text":"hi"}'),
+      textToPrefixedHex('{"text":"你好"}'),
+      '0xzz',
+      textToPrefixedHex('[1,2]'),
+      42,
+      'no prefix',
+      null,
+      textToPrefixedHex('{"text":"last"}'),
+    ];
+    expect(decodeContents(payloads)).toEqual(payloads.map(decodeContent));
+    expect(decodeContents(payloads.filter((_, i) => i !== 1)).map((c) => c?.text)).toEqual([
+      'hi',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      'last',
+    ]);
   });
 });

@@ -1,15 +1,30 @@
-import { hexToUtf8 } from '../../../lib/hexCodecs.ts';
+import { hexListToUtf8, hexToUtf8 } from '../../../lib/hexCodecs.ts';
 import type { ChatMessage, MessageEnvelope } from '../storage/records.ts';
 
-/** The content of a payload, or undefined when it does not decode to a message object. */
-export function decodeContent(payload: unknown): ChatMessage | undefined {
-  if (typeof payload !== 'string' || !payload.startsWith('0x')) return undefined;
+const isPayload = (payload: unknown): payload is string =>
+  typeof payload === 'string' && payload.startsWith('0x');
+
+function parseContent(text: string): ChatMessage | undefined {
   try {
-    const value: unknown = JSON.parse(hexToUtf8(payload.slice(2)));
+    const value: unknown = JSON.parse(text);
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as ChatMessage) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** The content of a payload, or undefined when it does not decode to a message object. */
+export function decodeContent(payload: unknown): ChatMessage | undefined {
+  return isPayload(payload) ? parseContent(hexToUtf8(payload, 2)) : undefined;
+}
+
+/** `decodeContent` of each payload, decoded together (a catch-up's batch of hundreds). */
+export function decodeContents(payloads: readonly unknown[]): (ChatMessage | undefined)[] {
+  const texts = hexListToUtf8(
+    payloads.map((payload) => (isPayload(payload) ? payload : '')),
+    2,
+  );
+  return payloads.map((payload, i) => (isPayload(payload) ? parseContent(texts[i]!) : undefined));
 }
 
 /** The content carried in an envelope's payload; an unreadable payload gives an empty message. */

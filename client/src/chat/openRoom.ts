@@ -200,20 +200,29 @@ export class OpenRoomController {
   }
 
   /**
-   * A message stored for a room joins the open room's list in its place, or is kept for the room
-   * being opened, whose page read may not hold it.
+   * Messages stored for a room join the open room's list in their place, or are kept for the room
+   * being opened, whose page read may not hold them. One the open room shows already (same hash)
+   * is not shown again.
    */
-  private arrived(roomId: string, envelope: MessageEnvelope): void {
-    // Both, when the open room is being opened again: whichever ends up shown holds it.
-    this.opening.keep(roomId, envelope);
+  private arrived(roomId: string, envelopes: MessageEnvelope[]): void {
+    // Both, when the open room is being opened again: whichever ends up shown holds them.
+    for (const envelope of envelopes) this.opening.keep(roomId, envelope);
     if (this.state.openRoom?.id !== roomId) return;
-    this.envelopes.push(envelope);
+    const shown = new Set(this.envelopes.map((e) => e.hash).filter((hash) => hash !== ''));
+    const added = envelopes.filter((e) => e.hash === '' || !shown.has(e.hash));
+    if (added.length === 0) return;
+    this.envelopes.push(...added);
     this.redraw(roomId);
   }
 
   /** A delivered envelope for a room. */
   showInbound(roomId: string, envelope: MessageEnvelope): void {
-    this.arrived(roomId, envelope);
+    this.arrived(roomId, [envelope]);
+  }
+
+  /** What a catch-up merged into a room's pages while the list was shown. */
+  showMerged(roomId: string, envelopes: MessageEnvelope[]): void {
+    this.arrived(roomId, envelopes);
   }
 
   /** Hides the room without touching its unread count (a new screen takes over). */
@@ -345,7 +354,7 @@ export class OpenRoomController {
       entry.BadgeCount = 0;
     }
     // It left the outbox: the open room, or the room being opened, takes the stored copy.
-    this.arrived(message.roomId, copy);
+    this.arrived(message.roomId, [copy]);
     if (!entry) return;
     await this.deps.pages.append(entry, copy).catch(() => undefined);
     const index = this.deps.rooms.index;

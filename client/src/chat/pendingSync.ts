@@ -1,12 +1,15 @@
 import type { HistoryPages } from '../storage/historyPages.ts';
 import type { ChatMessage, MessageEnvelope, RoomEntry, RoomIndex } from '../storage/records.ts';
 import { refreshedFields } from './inbound.ts';
-import { contentOf, decodeContent } from './messageContent.ts';
+import { contentOf, decodeContents } from './messageContent.ts';
 
 /** A private room's entry follows what its contact sends: nickname, first avatar, push token. */
 export function refreshFrom(room: RoomEntry, content: ChatMessage): void {
   Object.assign(room, refreshedFields(room, content));
 }
+
+/** What a merge stored for a room: its new envelopes, told while the room's pages are still its own. */
+export type MergedInto = (room: RoomEntry, fresh: MessageEnvelope[]) => void;
 
 /**
  * Merges one filter's reply into the index: a private batch is split by sender (a new sender becomes
@@ -17,11 +20,14 @@ export async function mergePendingReply(
   index: RoomIndex,
   reply: { result?: unknown },
   pages: HistoryPages,
+  merged?: MergedInto,
 ): Promise<void> {
   // Envelopes that carry no message are dropped; the rest of the batch is merged as usual.
-  const batch = (Array.isArray(reply.result) ? (reply.result as MessageEnvelope[]) : []).filter(
-    (e) => e && typeof e === 'object' && decodeContent(e.payload) !== undefined,
+  const envelopes = (Array.isArray(reply.result) ? (reply.result as MessageEnvelope[]) : []).filter(
+    (e) => e && typeof e === 'object',
   );
+  const contents = decodeContents(envelopes.map((e) => e.payload));
+  const batch = envelopes.filter((_, i) => contents[i] !== undefined);
   if (batch.length === 0) return;
   if (batch[0]!.recipientPublicKey !== undefined) {
     const bySender = new Map<string, MessageEnvelope[]>();
@@ -31,12 +37,12 @@ export async function mergePendingReply(
       bySender.set(envelope.sig, list);
     }
     await Promise.all(
-      [...bySender].map(([sender, envelopes]) => mergeSender(index, sender, envelopes, pages)),
+      [...bySender].map(([sender, envelopes]) => mergeSender(index, sender, envelopes, pages, merged)),
     );
     return;
   }
   const room = index.publicList.find((r) => r.id === batch[0]!.topic);
-  if (room) await pages.mergeBatch(room, batch).catch(() => 0);
+  if (room) await pages.mergeBatch(room, batch, (fresh) => merged?.(room, fresh)).catch(() => 0);
 }
 
 async function mergeSender(
@@ -44,6 +50,7 @@ async function mergeSender(
   sender: string,
   envelopes: MessageEnvelope[],
   pages: HistoryPages,
+  merged: MergedInto | undefined,
 ): Promise<void> {
   const sorted = [...envelopes].sort((a, b) => a.timestamp - b.timestamp);
   const existing = index.privateList.find((r) => r.id === sender);
@@ -64,11 +71,16 @@ async function mergeSender(
       asynAvaliable: true,
     };
     index.privateList.push(room);
-    await pages.mergeBatch(room, sorted).catch(() => 0);
     // A new sender counts as one unread conversation, however many messages it left.
+    await pages
+      .mergeBatch(room, sorted, (fresh) => {
+        room.BadgeCount = 1;
+        merged?.(room, fresh);
+      })
+      .catch(() => 0);
     room.BadgeCount = 1;
     return;
   }
   refreshFrom(existing, contentOf(sorted[sorted.length - 1]!));
-  await pages.mergeBatch(existing, sorted).catch(() => 0);
+  await pages.mergeBatch(existing, sorted, (fresh) => merged?.(existing, fresh)).catch(() => 0);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../storage/stores.ts';
-import { OPENING_GRACE_MS } from './roomFeed.ts';
+import { LIST_REFRESH_MS, OPENING_GRACE_MS } from './roomFeed.ts';
 import {
   FRIEND,
   GROUP,
@@ -198,11 +198,12 @@ describe('the room feed: live', () => {
     expect(f.sockets).toHaveLength(3);
     f.provider.files.set('init.json', JSON.stringify(sampleIndex())); // an older copy on file
     f.setAppState('active');
-    expect(f.state()).toMatchObject({ syncMode: true, cover: true });
+    // The list stays shown, covered, while the catch-up runs; the cover goes once it connects.
+    expect(f.state()).toMatchObject({ syncMode: false, draining: true, cover: true });
     await settle();
     answerSync(f.sockets[3]!);
     await settle();
-    expect(f.state()).toMatchObject({ syncMode: false, cover: false });
+    expect(f.state()).toMatchObject({ syncMode: false, draining: false, cover: false });
     expect(f.controller.index!.publicList[0]!.lastUpdateAt).toBe(2000);
     f.controller.close();
   });
@@ -232,11 +233,82 @@ describe('the room feed: live', () => {
 
     f.app.navigator.navigate('Chat');
     await settle();
-    expect(f.state().syncMode).toBe(true);
+    expect(f.state().draining).toBe(true);
     answerSync(f.sockets[3]!);
     await settle();
     expect(f.sockets).toHaveLength(6);
-    expect(f.state().syncMode).toBe(false);
+    expect(f.state().draining).toBe(false);
+    f.controller.close();
+  });
+});
+
+describe('the room feed: the list during the catch-up', () => {
+  /** Starts a chat list and opens its catch-up connection; no poll answered yet. */
+  async function catchingUp(f: ReturnType<typeof chatFixture>) {
+    const running = f.controller.start();
+    await settle();
+    f.sockets[0]!.open();
+    await settle();
+    const answer = (filterKey: string, result: unknown[]) => {
+      const request = f.sockets[0]!.sent.find((r) => (r.params as string[])[0] === filterKey)!;
+      f.sockets[0]!.reply({ jsonrpc: '2.0', id: request.id, result });
+    };
+    return { running, answer };
+  }
+
+  it('shows the list at once, its rows following the merges; the subscriptions open only after the last answer', async () => {
+    const f = chatFixture({ syncTimeoutMs: 5000 });
+    const { running, answer } = await catchingUp(f);
+    expect(f.state()).toMatchObject({ syncMode: false, draining: true });
+    expect(f.sockets).toHaveLength(1);
+    const revision = f.state().revision;
+    answer('group-filter', [envelope('while away', { timestamp: 500 })]);
+    await new Promise((resolve) => setTimeout(resolve, LIST_REFRESH_MS + 20));
+    expect(f.state().revision).toBeGreaterThan(revision);
+    expect(f.controller.rowsOf('group').map((r) => [r.id, r.BadgeCount, r.lastMessage?.hash])).toEqual([
+      [GROUP, 1, '0xh-while away'],
+    ]);
+    expect(f.state().draining).toBe(true);
+    expect(f.sockets).toHaveLength(1);
+    answer('inbox-filter', []);
+    await running;
+    expect(f.state()).toMatchObject({ draining: false, connection: 'opening' });
+    expect(f.sockets).toHaveLength(3);
+    f.controller.close();
+  });
+
+  it.each([
+    ['picks the sub-tab of the newest message when the person picked none', false, 'group'],
+    ['keeps the sub-tab the person picked meanwhile', true, 'private'],
+  ] as const)('%s', async (_name, picks, tab) => {
+    const f = chatFixture({ syncTimeoutMs: 5000 });
+    const { running, answer } = await catchingUp(f);
+    expect(f.state().tab).toBe('private');
+    if (picks) f.controller.selectTab('private');
+    answer('group-filter', [envelope('newest', { timestamp: 900 })]);
+    answer('inbox-filter', []);
+    await running;
+    expect(f.state().tab).toBe(tab);
+    f.controller.close();
+  });
+
+  it('connects only once the person is back from a screen they left for during the catch-up', async () => {
+    const f = chatFixture({ syncTimeoutMs: 5000 });
+    f.app.navigator.navigate('Chat');
+    const { running, answer } = await catchingUp(f);
+    f.controller.leaveFor('ScanQR');
+    answer('group-filter', []);
+    answer('inbox-filter', []);
+    await running;
+    expect(f.state().draining).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(f.sockets).toHaveLength(1); // nothing opens while the other screen is shown
+
+    f.app.navigator.navigate('Chat');
+    await settle();
+    answerSync(f.sockets[1]!);
+    await settle();
+    expect(f.sockets).toHaveLength(4);
     f.controller.close();
   });
 });

@@ -10,7 +10,7 @@ import type { ChatStore, RoomKind } from './chatState.ts';
 import { BoundedMerges } from './boundedMerges.ts';
 import { applyInbound } from './inbound.ts';
 import { LiveSubscription } from './liveSubscription.ts';
-import { mergePendingReply } from './pendingSync.ts';
+import { type MergedInto, mergePendingReply } from './pendingSync.ts';
 
 export const MIRROR_DELAY_MS = 5000;
 export const SYNC_TIMEOUT_MS = 15_000;
@@ -26,6 +26,11 @@ export const DRAIN_WINDOW = 16;
 export const ENVELOPES_HELD_AT_ONCE = 20_000;
 /** How long opening the live connections may take before the list says it is connecting. */
 export const OPENING_GRACE_MS = 1500;
+/**
+ * The list shown during a catch-up is drawn again at most this often: rows follow the merges
+ * without drawing hundreds of rows again for every answer.
+ */
+export const LIST_REFRESH_MS = 200;
 
 export interface RoomFeedDeps {
   chat: ChatStore;
@@ -33,9 +38,13 @@ export interface RoomFeedDeps {
   pages: HistoryPages;
   /** Opens a relay connection at IOS_PATH. */
   connect: () => RelayConnection;
+  /** Opens the sync's connection at IOS_PATH; `connect` when absent. */
+  drainConnect?: () => RelayConnection;
   ownPublicKey: () => string;
   /** A stored inbound envelope, for the open room. */
   delivered: (roomId: string, envelope: MessageEnvelope) => void;
+  /** Envelopes a catch-up stored for a room, for the open room (or the room being opened). */
+  merged: (roomId: string, envelopes: MessageEnvelope[]) => void;
   /** Load and connect has run: the list is live (invitation links, token migration). */
   loaded: (index: RoomIndex) => void;
   /** A live subscription opened: what waited for the connection can go. */
@@ -47,10 +56,11 @@ export interface RoomFeedDeps {
 }
 
 /**
- * The room feed: the sync that drains the filters before the list is shown, then the two live
- * subscriptions (group rooms, private inbox) that turn each delivered envelope into a stored message,
- * and the background mirror. A subscription that closes by itself is reopened with back-off while
- * the list is mounted, in the foreground and out of sync mode; the feed's own close never reopens it.
+ * The room feed: the sync that drains the filters (the list is shown meanwhile, its rows following
+ * the merges), then the two live subscriptions (group rooms, private inbox) that turn each delivered
+ * envelope into a stored message, and the background mirror. A subscription that closes by itself is
+ * reopened with back-off while the list is mounted, in the foreground and out of the sync; the
+ * feed's own close never reopens it.
  */
 export class RoomFeed {
   private readonly group: LiveSubscription;
@@ -61,6 +71,14 @@ export class RoomFeed {
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts syncs, so a sync overtaken by a newer one does not hand over. */
   private syncRound = 0;
+  /** A sync is draining the filters: the live subscriptions wait for it. */
+  private draining = false;
+  /** The list's connections stay closed while a screen of its own is shown. */
+  private heldForScreen = false;
+  /** The person picked a sub-tab while the list was shown during the catch-up. */
+  private tabPicked = false;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastRefresh = 0;
 
   constructor(private readonly deps: RoomFeedDeps) {
     const subscription = (kind: RoomKind) =>
@@ -68,7 +86,12 @@ export class RoomFeed {
         connect: deps.connect,
         requests: () => this.subscribeRequests(kind),
         onEnvelope: (envelope) => void this.inbound(kind, envelope),
-        mayReopen: () => this.mounted && this.appState !== 'background' && !deps.chat.state.syncMode,
+        mayReopen: () =>
+          this.mounted &&
+          this.appState !== 'background' &&
+          !deps.chat.state.syncMode &&
+          !this.draining &&
+          !this.heldForScreen,
         onStateChange: (state) => {
           if (state === 'open') deps.connected();
           this.showConnection();
@@ -106,12 +129,15 @@ export class RoomFeed {
   }
 
   /**
-   * The sync view: drains every filter of the index on the main node, merges, saves (again and
-   * again until it is stored), then loads and connects. `fresh` reads the index file first; a
-   * reconnect works on the session's index, which holds what was merged and received since.
+   * The sync: drains every filter of the index on the main node and merges what they held, saves the
+   * index (again and again until it is stored), then connects. The list shows from the index as
+   * soon as it is read and follows the merges; a room opened meanwhile gets what is merged into it.
+   * `fresh` reads the index file first; a reconnect works on the session's index, which holds what
+   * was merged and received since.
    */
   async sync(fresh: boolean): Promise<void> {
     const round = ++this.syncRound;
+    const current = () => this.mounted && round === this.syncRound;
     this.deps.chat.set({ syncMode: true, loadFailed: false });
     let index = fresh ? undefined : this.index;
     if (!index) {
@@ -126,43 +152,88 @@ export class RoomFeed {
       }
       index = outcome.index;
     }
+    if (this.index !== index) this.deps.rooms.set(index);
+    this.draining = true;
+    this.tabPicked = false;
+    if (current()) this.deps.chat.changed({ tab: this.tabFor(index), syncMode: false, draining: true });
     const filters = index.filterAndSubscribe ?? [];
     const merges = new BoundedMerges(ENVELOPES_HELD_AT_ONCE);
-    await exchangeOnConnection(
-      this.deps.connect,
-      filters.map((f) => relayRequest('shh_getFilterMessages', [f.filterKey], RequestId.FILTER_MESSAGES)),
-      (reply) =>
-        merges.add(
-          mergePendingReply(index, reply, this.deps.pages),
-          Array.isArray(reply.result) ? reply.result.length : 1,
-        ),
-      filters.length,
-      this.deps.syncTimeoutMs ?? SYNC_TIMEOUT_MS,
-      { countErrors: true, window: DRAIN_WINDOW },
-    ).catch(() => undefined); // a filter that never answers must not keep the list from loading
-    // Merges already running finish before the save, so none of them is left out of it.
-    await merges.settled();
+    const merged: MergedInto = (room, envelopes) => {
+      if (!current()) return;
+      this.deps.merged(room.id, envelopes);
+      this.refreshSoon(index);
+    };
+    try {
+      await exchangeOnConnection(
+        this.deps.drainConnect ?? this.deps.connect,
+        filters.map((f) => relayRequest('shh_getFilterMessages', [f.filterKey], RequestId.FILTER_MESSAGES)),
+        (reply) => {
+          const merging = mergePendingReply(index, reply, this.deps.pages, merged);
+          // A room's row changes as its merge starts; its page is written a moment later.
+          if (current()) this.refreshSoon(index);
+          return merges.add(merging, Array.isArray(reply.result) ? reply.result.length : 1);
+        },
+        filters.length,
+        this.deps.syncTimeoutMs ?? SYNC_TIMEOUT_MS,
+        { countErrors: true, window: DRAIN_WINDOW },
+      ).catch(() => undefined); // a filter that never answers must not keep the list from loading
+      // Merges already running finish before the save, so none of them is left out of it.
+      await merges.settled();
+    } finally {
+      if (round === this.syncRound) {
+        this.draining = false;
+        clearTimeout(this.refreshTimer);
+        this.refreshTimer = undefined;
+      }
+    }
     sortNewestFirst(index.privateList);
     sortNewestFirst(index.publicList);
-    if (this.index !== index) this.deps.rooms.set(index);
-    // The list shows while the index is saved: the pages already hold every merged envelope, and a
-    // save that has to be repeated (the store is out of reach) never keeps the list from the person.
-    const saved = this.deps.rooms
-      .saveUntilStored(() => this.mounted && round === this.syncRound)
-      .catch(() => undefined);
-    if (this.mounted && round === this.syncRound) this.loadAndConnect();
+    // Connecting does not wait for the save: the pages already hold every merged envelope, and a save
+    // that has to be repeated (the store is out of reach) never keeps the list from going live.
+    const saved = this.deps.rooms.saveUntilStored(current).catch(() => undefined);
+    if (current()) {
+      const tab = this.tabPicked ? this.deps.chat.state.tab : this.tabFor(index);
+      if (this.heldForScreen) this.deps.chat.changed({ tab, draining: false });
+      else this.connect(index, tab);
+    }
     await saved;
+  }
+
+  /** The sub-tab a list opens on: the one whose newest message is newer. */
+  private tabFor(index: RoomIndex): RoomKind {
+    if (index.privateList.length === 0) return 'group';
+    if ((index.publicList[0]?.lastUpdateAt ?? 0) > (index.privateList[0]?.lastUpdateAt ?? 0)) return 'group';
+    return this.deps.chat.state.tab;
+  }
+
+  /** Draws the list again soon, and not more often than every LIST_REFRESH_MS, while a catch-up merges. */
+  private refreshSoon(index: RoomIndex): void {
+    if (this.refreshTimer !== undefined) return;
+    const wait = Math.max(0, this.lastRefresh + LIST_REFRESH_MS - Date.now());
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = undefined;
+      this.lastRefresh = Date.now();
+      if (!this.draining) return;
+      sortNewestFirst(index.privateList);
+      sortNewestFirst(index.publicList);
+      this.deps.chat.changed();
+    }, wait);
+  }
+
+  /** The person picked a sub-tab: a catch-up under way no longer picks one for them. */
+  tabSelected(): void {
+    this.tabPicked = true;
   }
 
   /** Load and connect: the session's index (never read again over the merged one), the sub-tab, the connections. */
   loadAndConnect(): void {
     const index = this.index;
     if (!index) return;
-    let tab = this.deps.chat.state.tab;
-    if (index.privateList.length === 0) tab = 'group';
-    else if ((index.publicList[0]?.lastUpdateAt ?? 0) > (index.privateList[0]?.lastUpdateAt ?? 0))
-      tab = 'group';
-    this.deps.chat.changed({ tab, syncMode: false, cover: false, connection: 'opening' });
+    this.connect(index, this.tabFor(index));
+  }
+
+  private connect(index: RoomIndex, tab: RoomKind): void {
+    this.deps.chat.changed({ tab, syncMode: false, draining: false, cover: false, connection: 'opening' });
     clearTimeout(this.graceTimer);
     this.graceTimer = setTimeout(() => {
       this.graceTimer = undefined;
@@ -231,7 +302,8 @@ export class RoomFeed {
       this.mirrorTimer = setTimeout(() => void this.mirror(), MIRROR_DELAY_MS);
       return;
     }
-    if (state !== 'active' || previous !== 'background' || this.deps.chat.state.syncMode) return;
+    if (state !== 'active' || previous !== 'background' || this.deps.chat.state.syncMode || this.draining)
+      return;
     if (this.live) {
       this.deps.chat.set({ cover: false });
       foreground();
@@ -244,9 +316,19 @@ export class RoomFeed {
     void this.sync(false);
   }
 
-  /** Back on a list whose subscriptions were closed for another screen: catch up, then connect again. */
+  /** Leaves the list for a screen of its own: the connections close and stay closed until `resume`. */
+  holdForScreen(): void {
+    this.heldForScreen = true;
+    this.stopSubscriptions();
+  }
+
+  /**
+   * Back on a list whose subscriptions were closed for another screen: catch up, then connect again.
+   * A catch-up still under way connects when it is done.
+   */
   async resume(): Promise<void> {
-    if (!this.mounted || this.deps.chat.state.syncMode || this.live) return;
+    this.heldForScreen = false;
+    if (!this.mounted || this.deps.chat.state.syncMode || this.draining || this.live) return;
     this.stopSubscriptions();
     await this.sync(false);
   }
@@ -268,6 +350,7 @@ export class RoomFeed {
     this.mounted = false;
     clearTimeout(this.mirrorTimer);
     clearTimeout(this.graceTimer);
+    clearTimeout(this.refreshTimer);
     this.stopSubscriptions();
   }
 }

@@ -320,3 +320,84 @@ describe('loading earlier messages while messages arrive', () => {
     f.controller.close();
   });
 });
+
+/** A message that waited on the node for a room while the person was away (newer than its page). */
+function waited(roomId: string, text: string, createdAt: number): MessageEnvelope {
+  return { ...message(roomId, text, createdAt), timestamp: 200 };
+}
+
+/** Answers the catch-up's poll of one filter. */
+function answerPoll(f: Fixture, filterKey: string, result: MessageEnvelope[]): void {
+  const socket = f.sockets[0]!;
+  const request = socket.sent.find((r) => (r.params as string[])[0] === filterKey)!;
+  socket.reply({ jsonrpc: '2.0', id: request.id, result });
+}
+
+/** A chat list whose catch-up has started: the list is shown, every poll is out and none answered. */
+async function catchingUp() {
+  const index = indexWithHistory(true);
+  const f = chatFixture({ index });
+  for (const entry of [...index.privateList, ...index.publicList])
+    await f.local.set(pageKey('CUR', entry.id, PAGE_1), JSON.stringify([before(entry.id)]));
+  const running = f.controller.start();
+  await settle();
+  f.sockets[0]!.open();
+  await settle();
+  return { f, running };
+}
+
+describe('opening a room while the catch-up still merges', () => {
+  const filterOf = { [GROUP]: 'group-filter', [FRIEND]: 'inbox-filter' } as Record<string, string>;
+  const kinds = [
+    ['a group room', GROUP, 'group'],
+    ['a private room', FRIEND, 'private'],
+  ] as const;
+  const orders = [
+    'the room open before its answer comes',
+    'its merge writing the page as the room starts to open',
+    'the opening read under way as its answer comes',
+  ] as const;
+
+  describe.each(kinds)('%s', (_name, id, kind) => {
+    it.each(orders)('shows every waiting message once: %s', async (order) => {
+      const { f, running } = await catchingUp();
+      expect(f.state()).toMatchObject({ syncMode: false, draining: true });
+      expect(f.sockets).toHaveLength(1); // the live subscriptions wait for the catch-up
+      const batch = [waited(id, 'away 1', 3_000), waited(id, 'away 2', 4_000)];
+      const gate = holdPages(f, 'device');
+      let opening: Promise<void>;
+      if (order === orders[0]) {
+        await f.controller.openRoom(entryOf(f, id), kind);
+        answerPoll(f, filterOf[id]!, batch);
+        opening = Promise.resolve();
+      } else if (order === orders[1]) {
+        gate.hold(id);
+        answerPoll(f, filterOf[id]!, batch);
+        await settle();
+        opening = f.controller.openRoom(entryOf(f, id), kind);
+      } else {
+        gate.hold(id);
+        opening = f.controller.openRoom(entryOf(f, id), kind);
+        await settle();
+        answerPoll(f, filterOf[id]!, batch);
+      }
+      await settle();
+      await gate.release(id);
+      await opening;
+      await settle();
+      expect(shown(f)).toEqual(['before', 'away 1', 'away 2']);
+
+      // The rest of the catch-up; then the node hands one of them over again, live.
+      answerPoll(f, filterOf[id === GROUP ? FRIEND : GROUP]!, []);
+      await running;
+      expect(f.state().draining).toBe(false);
+      f.sockets[1]!.open();
+      f.sockets[2]!.open();
+      f.sockets[id === GROUP ? 1 : 2]!.deliver(batch[1]!);
+      await settle();
+      expect(shown(f)).toEqual(['before', 'away 1', 'away 2']);
+      expect(await storedTexts(f, id)).toEqual(['before', 'away 1', 'away 2']);
+      f.controller.close();
+    });
+  });
+});

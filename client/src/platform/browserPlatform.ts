@@ -11,6 +11,7 @@ import {
   browserVoiceRecorder,
 } from './browserMedia.ts';
 import { browserPermissions } from './permissions.ts';
+import type { SocketFactory } from './network.ts';
 import type { EnvelopeSealer } from '../relay/sealing.ts';
 
 /** Tokens are signed and checked after the start: the token library loads on first use. */
@@ -28,12 +29,24 @@ const lazySealer: EnvelopeSealer = {
   },
 };
 
+/**
+ * The sockets of large transfers live in a worker whose code loads after the start, outside the start
+ * bundle; until it has loaded, the page's own sockets serve.
+ */
+let workerSocketFactory: SocketFactory | undefined;
+const bulkSockets: SocketFactory = (url) => (workerSocketFactory ?? browserSockets)(url);
+
 /** The browser's implementations of the platform kinds. */
 export function createBrowserPlatform(): Platform {
+  void import('./workerSockets.ts').then(
+    (m) => (workerSocketFactory ??= m.workerSockets(browserSockets)),
+    () => undefined,
+  );
   return {
     localStore: new IndexedDbLocalStore(),
     http: fetchHttpClient(),
     sockets: browserSockets,
+    bulkSockets,
     appState: browserAppState(),
     device: browserDevice,
     jwt: lazyJwt,

@@ -206,6 +206,11 @@ export interface Platform {
   localStore: LocalStore;
   http: HttpClient;
   sockets: SocketFactory;
+  /**
+   * Sockets whose frames are received off the page's thread, for answers of many megabytes (a
+   * catch-up's polls); absent where there are none, and `sockets` serve.
+   */
+  bulkSockets?: SocketFactory;
   appState: AppStateSource;
   device: DeviceInfo;
   jwt: JwtHs256;

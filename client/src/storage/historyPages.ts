@@ -164,54 +164,64 @@ export class HistoryPages {
   /**
    * Merges a batch from the pending-message sync: drops envelopes already stored (same hash) or older
    * than the newest page's first one, and rolls the page over when it or the new part exceeds 50.
-   * Returns how many envelopes were new.
+   * Returns how many envelopes were new. `stored` gets the new ones once their page is written, still
+   * in the room's turn, so a read of the room queued behind the merge never misses them or sees them twice.
    */
-  mergeBatch(room: PagedRoom, batch: MessageEnvelope[]): Promise<number> {
+  mergeBatch(
+    room: PagedRoom,
+    batch: MessageEnvelope[],
+    stored?: (fresh: MessageEnvelope[]) => void,
+  ): Promise<number> {
     return this.serialise(room.id, async () => {
-      const sorted = [...batch].sort((a, b) => a.timestamp - b.timestamp);
-      const newest = sorted[sorted.length - 1];
-      if (!newest) return 0;
-      if (room.lastFile === null) {
-        room.lastFile = pageIdOf(1);
-        room.lastMessage = newest;
-        room.lastUpdateAt = newest.timestamp;
-        room.asynAvaliable = true;
-        room.BadgeCount = sorted.length;
-        await this.quietly(() => this.local.set(this.key(room, room.lastFile!), JSON.stringify(sorted)));
-        return sorted.length;
-      }
+      const fresh = await this.mergeInTurn(room, batch);
+      if (fresh.length > 0) stored?.(fresh);
+      return fresh.length;
+    });
+  }
 
-      const { page, source } = await this.readNewestWithSource(room);
-      const storedHashes = new Set(page.map((e) => e.hash).filter((h) => h !== ''));
-      const lowerBound = page[0]?.timestamp;
-      const fresh = sorted.filter(
-        (e) => !storedHashes.has(e.hash) && (lowerBound === undefined || e.timestamp >= lowerBound),
-      );
-      if (fresh.length === 0) return 0;
-
-      room.BadgeCount = (room.BadgeCount ?? 0) + fresh.length;
+  private async mergeInTurn(room: PagedRoom, batch: MessageEnvelope[]): Promise<MessageEnvelope[]> {
+    const sorted = [...batch].sort((a, b) => a.timestamp - b.timestamp);
+    const newest = sorted[sorted.length - 1];
+    if (!newest) return [];
+    if (room.lastFile === null) {
+      room.lastFile = pageIdOf(1);
       room.lastMessage = newest;
       room.lastUpdateAt = newest.timestamp;
       room.asynAvaliable = true;
+      room.BadgeCount = sorted.length;
+      await this.quietly(() => this.local.set(this.key(room, room.lastFile!), JSON.stringify(sorted)));
+      return sorted;
+    }
 
-      const currentId = room.lastFile;
-      const currentKey = this.key(room, currentId);
-      if (page.length > PAGE_ROLLOVER || fresh.length > PAGE_ROLLOVER) {
-        // The frozen page must reach the cloud before its device copy goes; if it cannot, the page
-        // grows instead and the next sync rolls it over, so no envelope is stranded on the device.
-        const frozen =
-          source === 'cloud' ||
-          (await this.quietly(() => this.cloud.write(currentKey, JSON.stringify(page))));
-        if (frozen) {
-          if (source === 'local') await this.quietly(() => this.local.remove(currentKey));
-          room.lastFile = pageIdOf((pageNumberOf(currentId) ?? 0) + 1);
-          await this.quietly(() => this.local.set(this.key(room, room.lastFile!), JSON.stringify(fresh)));
-          return fresh.length;
-        }
+    const { page, source } = await this.readNewestWithSource(room);
+    const storedHashes = new Set(page.map((e) => e.hash).filter((h) => h !== ''));
+    const lowerBound = page[0]?.timestamp;
+    const fresh = sorted.filter(
+      (e) => !storedHashes.has(e.hash) && (lowerBound === undefined || e.timestamp >= lowerBound),
+    );
+    if (fresh.length === 0) return [];
+
+    room.BadgeCount = (room.BadgeCount ?? 0) + fresh.length;
+    room.lastMessage = newest;
+    room.lastUpdateAt = newest.timestamp;
+    room.asynAvaliable = true;
+
+    const currentId = room.lastFile;
+    const currentKey = this.key(room, currentId);
+    if (page.length > PAGE_ROLLOVER || fresh.length > PAGE_ROLLOVER) {
+      // The frozen page must reach the cloud before its device copy goes; if it cannot, the page
+      // grows instead and the next sync rolls it over, so no envelope is stranded on the device.
+      const frozen =
+        source === 'cloud' || (await this.quietly(() => this.cloud.write(currentKey, JSON.stringify(page))));
+      if (frozen) {
+        if (source === 'local') await this.quietly(() => this.local.remove(currentKey));
+        room.lastFile = pageIdOf((pageNumberOf(currentId) ?? 0) + 1);
+        await this.quietly(() => this.local.set(this.key(room, room.lastFile!), JSON.stringify(fresh)));
+        return fresh;
       }
-      await this.quietly(() => this.local.set(currentKey, JSON.stringify([...page, ...fresh])));
-      return fresh.length;
-    });
+    }
+    await this.quietly(() => this.local.set(currentKey, JSON.stringify([...page, ...fresh])));
+    return fresh;
   }
 
   private async readHistory(room: PagedRoom): Promise<OpenedHistory> {
@@ -297,7 +307,7 @@ export function toDisplayMessages(envelopes: MessageEnvelope[]): DisplayMessage[
   return envelopes.map((envelope, index) => {
     let content: ChatMessage = {};
     try {
-      const parsed: unknown = JSON.parse(hexToUtf8(envelope.payload.slice(2)));
+      const parsed: unknown = JSON.parse(hexToUtf8(envelope.payload, 2));
       if (parsed && typeof parsed === 'object') content = parsed as ChatMessage;
     } catch {
       // A payload that is no message shows as an empty bubble rather than hiding the rest.

@@ -35,7 +35,10 @@ describe('the chat list in the background', () => {
     const controller = new ChatListController(chatListDeps(hal.app));
     chat = controller;
     await controller.start();
-    await until(() => !controller.store.getState().syncMode, 'connected');
+    await until(
+      () => !controller.store.getState().syncMode && !controller.store.getState().draining,
+      'connected',
+    );
     // A page held only on the device, as after live messages.
     const room = controller.index!.publicList[0]!;
     room.lastFile = '0x31';
@@ -73,7 +76,10 @@ describe('the chat list in the background', () => {
     const controller = new ChatListController(chatListDeps(ivy.app));
     chat = controller;
     await controller.start();
-    await until(() => !controller.store.getState().syncMode, 'connected');
+    await until(
+      () => !controller.store.getState().syncMode && !controller.store.getState().draining,
+      'connected',
+    );
     // The live subscriptions' current connections (the room feed's own).
     const feed = controller.feed as unknown as Record<'group' | 'inbox', { connection: RelayConnection }>;
     const connections = {
@@ -99,8 +105,12 @@ describe('the chat list in the background', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(connections.privateConnection).toBeUndefined(); // not reopened in the background
     appState.set('active');
-    expect(controller.store.getState()).toMatchObject({ syncMode: true, cover: true });
-    await until(() => !controller.store.getState().syncMode, 'the sync after the return');
+    // The list stays, covered, while the catch-up after the return runs.
+    expect(controller.store.getState()).toMatchObject({ draining: true, cover: true });
+    await until(
+      () => !controller.store.getState().syncMode && !controller.store.getState().draining,
+      'the sync after the return',
+    );
     expect(connections.privateConnection).not.toBe(lostInBackground);
     expect(controller.store.getState().cover).toBe(false);
   }, 30_000);

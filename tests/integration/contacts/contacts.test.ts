@@ -24,7 +24,10 @@ const person = (nickname: string): Promise<Device> => onboardedDevice(stack, nic
 async function chatList(device: Device): Promise<ChatListController> {
   const controller = new ChatListController(chatListDeps(device.app));
   await controller.start();
-  await until(() => !controller.store.getState().syncMode, 'the chat list to connect');
+  await until(
+    () => !controller.store.getState().syncMode && !controller.store.getState().draining,
+    'the chat list to connect',
+  );
   // The subscriptions are made on open; give them a moment to reach the node.
   await new Promise((resolve) => setTimeout(resolve, 300));
   return controller;

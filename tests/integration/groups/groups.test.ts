@@ -71,7 +71,10 @@ async function joinByCode(device: Device, code: string): Promise<GroupcreateCont
 async function chatList(device: Device): Promise<ChatListController> {
   const controller = new ChatListController(chatListDeps(device.app));
   await controller.start();
-  await until(() => !controller.store.getState().syncMode, 'the chat list to connect');
+  await until(
+    () => !controller.store.getState().syncMode && !controller.store.getState().draining,
+    'the chat list to connect',
+  );
   await new Promise((resolve) => setTimeout(resolve, 300));
   return controller;
 }

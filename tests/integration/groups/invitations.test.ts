@@ -43,7 +43,10 @@ async function follow(shortLink: string): Promise<string> {
 async function chatList(device: Device): Promise<ChatListController> {
   const controller = new ChatListController(chatListDeps(device.app));
   await controller.start();
-  await until(() => !controller.store.getState().syncMode, 'the chat list to connect');
+  await until(
+    () => !controller.store.getState().syncMode && !controller.store.getState().draining,
+    'the chat list to connect',
+  );
   await new Promise((resolve) => setTimeout(resolve, 300));
   return controller;
 }
