@@ -24,17 +24,29 @@ export function bytesToHex(bytes: Uint8Array): string {
   return out;
 }
 
-/** Bytes of the leading hex pairs; reading stops at the first pair that is not hex, an odd last digit is dropped. */
-export function hexToBytes(hex: string): Uint8Array {
-  // A table look-up per digit: a catch-up decodes tens of thousands of payloads at once.
-  const bytes = new Uint8Array(hex.length >> 1);
-  let count = 0;
-  for (let i = 0; i + 1 < hex.length; i += 2) {
+/**
+ * Decodes the hex pairs of `hex` from `from` on into `target` at `at`, until `stop` or the first pair
+ * that is not hex; returns where the bytes end. A table look-up per digit: a catch-up decodes tens of
+ * thousands of payloads at once.
+ */
+function readHexPairs(hex: string, from: number, target: Uint8Array, at: number, stop: number): number {
+  let count = at;
+  for (let i = from; count < stop; i += 2) {
     const high = hexDigit(hex.charCodeAt(i));
     const low = hexDigit(hex.charCodeAt(i + 1));
-    if (high < 0 || low < 0) break;
-    bytes[count++] = (high << 4) | low;
+    if ((high | low) < 0) break;
+    target[count++] = (high << 4) | low;
   }
+  return count;
+}
+
+/** How many bytes the whole hex pairs of `hex` from `from` on make at most. */
+const pairsIn = (hex: string, from: number) => Math.max(0, (hex.length - from) >> 1);
+
+/** Bytes of the leading hex pairs; reading stops at the first pair that is not hex, an odd last digit is dropped. */
+export function hexToBytes(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length >> 1);
+  const count = readHexPairs(hex, 0, bytes, 0, bytes.length);
   return count === bytes.length ? bytes : bytes.slice(0, count);
 }
 
@@ -47,22 +59,19 @@ export function textToHex(text: string): string {
 let scratch = new Uint8Array(4096);
 const SCRATCH_KEPT = 64 * 1024;
 
+/** Room for `length` decoded bytes: the kept scratch, grown while it stays small. */
+function scratchFor(length: number): Uint8Array {
+  if (length <= scratch.length) return scratch;
+  const bytes = new Uint8Array(length);
+  if (length <= SCRATCH_KEPT) scratch = bytes;
+  return bytes;
+}
+
 /** The text whose UTF-8 bytes the hex pairs give, read from `from` on (reading stops as `hexToBytes` does). */
 export function hexToUtf8(hex: string, from = 0): string {
-  const length = Math.max(0, (hex.length - from) >> 1);
-  let bytes = scratch;
-  if (length > bytes.length) {
-    bytes = new Uint8Array(length);
-    if (length <= SCRATCH_KEPT) scratch = bytes;
-  }
-  let count = 0;
-  for (let i = from; count < length; i += 2) {
-    const high = hexDigit(hex.charCodeAt(i));
-    const low = hexDigit(hex.charCodeAt(i + 1));
-    if ((high | low) < 0) break;
-    bytes[count++] = (high << 4) | low;
-  }
-  return decoder.decode(bytes.subarray(0, count));
+  const length = pairsIn(hex, from);
+  const bytes = scratchFor(length);
+  return decoder.decode(bytes.subarray(0, readHexPairs(hex, from, bytes, 0, length)));
 }
 
 /**
@@ -71,28 +80,15 @@ export function hexToUtf8(hex: string, from = 0): string {
  */
 export function hexListToUtf8(hexes: readonly string[], from = 0): string[] {
   let total = 0;
-  for (const hex of hexes) total += Math.max(0, (hex.length - from) >> 1);
-  let bytes = scratch;
-  if (total > bytes.length) {
-    bytes = new Uint8Array(total);
-    if (total <= SCRATCH_KEPT) scratch = bytes;
-  }
+  for (const hex of hexes) total += pairsIn(hex, from);
+  const bytes = scratchFor(total);
   const ends: number[] = [];
   let count = 0;
-  let seen = 0;
   for (const hex of hexes) {
-    const stop = count + Math.max(0, (hex.length - from) >> 1);
-    for (let i = from; count < stop; i += 2) {
-      const high = hexDigit(hex.charCodeAt(i));
-      const low = hexDigit(hex.charCodeAt(i + 1));
-      if ((high | low) < 0) break;
-      const byte = (high << 4) | low;
-      seen |= byte;
-      bytes[count++] = byte;
-    }
+    count = readHexPairs(hex, from, bytes, count, count + pairsIn(hex, from));
     ends.push(count);
   }
-  if (seen & 0x80) return hexes.map((hex) => hexToUtf8(hex, from));
+  for (let i = 0; i < count; i++) if (bytes[i]! & 0x80) return hexes.map((hex) => hexToUtf8(hex, from));
   // ASCII only: one character per byte, so each text is its slice of the whole.
   const text = decoder.decode(bytes.subarray(0, count));
   const texts: string[] = [];

@@ -577,10 +577,13 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       if (promptQueued) return;
       promptQueued = true;
       queueMicrotask(promptSlice);
-    } else if (!sliceQueued) {
-      sliceQueued = true;
-      setImmediate(turnSlice);
-    }
+    } else queueTurnSlice();
+  }
+
+  function queueTurnSlice(): void {
+    if (sliceQueued) return;
+    sliceQueued = true;
+    setImmediate(turnSlice);
   }
 
   function promptSlice(): void {
@@ -588,20 +591,14 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     promptDone = true;
     writeSlice();
     // Also when nothing is left: the turn's end lets the next turn's first work out promptly again.
-    if (!sliceQueued) {
-      sliceQueued = true;
-      setImmediate(turnSlice);
-    }
+    queueTurnSlice();
   }
 
   function turnSlice(): void {
     sliceQueued = false;
     promptDone = false;
     writeSlice();
-    if (waitingFrom < waiting.length && !sliceQueued) {
-      sliceQueued = true;
-      setImmediate(turnSlice);
-    }
+    if (waitingFrom < waiting.length) queueTurnSlice();
   }
 
   function writeSlice(): void {
@@ -629,10 +626,6 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       if (!ok && frame.parkAs !== undefined && frame.message && frame.b)
         core.park(frame.parkAs, frame.message, frame.json, frame.b);
     }
-  }
-
-  function reportTaken(frames: Frame[]): void {
-    for (const frame of frames) frame.written?.(true);
   }
 
   function watched(frames: Frame[]): boolean {
@@ -676,8 +669,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       socket.write(pack(frames, scratch, size));
       if (socket.writableLength === 0) {
         // Nothing is pending, so the kernel took it all, or the write failed at once.
-        if (socket.errored) reportWritten(frames, false);
-        else reportTaken(frames);
+        reportWritten(frames, !socket.errored);
         return;
       }
       scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
