@@ -38,6 +38,11 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** The prefix of a list whose items take `length` bytes. */
+export function rlpListPrefix(length: number): Uint8Array {
+  return lengthPrefix(length, 0xc0);
+}
+
 export function rlpEncode(item: RlpItem): Uint8Array {
   if (item instanceof Uint8Array) {
     if (item.length === 1 && (item[0] ?? 0) < 0x80) return item;

@@ -157,7 +157,10 @@ export async function startRelay(
         String(core),
         process.execPath,
         ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
-        ...args,
+        // Node options to try on the relay (BENCH_NODE_FLAGS="--trace-gc ..."), after the build's own.
+        ...args.slice(0, -1),
+        ...(process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? []),
+        ...args.slice(-1),
         'relay',
         '--port',
         String(port),
@@ -175,6 +178,7 @@ export async function startRelay(
   let drops = new Map<string, number>();
   const read = (c: Buffer) => {
     const text = c.toString();
+    if (process.env.BENCH_RELAY_LOG) fs.appendFileSync(process.env.BENCH_RELAY_LOG, text);
     log = (log + text).slice(-20_000);
     for (const m of text.matchAll(/connection dropped[^\n]*?"reason":"([^"]+)"/g))
       drops.set(m[1] as string, (drops.get(m[1] as string) ?? 0) + 1);

@@ -295,6 +295,8 @@ interface RunResult {
   expected: number;
   p50: number;
   p99: number;
+  /** Latency at the 90th, 95th and 99.9th percentiles and the longest. */
+  spread: number[];
   /** Posts answered without error per second, first send to last answer. */
   accepted: number;
   ok: number;
@@ -320,7 +322,15 @@ async function timedRun(
   subscribers: Driven[],
   subscriberCount: number,
   posts: Post[],
-  options: { rate: number; window: number; latency: boolean; watchPid?: number; watchPids?: number[] },
+  options: {
+    rate: number;
+    window: number;
+    latency: boolean;
+    /** Posts before this sequence number warm the path up at the offered rate and are not timed. */
+    timedFrom?: number;
+    watchPid?: number;
+    watchPids?: number[];
+  },
 ): Promise<RunResult> {
   await Promise.all(subscribers.map((s) => s.ask({ cmd: 'reset', latency: options.latency })));
   const pids = options.watchPids ?? (options.watchPid !== undefined ? [options.watchPid] : []);
@@ -371,7 +381,10 @@ async function timedRun(
   const cpu = cpuEach[0] ?? NaN;
   const reports = await Promise.all(
     subscribers.map((s) =>
-      s.ask<SubscriberReport>({ cmd: 'report', ...(options.latency ? { sentAt: sentAt.buffer } : {}) }),
+      s.ask<SubscriberReport>({
+        cmd: 'report',
+        ...(options.latency ? { sentAt: sentAt.buffer, fromSeq: options.timedFrom ?? 0 } : {}),
+      }),
     ),
   );
   const delivered = reports.reduce((a, r) => a + r.received, 0);
@@ -390,6 +403,7 @@ async function timedRun(
     expected,
     p50: pct(latencies, 50),
     p99: pct(latencies, 99),
+    spread: [90, 95, 99.9, 100].map((q) => pct(latencies, q)),
     accepted: ok / ((lastReply - startedAt) / 1000),
     ok,
     failed: results.reduce((a, r) => a + r.result.failed, 0),
@@ -410,6 +424,8 @@ const perDelivery = (r: RunResult, m?: RunResult) => {
   const us = (x: RunResult) => fmt((x.relayCpu * 1e6) / x.deliveries, 1);
   return `${us(r)} µs${m ? ` vs ${us(m)} µs` : ''}`;
 };
+
+const spreadOf = (r: RunResult) => r.spread.map((v) => fmt(v, 2)).join('/');
 
 /** Where the time went: the measured server's core and the busiest subscriber process. */
 const busy = (r: RunResult) =>
@@ -451,8 +467,8 @@ function checkRun(what: string, r: RunResult, relays: RelayProcess[] = []): void
 // --- Sections
 
 const counts = quick
-  ? { shhPost: 40, postRate: 3000, saturation: 250_000, latencySeconds: 1.5 }
-  : { shhPost: 120, postRate: 8000, saturation: 600_000, latencySeconds: 3 };
+  ? { shhPost: 40, postRate: 3000, saturation: 250_000, latencySeconds: 1.5, warmSeconds: 0.5 }
+  : { shhPost: 120, postRate: 8000, saturation: 600_000, latencySeconds: 3, warmSeconds: 1 };
 
 async function senderSealingSection(): Promise<void> {
   console.log(
@@ -554,11 +570,13 @@ async function relayFanout(subscriberCount: number, latencyRates: number[]): Pro
   const latency = new Map<number, RunResult>();
   for (const rate of latencyRates) {
     const postRate = rate / subscriberCount;
-    const batch = await sealFor(Math.max(20, Math.round(postRate * counts.latencySeconds)), 0.2);
+    const warm = Math.round(postRate * counts.warmSeconds);
+    const batch = await sealFor(warm + Math.max(20, Math.round(postRate * counts.latencySeconds)), 0.2);
     const r = await timedRun(senders, subscribers, subscriberCount, envelopePosts(batch), {
       rate: postRate,
       window: 1e9,
       latency: true,
+      timedFrom: warm,
       watchPid: relay.pid,
     });
     checkRun(`relay latency at ${fmt(rate)}/s, ${subscriberCount} subscribers`, r, [relay]);
@@ -609,12 +627,13 @@ async function mosquittoFanout(
   const latency = new Map<number, RunResult>();
   for (const rate of latencyRates) {
     const postRate = rate / subscriberCount;
+    const warm = Math.round(postRate * counts.warmSeconds);
     const r = await timedRun(
       senders,
       subscribers,
       subscriberCount,
-      mqttPosts(Math.max(20, Math.round(postRate * counts.latencySeconds))),
-      { rate: postRate, window: 1e9, latency: true, watchPid: broker.pid },
+      mqttPosts(warm + Math.max(20, Math.round(postRate * counts.latencySeconds))),
+      { rate: postRate, window: 1e9, latency: true, timedFrom: warm, watchPid: broker.pid },
     );
     checkRun(`mosquitto latency at ${fmt(rate)}/s, ${subscriberCount} subscribers`, r);
     latency.set(rate, r);
@@ -660,6 +679,16 @@ async function fanoutSection(): Promise<void> {
       const m = await mosquittoFanout(subscriberCount, rates);
       if (m) mosqRounds.push(m);
     }
+    // Every round's figures, so that the spread between rounds is seen beside the best.
+    for (const rate of rates) {
+      const each = (all: FanoutFigures[], key: 'p50' | 'p99') =>
+        all.map((f) => fmt(f.latency.get(rate)?.[key] ?? NaN, 2)).join(', ');
+      line(
+        `rounds at ${fmt(rate)}/s: relay p50 / p99 (ms)`,
+        '',
+        `${each(relayRounds, 'p50')} / ${each(relayRounds, 'p99')}; mosquitto ${each(mosqRounds, 'p50')} / ${each(mosqRounds, 'p99')}`,
+      );
+    }
     const relay = bestOf(relayRounds, rates);
     const mosq = mosqRounds.length ? bestOf(mosqRounds, rates) : undefined;
     const viaPost =
@@ -691,7 +720,9 @@ async function fanoutSection(): Promise<void> {
           `relay via shh_postEnvelope: delivery latency ${name} at ${fmt(rate)} deliveries/s`,
           ms(r[key]),
           (m ? `mosquitto ${ms(m[key])} → ${fmt(ratio(r[key], m[key]), 2)}×` : '') +
-            (name === 'p99' ? ` ${busy(r)}${m ? ` mosquitto ${busy(m)}` : ''}` : ''),
+            (name === 'p99'
+              ? ` ${busy(r)}${m ? ` mosquitto ${busy(m)}` : ''}; p90/p95/p99.9/max ${spreadOf(r)}${m ? ` vs ${spreadOf(m)}` : ''}`
+              : ''),
         );
         table.push({
           section: `${subscriberCount} subs`,
@@ -792,11 +823,16 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
       });
       checkRun(`cluster of ${n}, saturation`, s1, relays);
       if (!sat || s1.deliveries > sat.deliveries) sat = s1;
-      const batch = await sealFor(Math.round((p99Rate / subscriberCount) * counts.latencySeconds), 0.2);
+      const warm = Math.round((p99Rate / subscriberCount) * counts.warmSeconds);
+      const batch = await sealFor(
+        warm + Math.round((p99Rate / subscriberCount) * counts.latencySeconds),
+        0.2,
+      );
       const l1 = await timedRun(senders, subscribers, subscriberCount, envelopePosts(batch), {
         rate: p99Rate / subscriberCount,
         window: 1e9,
         latency: true,
+        timedFrom: warm,
         watchPids,
       });
       checkRun(`cluster of ${n}, latency`, l1, relays);
@@ -867,20 +903,17 @@ async function memorySection(): Promise<void> {
 
 // --- Main
 
-/** The helper branches in this tree, and how many of their commits are not yet. */
-function branchesMerged(): string {
-  const merged: string[] = [];
-  for (const branch of ['sealed', 'cluster', 'lean']) {
-    try {
-      const missing = Number(
-        execFileSync('git', ['rev-list', '--count', `HEAD..${branch}`], { cwd: repoRoot }).toString(),
-      );
-      merged.push(missing > 0 ? `${branch} (${missing} newer commits not merged)` : branch);
-    } catch {
-      // No such branch here.
-    }
+/** The commit measured, and whether the tree differs from it. */
+function treeMeasured(): string {
+  try {
+    const git = (...args: string[]) =>
+      execFileSync('git', args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim();
+    return `${git('rev-parse', '--short', 'HEAD')}${git('status', '--porcelain', '--untracked-files=no') ? ' with changes' : ''}`;
+  } catch {
+    return 'not a git checkout';
   }
-  return merged.length ? merged.join(', ') : 'none';
 }
 
 const startedAt = performance.now();
@@ -894,13 +927,16 @@ console.log(
   `Relay benchmark — nproc ${nproc} (${cores.length} usable), ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}${quick ? ' — quick run' : ''}`,
 );
 console.log(
-  `  relay started as: ${relayCommand().form}; secp256k1: ${curve.name}; mosquitto: ${mosquittoBinary() ?? 'not installed'}; merged branches: ${branchesMerged()}`,
+  `  relay started as: ${relayCommand().form}; secp256k1: ${curve.name}; mosquitto: ${mosquittoBinary() ?? 'not installed'}; tree: ${treeMeasured()}`,
 );
 console.log(
   '  latency = the subscriber reading the notification − the sender about to write the post, both on the machine-wide monotonic clock;',
 );
 console.log(
   "  payloads carry the post's sequence number (sealed envelopes are made before the timed phase, so they cannot carry a send time).",
+);
+console.log(
+  `  Each latency run offers its rate for ${counts.warmSeconds} s before the ${counts.latencySeconds} s it times, relay and Mosquitto alike: the first posts after a change of rate find cold caches and idle subscriber cores.`,
 );
 console.log(
   `  Sealed envelopes carry PoW 0.2 (the node's minimum); the app seals at ${APP_POW_TARGET}: the node's check is one hash either way, the sender's cost is in the first rows.`,

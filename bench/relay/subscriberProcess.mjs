@@ -147,6 +147,8 @@ process.on('message', async (m) => {
     const latencies = [];
     if (sent) {
       for (let i = 0; i < kept; i++) {
+        // The posts of the warm-up before the measured window are delivered and counted, not timed.
+        if (seqs[i] < (m.fromSeq ?? 0)) continue;
         const s = sent[seqs[i]];
         if (s !== undefined && s > 0) latencies.push(times[i] - s);
       }

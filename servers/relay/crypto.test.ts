@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -20,6 +21,7 @@ import {
   buildPlaintext,
   createEnvelope,
   decodeEnvelope,
+  decodeEnvelopeForPow,
   encodeEnvelope,
   envelopeHash,
   hex,
@@ -29,6 +31,8 @@ import {
   powOf,
   powPrefix,
   powTargetBits,
+  rpcMessageJson,
+  toRpcMessage,
 } from './envelope.ts';
 import { searchNonce } from './pow.ts';
 import { rlpDecode, rlpEncode, uintBytes } from './rlp.ts';
@@ -188,6 +192,65 @@ describe('RLP and envelope', () => {
     expect(() => decodeEnvelope(make(encodeEnvelope(fixed)))).toThrow();
   });
 
+  // Each item of the list, and the list itself, written in its one canonical form or in a second
+  // form RLP readers can be fooled by; an envelope is taken only when every part is canonical.
+  const lengthForm = (offset: number, length: number, long: boolean) => {
+    if (!long && length < 56) return [offset + length];
+    const digits = uintBytes(length);
+    return [offset + 55 + digits.length, ...digits];
+  };
+  const itemForm = fc.record({
+    zeros: fc.integer({ min: 0, max: 2 }),
+    long: fc.boolean(),
+    prefixed: fc.boolean(),
+  });
+  type ItemForm = { zeros: number; long: boolean; prefixed: boolean };
+  const writeItem = (bytes: Uint8Array, form: ItemForm, isNumber: boolean) => {
+    const body = isNumber ? Uint8Array.from([...new Array(form.zeros).fill(0), ...bytes]) : bytes;
+    if (body.length === 1 && (body[0] ?? 0) < 0x80 && !form.prefixed && !form.long) return [...body];
+    return [...lengthForm(0x80, body.length, form.long), ...body];
+  };
+  const canonicalItem = (bytes: Uint8Array, form: ItemForm, isNumber: boolean) =>
+    (!isNumber || form.zeros === 0) &&
+    (!form.long || bytes.length >= 56) &&
+    (!form.prefixed || bytes.length !== 1 || (bytes[0] ?? 0) >= 0x80);
+
+  it('accepts exactly the canonical encoding, and takes its proof-of-work hash from the bytes', () => {
+    fc.assert(
+      fc.property(
+        fc.record({
+          expiry: fc.integer({ min: 0, max: 0xffffffff }),
+          ttl: fc.integer({ min: 0, max: 0xffffffff }),
+          topic: fc.uint8Array({ minLength: 4, maxLength: 4 }),
+          data: fc.uint8Array({ maxLength: 80 }),
+          nonce: fc.bigInt({ min: 0n, max: (1n << 64n) - 1n }),
+        }),
+        fc.array(itemForm, { minLength: 5, maxLength: 5 }),
+        fc.boolean(),
+        (e, forms, longList) => {
+          const items = [uintBytes(e.expiry), uintBytes(e.ttl), e.topic, e.data, uintBytes(e.nonce)];
+          const numbers = [true, true, false, false, true];
+          const body = items.flatMap((item, i) =>
+            writeItem(item, forms[i] as ItemForm, numbers[i] as boolean),
+          );
+          const bytes = Uint8Array.from([...lengthForm(0xc0, body.length, longList), ...body]);
+          const canonical =
+            (!longList || body.length >= 56) &&
+            items.every((item, i) => canonicalItem(item, forms[i] as ItemForm, numbers[i] as boolean));
+          if (!canonical) {
+            expect(() => decodeEnvelope(bytes)).toThrow();
+            return;
+          }
+          const decoded = decodeEnvelope(bytes);
+          expect(decoded).toEqual(e);
+          expect(encodeEnvelope(decoded)).toEqual(bytes);
+          expect(decodeEnvelopeForPow(bytes).powPrefix()).toEqual(powPrefix(decoded));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
   it('round-trips nested RLP lists', () => {
     const item = [fromHex('01'), [fromHex(''), fromHex('aa'.repeat(60))]];
     expect(rlpDecode(rlpEncode(item))).toEqual(item);
@@ -270,5 +333,41 @@ describe('sealed envelopes', () => {
     expect(hex(openAsymmetric(e, recipient)!.payload)).toBe('0xc0ffee');
     expect(openAsymmetric(e, curve.newPrivateKey())).toBeUndefined();
     expect(openSymmetric(e, fromHex('33'.repeat(32)))).toBeUndefined();
+  });
+});
+
+describe('the message as JSON', () => {
+  it('is written as JSON.stringify writes it, with and without a signer and an inbox', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 300 }),
+        fc.uint8Array({ maxLength: 40 }),
+        fc.boolean(),
+        fc.boolean(),
+        fc.oneof(fc.double({ min: 0, max: 1e6, noNaN: true }), fc.constantFrom(0.2, 1e-7, 2 ** -30, 12)),
+        fc.integer({ min: 1, max: 0xffff }),
+        (payload, padding, signed, inbox, pow, ttl) => {
+          const e: Envelope = {
+            expiry: 1_700_000_000 + ttl,
+            ttl,
+            topic: fromHex('a1b2c3d4'),
+            data: new Uint8Array(0),
+            nonce: 0n,
+          };
+          const opened = signed
+            ? { payload, padding, src: curve.publicKey(curve.newPrivateKey()) }
+            : { payload, padding };
+          const message = toRpcMessage(
+            e,
+            opened,
+            new Uint8Array(32).fill(7),
+            pow,
+            inbox ? fromHex('04' + 'ab'.repeat(64)) : undefined,
+          );
+          expect(rpcMessageJson(message)).toBe(JSON.stringify(message));
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

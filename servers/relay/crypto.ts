@@ -9,7 +9,7 @@ import {
 } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import type { createKeccak as CreateKeccak } from 'hash-wasm';
+import type { createKeccak as CreateKeccak, IHasher } from 'hash-wasm';
 import { curve } from './secp256k1.ts';
 
 export const AES_KEY_LENGTH = 32;
@@ -24,6 +24,7 @@ export const PASSWORD_ITERATIONS = 65356;
  * where WebAssembly cannot run.
  */
 let wasmKeccak: ((data: Uint8Array) => Uint8Array) | undefined;
+let wasmHasher: IHasher | undefined;
 let wasmLoading: Promise<void> | undefined;
 
 /**
@@ -42,6 +43,7 @@ export function loadWasmKeccak(): Promise<void> {
     })
     .then(
       (hasher) => {
+        wasmHasher = hasher;
         wasmKeccak = (data) => hasher.init().update(data).digest('binary');
       },
       () => undefined,
@@ -57,6 +59,19 @@ export function keccak256(data: Uint8Array): Uint8Array {
   if (wasmKeccak) return wasmKeccak(data);
   void loadWasmKeccak();
   return keccak_256(data);
+}
+
+/** Keccak-256 of the parts one after the other, without joining them first. */
+export function keccak256Parts(...parts: Uint8Array[]): Uint8Array {
+  if (wasmHasher) {
+    wasmHasher.init();
+    for (const part of parts) wasmHasher.update(part);
+    return wasmHasher.digest('binary');
+  }
+  void loadWasmKeccak();
+  const hash = keccak_256.create();
+  for (const part of parts) hash.update(part);
+  return hash.digest();
 }
 
 /** 32 random bytes as 64 hex digits: ids of keys and filters are capabilities and must be unguessable. */

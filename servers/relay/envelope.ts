@@ -1,12 +1,13 @@
 import {
   keccak256,
+  keccak256Parts,
   decryptAsymmetric,
   decryptSymmetric,
   encryptAsymmetric,
   encryptSymmetric,
   randomBytesArray,
 } from './crypto.ts';
-import { RlpError, bytesToUint, rlpDecode, rlpEncode, uintBytes } from './rlp.ts';
+import { RlpError, bytesToUint, rlpDecode, rlpEncode, rlpListPrefix, uintBytes } from './rlp.ts';
 import { curve } from './secp256k1.ts';
 
 export const TOPIC_LENGTH = 4;
@@ -49,6 +50,27 @@ const UINT32_MAX = 0xffffffff;
 const UINT64_MAX = (1n << 64n) - 1n;
 
 export function decodeEnvelope(bytes: Uint8Array): Envelope {
+  return readEnvelope(bytes).envelope;
+}
+
+/**
+ * An envelope from its wire bytes, and how to get the hash its proof of work starts from: taken
+ * over the bytes received rather than over a second encoding of them, when it is asked for.
+ */
+export function decodeEnvelopeForPow(bytes: Uint8Array): { envelope: Envelope; powPrefix: () => Uint8Array } {
+  const { envelope, headerItems } = readEnvelope(bytes);
+  return {
+    envelope,
+    powPrefix: () => keccak256Parts(rlpListPrefix(headerItems.length), headerItems),
+  };
+}
+
+/** A number's RLP form has no leading zero byte (zero is the empty string). */
+function canonicalNumber(bytes: Uint8Array): boolean {
+  return bytes.length === 0 || bytes[0] !== 0;
+}
+
+function readEnvelope(bytes: Uint8Array): { envelope: Envelope; headerItems: Uint8Array } {
   let item;
   try {
     item = rlpDecode(bytes);
@@ -63,6 +85,10 @@ export function decodeEnvelope(bytes: Uint8Array): Envelope {
   if (expiry.length > 4 || ttl.length > 4 || nonce.length > 8)
     throw new EnvelopeError('envelope number out of range');
   if (topic.length !== TOPIC_LENGTH) throw new EnvelopeError('a topic is 4 bytes');
+  // Canonical encoding only, so that one envelope has one hash. The decoder refuses every other
+  // second form (long lengths, single bytes behind a prefix); numbers with leading zeros remain.
+  if (!canonicalNumber(expiry) || !canonicalNumber(ttl) || !canonicalNumber(nonce))
+    throw new EnvelopeError('non-canonical envelope');
   const e: Envelope = {
     expiry: Number(bytesToUint(expiry)),
     ttl: Number(bytesToUint(ttl)),
@@ -70,15 +96,11 @@ export function decodeEnvelope(bytes: Uint8Array): Envelope {
     data: data.slice(),
     nonce: bytesToUint(nonce),
   };
-  // Canonical encoding only, so that one envelope has one hash.
-  if (!sameBytes(encodeEnvelope(e), bytes)) throw new EnvelopeError('non-canonical envelope');
-  return e;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+  // The items are views of `bytes`: the four before the nonce, without the list's own prefix.
+  const listPrefixLength = (bytes[0] ?? 0) < 0xf8 ? 1 : 1 + (bytes[0] ?? 0) - 0xf7;
+  const nonceAt =
+    nonce.byteOffset - bytes.byteOffset - (nonce.length === 1 && (nonce[0] ?? 0) < 0x80 ? 0 : 1);
+  return { envelope: e, headerItems: bytes.subarray(listPrefixLength, nonceAt) };
 }
 
 // --- Proof of work
@@ -249,6 +271,18 @@ export interface RpcMessage {
 
 export function hex(bytes: Uint8Array): string {
   return `0x${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex')}`;
+}
+
+/**
+ * The message as JSON, as JSON.stringify writes it (the same keys in the same order), without its
+ * general escaping: every text field is hex that toRpcMessage made.
+ */
+export function rpcMessageJson(m: RpcMessage): string {
+  const sig = m.sig === undefined ? '' : `"sig":"${m.sig}",`;
+  const recipient =
+    m.recipientPublicKey === undefined ? '' : `,"recipientPublicKey":"${m.recipientPublicKey}"`;
+  const pow = Number.isFinite(m.pow) ? String(m.pow) : 'null';
+  return `{${sig}"ttl":${m.ttl},"timestamp":${m.timestamp},"topic":"${m.topic}","payload":"${m.payload}","padding":"${m.padding}","pow":${pow},"hash":"${m.hash}"${recipient}}`;
 }
 
 export function toRpcMessage(

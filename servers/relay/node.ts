@@ -10,7 +10,8 @@ import {
   type RpcMessage,
   EnvelopeError,
   createEnvelope,
-  decodeEnvelope,
+  decodeEnvelopeForPow,
+  rpcMessageJson,
   envelopeHash,
   envelopeSize,
   hex,
@@ -873,8 +874,9 @@ export class RelayCore {
     // Checked on the raw bytes first, so an oversized body costs no decoding.
     if (bytes.length > this.limits.maxMessageSize + 32) throw new RelayError('message is too large');
     let envelope: Envelope;
+    let prefix: () => Uint8Array;
     try {
-      envelope = decodeEnvelope(bytes);
+      ({ envelope, powPrefix: prefix } = decodeEnvelopeForPow(bytes));
     } catch (error) {
       if (error instanceof EnvelopeError) throw new RelayError(`invalid envelope: ${error.message}`, -32602);
       throw error;
@@ -885,7 +887,7 @@ export class RelayCore {
     if (envelope.expiry < now) throw new RelayError('envelope expired', ENVELOPE_TIME_REFUSED);
     if (envelope.expiry - envelope.ttl > now + FUTURE_ALLOWANCE_S)
       throw new RelayError('envelope created in the future', ENVELOPE_TIME_REFUSED);
-    const pow = powOf(envelope);
+    const pow = powOf(envelope, prefix());
     if (pow < this.limits.minPow) throw new RelayError('message rejected, PoW too low');
     // The bytes are canonical (decoding checked it), so their hash is the envelope's.
     const hash = keccak256(bytes);
@@ -980,8 +982,9 @@ export class RelayCore {
           pow,
           watcher.kind === 'asym' ? Buffer.from(watcher.keyTag, 'hex') : undefined,
         );
-        json = JSON.stringify(message);
-        bytes = Buffer.from(json, 'utf8');
+        json = rpcMessageJson(message);
+        // Hex, numbers and ASCII keys only: one byte per character.
+        bytes = Buffer.from(json, 'latin1');
       }
       if (watcher.minPow > pow) continue;
       if (watcher.sig !== undefined && watcher.sig !== message.sig) continue;

@@ -25,6 +25,7 @@ import {
   MAX_SETTABLE_MESSAGE_SIZE,
   handlePayload,
 } from './rpc.ts';
+import { type Frame, FrameQueue, frameBytes } from './frameQueue.ts';
 import { PeerNetwork } from './peers.ts';
 import { RelayStore } from './store.ts';
 
@@ -137,23 +138,6 @@ function requestCount(payload: unknown): number {
   return Array.isArray(payload) ? Math.max(1, payload.length) : 1;
 }
 
-/**
- * One text frame waiting to be written: its payload in up to three pieces (a notification's are its
- * subscription's head, the message every subscriber shares, the closing braces), and what to do once
- * it is known whether the socket took it.
- */
-interface Frame {
-  a: Buffer;
-  b: Buffer | undefined;
-  c: Buffer | undefined;
-  length: number;
-  written: ((ok: boolean) => void) | undefined;
-  /** A notification the socket did not take waits under this key for the key's next subscription. */
-  parkAs: string | undefined;
-  message: RpcMessage | undefined;
-  json: string;
-}
-
 interface Connection {
   ws: WebSocket;
   /** The TCP socket under the WebSocket, written to directly with whole frames. */
@@ -162,8 +146,7 @@ interface Connection {
   bucket: TokenBucket;
   subscriptions: Map<string, () => void>;
   /** Frames waiting for the next write. */
-  out: Frame[];
-  outBytes: number;
+  out: FrameQueue;
   /** In the queue of connections waiting to be written. */
   queued: boolean;
   dead: boolean;
@@ -212,64 +195,6 @@ const SOCKETS_PER_SLICE = 32;
  */
 const SCRATCH_BYTES = WRITE_BATCH_BYTES;
 const NOTHING = Buffer.alloc(0);
-
-function headerSize(length: number): number {
-  return length < 126 ? 2 : length < 65536 ? 4 : 10;
-}
-
-/**
- * Writes the header of an unmasked, final text frame of the given length at `at`; returns where the
- * payload starts. Server frames are not masked, so one message's bytes can be shared by every
- * subscriber's frame.
- */
-function writeFrameHeader(target: Buffer, at: number, length: number): number {
-  target[at] = 0x81;
-  if (length < 126) {
-    target[at + 1] = length;
-    return at + 2;
-  }
-  if (length < 65536) {
-    target[at + 1] = 126;
-    target[at + 2] = length >> 8;
-    target[at + 3] = length & 0xff;
-    return at + 4;
-  }
-  target[at + 1] = 127;
-  target.writeBigUInt64BE(BigInt(length), at + 2);
-  return at + 10;
-}
-
-function partsOf(frame: Frame): Buffer[] {
-  const parts = [frame.a];
-  if (frame.b) parts.push(frame.b);
-  if (frame.c) parts.push(frame.c);
-  return parts;
-}
-
-function packedSize(frames: Frame[]): number {
-  let size = 0;
-  for (const frame of frames) size += headerSize(frame.length) + frame.length;
-  return size;
-}
-
-/** The frames one after the other, each with its header, in `target`: the bytes of one socket write. */
-function pack(frames: Frame[], target: Buffer, size: number): Buffer {
-  let at = 0;
-  for (const frame of frames) {
-    at = writeFrameHeader(target, at, frame.length);
-    target.set(frame.a, at);
-    at += frame.a.length;
-    if (frame.b) {
-      target.set(frame.b, at);
-      at += frame.b.length;
-    }
-    if (frame.c) {
-      target.set(frame.c, at);
-      at += frame.c.length;
-    }
-  }
-  return size === target.length ? target : target.subarray(0, size);
-}
 
 /** The Redis client is loaded only by the nodes of a cluster: a node alone does without its memory. */
 export async function redisBus(url: string, logger: Logger): Promise<RelayBus> {
@@ -628,11 +553,6 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     }
   }
 
-  function watched(frames: Frame[]): boolean {
-    for (const frame of frames) if (frame.written || frame.parkAs !== undefined) return true;
-    return false;
-  }
-
   /**
    * Where one connection's frames are put together for its write while its socket has nothing
    * pending: the kernel takes such a write at once, and the buffer is used again for the next
@@ -642,52 +562,62 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
 
   /** Sends everything queued for one connection in a single socket write, frames in order. */
   function flush(conn: Connection): void {
-    if (conn.out.length === 0) return;
-    const frames = conn.out;
-    conn.out = [];
-    conn.outBytes = 0;
+    const queue = conn.out;
+    if (queue.count === 0) return;
     conn.queued = false;
     // Nothing goes out after the closing handshake has begun: what was not sent waits for the key's
     // next subscription.
     if (conn.dead || conn.ws.readyState !== WebSocket.OPEN) {
-      reportWritten(frames, false);
+      reportWritten(queue.take(), false);
       return;
     }
     const socket = conn.socket;
     if (!socket || socket.destroyed) {
-      for (const frame of frames) {
-        conn.ws.send(Buffer.concat(partsOf(frame)), (error) => reportWritten([frame], !error));
+      for (const frame of queue.take()) {
+        conn.ws.send(frameBytes(frame), (error) => reportWritten([frame], !error));
       }
       return;
     }
     if (!socket.writable) {
-      reportWritten(frames, false);
+      reportWritten(queue.take(), false);
       return;
     }
-    const size = packedSize(frames);
+    const size = queue.wireBytes;
     if (socket.writableLength === 0 && !socket.writableCorked && size <= scratch.length) {
-      socket.write(pack(frames, scratch, size));
+      queue.packInto(scratch);
+      socket.write(size === scratch.length ? scratch : scratch.subarray(0, size));
       if (socket.writableLength === 0) {
         // Nothing is pending, so the kernel took it all, or the write failed at once.
-        reportWritten(frames, !socket.errored);
+        const ok = !socket.errored;
+        if (ok && !queue.hasCallbacks()) queue.clear();
+        else reportWritten(queue.take(), ok);
         return;
       }
       scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
       // Called once what is pending before it is written, or with the error that ends the socket.
-      if (watched(frames)) socket.write(NOTHING, (error) => reportWritten(frames, !error));
+      if (queue.watched()) {
+        const frames = queue.take();
+        socket.write(NOTHING, (error) => reportWritten(frames, !error));
+      } else queue.clear();
       return;
     }
-    const data = pack(frames, Buffer.allocUnsafe(size), size);
-    if (watched(frames)) socket.write(data, (error) => reportWritten(frames, !error));
-    else socket.write(data);
+    const data = Buffer.allocUnsafe(size);
+    queue.packInto(data);
+    if (queue.watched()) {
+      const frames = queue.take();
+      socket.write(data, (error) => reportWritten(frames, !error));
+    } else {
+      queue.clear();
+      socket.write(data);
+    }
   }
 
   function drop(conn: Connection, reason: string): void {
     if (conn.dead) return;
     conn.dead = true;
-    logger.warn('connection dropped', { reason, queued: conn.out.length });
+    logger.warn('connection dropped', { reason, queued: conn.out.count });
     conn.queued = false;
-    reportWritten(conn.out.splice(0), false);
+    reportWritten(conn.out.take(), false);
     conn.ws.terminate();
   }
 
@@ -701,20 +631,19 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
     message?: RpcMessage,
     json = '',
   ): void {
-    const length = a.length + (b?.length ?? 0) + (c?.length ?? 0);
-    const frame: Frame = { a, b, c, length, written, parkAs, message, json };
     if (conn.dead || conn.ws.readyState !== WebSocket.OPEN) {
-      reportWritten([frame], false);
+      const length = a.length + (b?.length ?? 0) + (c?.length ?? 0);
+      reportWritten([{ a, b, c, length, written, parkAs, message, json }], false);
       return;
     }
-    conn.out.push(frame);
-    conn.outBytes += length;
+    const queue = conn.out;
+    queue.push(a, b, c, written, parkAs, message, json);
     const buffered = conn.socket?.writableLength ?? conn.ws.bufferedAmount;
-    if (conn.out.length > maxQueuedFrames || buffered + conn.outBytes > maxBufferedBytes) {
+    if (queue.count > maxQueuedFrames || buffered + queue.bytes > maxBufferedBytes) {
       drop(conn, 'slow consumer');
       return;
     }
-    if (conn.outBytes >= WRITE_BATCH_BYTES) {
+    if (queue.bytes >= WRITE_BATCH_BYTES) {
       flush(conn);
       return;
     }
@@ -799,8 +728,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       address,
       bucket: new TokenBucket(perConnection),
       subscriptions: new Map(),
-      out: [],
-      outBytes: 0,
+      out: new FrameQueue(),
       queued: false,
       dead: false,
       operator,
@@ -874,7 +802,7 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       conn.subscriptions.clear();
       connections.delete(conn);
       conn.queued = false;
-      reportWritten(conn.out.splice(0), false);
+      reportWritten(conn.out.take(), false);
       const left = (connectionsByAddress.get(address) ?? 1) - 1;
       if (left <= 0) connectionsByAddress.delete(address);
       else connectionsByAddress.set(address, left);
