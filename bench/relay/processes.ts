@@ -131,7 +131,10 @@ export interface RelayProcess extends Pinned {
  * sources under tsx (the development form).
  */
 export function relayCommand(): { args: string[]; form: string } {
-  const compiled = [path.join(repoRoot, 'dist/server/velmo.cjs')].find((p) => fs.existsSync(p));
+  // BENCH_RELAY_BUNDLE: another build of the relay (an older commit's), to compare with this one.
+  const compiled = [process.env.BENCH_RELAY_BUNDLE ?? path.join(repoRoot, 'dist/server/velmo.cjs')].find(
+    (p) => fs.existsSync(p),
+  );
   // With the node options its first line gives it, as `npm start` runs it.
   if (compiled && !process.env.BENCH_RELAY_TSX)
     return {

@@ -8,7 +8,9 @@
  * Run with `npm run bench:relay` (about 8 minutes) or `npm run bench` (the quick run, under a minute).
  * Narrower runs: BENCH_ONLY=sender|post|fanout|memory|cluster (one section), BENCH_SUBSCRIBERS=100
  * (fan-out rooms of that size only), BENCH_ROUNDS=n (rounds per figure), BENCH_SHH_POST=0 (no
- * shh_post fan-out rows).
+ * shh_post fan-out rows). Comparisons: BENCH_RELAY_BUNDLE=path/to/velmo.cjs (another build of the
+ * relay, an older commit's), BENCH_NODE_FLAGS="--trace-gc" (Node options for the relay), with
+ * BENCH_RELAY_LOG=FILE keeping everything the relay printed.
  */
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';

@@ -1,4 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import { Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -147,6 +149,11 @@ interface Connection {
   subscriptions: Map<string, () => void>;
   /** Frames waiting for the next write. */
   out: FrameQueue;
+  /**
+   * A plain TCP socket: while nothing of it is pending, its writes go straight to its descriptor,
+   * without the stream's per-write objects (a few hundred bytes for every delivery otherwise).
+   */
+  plainTcp: boolean;
   /** In the queue of connections waiting to be written. */
   queued: boolean;
   dead: boolean;
@@ -195,6 +202,16 @@ const SOCKETS_PER_SLICE = 32;
  */
 const SCRATCH_BYTES = WRITE_BATCH_BYTES;
 const NOTHING = Buffer.alloc(0);
+
+/**
+ * The descriptor of an open socket, read at the moment of the write: a closed socket has none, so a
+ * number the system has since given to another connection is never written to. Node shows it only
+ * on the socket's handle; where it does not, the socket's own write serves.
+ */
+function descriptorOf(socket: Duplex): number | undefined {
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
+  return typeof fd === 'number' && fd > 2 ? fd : undefined;
+}
 
 /** The Redis client is loaded only by the nodes of a cluster: a node alone does without its memory. */
 export async function redisBus(url: string, logger: Logger): Promise<RelayBus> {
@@ -583,6 +600,35 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       return;
     }
     const size = queue.wireBytes;
+    const fd = conn.plainTcp ? descriptorOf(socket) : undefined;
+    if (fd !== undefined && socket.writableLength === 0 && !socket.writableCorked && size <= scratch.length) {
+      queue.packInto(scratch);
+      let taken = 0;
+      try {
+        taken = fs.writeSync(fd, scratch, 0, size);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'EAGAIN' && code !== 'EWOULDBLOCK') {
+          reportWritten(queue.take(), false);
+          socket.destroy(error as Error);
+          return;
+        }
+      }
+      if (taken === size) {
+        if (queue.hasCallbacks()) reportWritten(queue.take(), true);
+        else queue.clear();
+        return;
+      }
+      // The kernel's buffer is full: the rest waits in the socket's own queue, in order after it.
+      socket.write(Buffer.from(scratch.subarray(taken, size)));
+      // As below: told once the rest is written, or with the error that ends the socket (a write
+      // already handed to the system reports success when the socket is destroyed under it).
+      if (queue.watched()) {
+        const frames = queue.take();
+        socket.write(NOTHING, (error) => reportWritten(frames, !error));
+      } else queue.clear();
+      return;
+    }
     if (socket.writableLength === 0 && !socket.writableCorked && size <= scratch.length) {
       queue.packInto(scratch);
       socket.write(size === scratch.length ? scratch : scratch.subarray(0, size));
@@ -729,11 +775,14 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       bucket: new TokenBucket(perConnection),
       subscriptions: new Map(),
       out: new FrameQueue(),
+      plainTcp: false,
       queued: false,
       dead: false,
       operator,
       alive: true,
     };
+    conn.plainTcp =
+      conn.socket instanceof Socket && !(conn.socket as Socket & { encrypted?: boolean }).encrypted;
     connections.add(conn);
     connectionsByAddress.set(address, (connectionsByAddress.get(address) ?? 0) + 1);
     const bytes = new TokenBucket(WS_BYTES_PER_CONNECTION);

@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import type net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { runAlone } from '../common/runAlone.ts';
 import { deriveKeyFromPassword } from './crypto.ts';
@@ -29,6 +30,7 @@ let rig: Rig | undefined;
 afterEach(async () => {
   await rig?.close();
   rig = undefined;
+  vi.restoreAllMocks();
 });
 
 /** A relay node with one WebSocket subscriber; envelopes are handed to the node the way a peer's are. */
@@ -38,8 +40,10 @@ async function start(): Promise<Rig> {
   const writes: Buffer[] = [];
   let counting = false;
   let serverSide: net.Socket | undefined;
+  let serverFd: unknown;
   running.listener.on('connection', (socket: net.Socket) => {
     serverSide ??= socket;
+    serverFd ??= (socket as unknown as { _handle?: { fd?: number } })._handle?.fd;
     const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
     // Counted only once the subscription is set up, so that handshake and reply do not count.
     socket.write = ((...args: unknown[]) => {
@@ -47,6 +51,14 @@ async function start(): Promise<Rig> {
       return write(...args);
     }) as typeof socket.write;
   });
+  // The node writes to a plain socket's descriptor while nothing of it is pending: those count too.
+  const writeSync = fs.writeSync.bind(fs) as (...args: unknown[]) => number;
+  vi.spyOn(fs, 'writeSync').mockImplementation(((...args: unknown[]) => {
+    const [fd, data, offset, length] = args as [number, Buffer, number, number];
+    const taken = writeSync(...args);
+    if (counting && fd === serverFd) writes.push(Buffer.from(data.subarray(offset, offset + length)));
+    return taken;
+  }) as typeof fs.writeSync);
   const symKeyId = await node.core.generateSymKeyFromPassword(PASSWORD);
   const symKey = await deriveKeyFromPassword(PASSWORD);
   const subscribe = async (into: string[]): Promise<WebSocket> => {
