@@ -14,6 +14,11 @@ export interface BusMessage {
   symKeyTag?: string;
   /** Name of the node that put the envelope on the bus. */
   origin: string;
+  /**
+   * The hash the envelope's proof of work starts from, taken over the bytes it was read from (an
+   * envelope from another process); without it the receiving node encodes the envelope again.
+   */
+  powPrefix?: () => Uint8Array;
 }
 
 /** What a bus that reaches beyond this process says of its link, for the health check. */

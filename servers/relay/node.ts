@@ -915,7 +915,7 @@ export class RelayCore {
     const size = envelopeSize(envelope);
     if (size > this.limits.maxMessageSize) return;
     // An envelope this node has just checked on its way in is not hashed again.
-    const pow = this.checkedPow.get(envelope) ?? powOf(envelope);
+    const pow = this.checkedPow.get(envelope) ?? powOf(envelope, message.powPrefix?.());
     if (pow < this.limits.minPow) return;
     this.remember(hashHex, envelope.expiry, size);
     this.match(envelope, message, pow);

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BusMessage, InProcessBus } from './bus.ts';
 import type * as Envelopes from './envelope.ts';
-import { type Envelope, createEnvelope, envelopeHash } from './envelope.ts';
+import { type Envelope, createEnvelope, envelopeHash, powPrefix } from './envelope.ts';
 import { PeerNetwork, decodePeerFrame, encodePeerFrame } from './peers.ts';
 
 // Every encoding of an envelope for the wire goes through encodeEnvelope: counted here.
@@ -41,6 +41,8 @@ describe('peer frames', () => {
     );
     expect(message.recipient).toBe('ab'.repeat(65));
     expect(message.origin).toBe('peer:1');
+    // Its proof of work is reckoned from the bytes received, as from the envelope itself.
+    expect(message.powPrefix?.()).toEqual(powPrefix(envelope));
   });
 
   it.each([

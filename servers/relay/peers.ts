@@ -4,7 +4,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../common/log.ts';
 import type { BusMessage, RelayBus } from './bus.ts';
-import { EnvelopeError, decodeEnvelope, encodeEnvelope, envelopeHash } from './envelope.ts';
+import { keccak256 } from './crypto.ts';
+import { EnvelopeError, decodeEnvelopeForPow, encodeEnvelope } from './envelope.ts';
 
 const FORMAT_VERSION = 1;
 const SEEN_SECONDS = 600;
@@ -39,8 +40,10 @@ export function decodePeerFrame(frame: Buffer, origin: string): BusMessage {
   } catch {
     throw new EnvelopeError('malformed peer frame');
   }
-  const envelope = decodeEnvelope(new Uint8Array(frame.subarray(3 + headerLength)));
-  const message: BusMessage = { envelope, hash: envelopeHash(envelope), origin };
+  const bytes = new Uint8Array(frame.subarray(3 + headerLength));
+  const { envelope, powPrefix } = decodeEnvelopeForPow(bytes);
+  // The bytes are canonical (decoding checked it): their hash is the envelope's, without encoding it again.
+  const message: BusMessage = { envelope, hash: keccak256(bytes), origin, powPrefix };
   if (typeof hints.recipient === 'string' && HINT.test(hints.recipient)) message.recipient = hints.recipient;
   if (typeof hints.symKeyTag === 'string' && HINT.test(hints.symKeyTag)) message.symKeyTag = hints.symKeyTag;
   return message;
