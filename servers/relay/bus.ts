@@ -16,7 +16,8 @@ export interface BusMessage {
   origin: string;
   /**
    * The hash the envelope's proof of work starts from, taken over the bytes it was read from (an
-   * envelope from another process); without it the receiving node encodes the envelope again.
+   * envelope a client sealed, or one from another process); without it a receiving node encodes the
+   * envelope again.
    */
   powPrefix?: () => Uint8Array;
 }

@@ -55,13 +55,15 @@ export function decodeEnvelope(bytes: Uint8Array): Envelope {
 
 /**
  * An envelope from its wire bytes, and how to get the hash its proof of work starts from: taken
- * over the bytes received rather than over a second encoding of them, when it is asked for.
+ * over the bytes received rather than over a second encoding of them, when it is first asked for.
  */
 export function decodeEnvelopeForPow(bytes: Uint8Array): { envelope: Envelope; powPrefix: () => Uint8Array } {
   const { envelope, headerItems } = readEnvelope(bytes);
+  let prefix: Uint8Array | undefined;
   return {
     envelope,
-    powPrefix: () => keccak256Parts(rlpListPrefix(headerItems.length), headerItems),
+    // Kept once taken: the node that checks an envelope on its way in and the receivers after it share it.
+    powPrefix: () => (prefix ??= keccak256Parts(rlpListPrefix(headerItems.length), headerItems)),
   };
 }
 

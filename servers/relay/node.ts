@@ -249,8 +249,6 @@ export class RelayCore {
   private readonly liveKeys = new Map<string, number>();
   /** Notifications not written because their connection closed, by key digest. */
   private readonly parked = new Map<string, Parked[]>();
-  /** Proof of work of the envelopes `postEnvelope` checked, by envelope, until they are collected. */
-  private readonly checkedPow = new WeakMap<Envelope, number>();
   private parkedBytes = 0;
   private lastIdleSweep = 0;
   /** Symmetric watchers by topic, then by key digest: one decryption per distinct key. */
@@ -894,12 +892,11 @@ export class RelayCore {
     const hashHex = hex(hash);
     // The same envelope again (a retry after a lost reply) is answered alike and delivered once.
     if (this.pool.has(hashHex)) return hashHex;
-    this.checkedPow.set(envelope, pow);
     const hint = {
       recipient: hints.recipient ? Buffer.from(hints.recipient).toString('hex') : NO_RECIPIENT,
       ...(hints.symKeyTag !== undefined ? { symKeyTag: hints.symKeyTag } : {}),
     };
-    this.bus.publish({ envelope, hash, origin: this.name, ...hint });
+    this.bus.publish({ envelope, hash, origin: this.name, powPrefix: prefix, ...hint });
     return hashHex;
   }
 
@@ -914,8 +911,8 @@ export class RelayCore {
     if (envelope.expiry - envelope.ttl > now + FUTURE_ALLOWANCE_S) return;
     const size = envelopeSize(envelope);
     if (size > this.limits.maxMessageSize) return;
-    // An envelope this node has just checked on its way in is not hashed again.
-    const pow = this.checkedPow.get(envelope) ?? powOf(envelope, message.powPrefix?.());
+    // An envelope read from bytes (checked on its way in, or from another process) is not encoded again.
+    const pow = powOf(envelope, message.powPrefix?.());
     if (pow < this.limits.minPow) return;
     this.remember(hashHex, envelope.expiry, size);
     this.match(envelope, message, pow);

@@ -600,8 +600,9 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
       return;
     }
     const size = queue.wireBytes;
-    const fd = conn.plainTcp ? descriptorOf(socket) : undefined;
-    if (fd !== undefined && socket.writableLength === 0 && !socket.writableCorked && size <= scratch.length) {
+    const idle = socket.writableLength === 0 && !socket.writableCorked && size <= scratch.length;
+    const fd = idle && conn.plainTcp ? descriptorOf(socket) : undefined;
+    if (fd !== undefined) {
       queue.packInto(scratch);
       let taken = 0;
       try {
@@ -614,48 +615,46 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
           return;
         }
       }
-      if (taken === size) {
-        if (queue.hasCallbacks()) reportWritten(queue.take(), true);
-        else queue.clear();
-        return;
-      }
+      if (taken === size) settle(queue, true);
       // The kernel's buffer is full: the rest waits in the socket's own queue, in order after it.
-      socket.write(Buffer.from(scratch.subarray(taken, size)));
-      // As below: told once the rest is written, or with the error that ends the socket (a write
-      // already handed to the system reports success when the socket is destroyed under it).
-      if (queue.watched()) {
-        const frames = queue.take();
-        socket.write(NOTHING, (error) => reportWritten(frames, !error));
-      } else queue.clear();
+      else leaveWith(socket, queue, Buffer.from(scratch.subarray(taken, size)));
       return;
     }
-    if (socket.writableLength === 0 && !socket.writableCorked && size <= scratch.length) {
+    if (idle) {
       queue.packInto(scratch);
       socket.write(size === scratch.length ? scratch : scratch.subarray(0, size));
-      if (socket.writableLength === 0) {
-        // Nothing is pending, so the kernel took it all, or the write failed at once.
-        const ok = !socket.errored;
-        if (ok && !queue.hasCallbacks()) queue.clear();
-        else reportWritten(queue.take(), ok);
-        return;
+      // Nothing pending: the kernel took it all, or the write failed at once.
+      if (socket.writableLength === 0) settle(queue, !socket.errored);
+      else {
+        // The socket keeps the buffer until it is written; the next write gets a new one.
+        scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
+        leaveWith(socket, queue);
       }
-      scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
-      // Called once what is pending before it is written, or with the error that ends the socket.
-      if (queue.watched()) {
-        const frames = queue.take();
-        socket.write(NOTHING, (error) => reportWritten(frames, !error));
-      } else queue.clear();
       return;
     }
     const data = Buffer.allocUnsafe(size);
     queue.packInto(data);
+    leaveWith(socket, queue, data);
+  }
+
+  /** The queue's frames are written, or failed at once: those that asked are told, and it is emptied. */
+  function settle(queue: FrameQueue, ok: boolean): void {
+    if (ok && !queue.hasCallbacks()) queue.clear();
+    else reportWritten(queue.take(), ok);
+  }
+
+  /**
+   * The queue's frames wait in the socket's own queue (`data`, when given, is what is still to go).
+   * Their outcome comes from an empty write queued behind them: a write already handed to the
+   * system reports success when the socket is destroyed under it, an empty one queued behind it
+   * reports the error.
+   */
+  function leaveWith(socket: Duplex, queue: FrameQueue, data?: Buffer): void {
+    if (data) socket.write(data);
     if (queue.watched()) {
       const frames = queue.take();
-      socket.write(data, (error) => reportWritten(frames, !error));
-    } else {
-      queue.clear();
-      socket.write(data);
-    }
+      socket.write(NOTHING, (error) => reportWritten(frames, !error));
+    } else queue.clear();
   }
 
   function drop(conn: Connection, reason: string): void {

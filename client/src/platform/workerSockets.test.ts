@@ -44,6 +44,18 @@ function pageSockets() {
   return { made, factory };
 }
 
+/** Sockets held by fake workers, each worker kept for the test to drive; page sockets as the fallback. */
+function withWorkers() {
+  const workers: FakeSocketWorker[] = [];
+  const page = pageSockets();
+  const sockets = workerSockets(page.factory, () => {
+    const worker = new FakeSocketWorker();
+    workers.push(worker);
+    return worker;
+  });
+  return { workers, page, sockets };
+}
+
 /** Hooks a socket's events to a list. */
 function watch(socket: TextSocket): string[] {
   const seen: string[] = [];
@@ -55,13 +67,7 @@ function watch(socket: TextSocket): string[] {
 
 describe('sockets held by a worker', () => {
   it('open, send, receive and close through one worker shared by every socket', () => {
-    const workers: FakeSocketWorker[] = [];
-    const page = pageSockets();
-    const sockets = workerSockets(page.factory, () => {
-      const worker = new FakeSocketWorker();
-      workers.push(worker);
-      return worker;
-    });
+    const { workers, page, sockets } = withWorkers();
     const first = sockets('ws://relay/a');
     const second = sockets('ws://relay/b');
     const seen = [watch(first), watch(second)];
@@ -101,13 +107,7 @@ describe('sockets held by a worker', () => {
   });
 
   it('moves a socket not open yet to the page when the worker fails, and closes an open one', () => {
-    const workers: FakeSocketWorker[] = [];
-    const page = pageSockets();
-    const sockets = workerSockets(page.factory, () => {
-      const worker = new FakeSocketWorker();
-      workers.push(worker);
-      return worker;
-    });
+    const { workers, page, sockets } = withWorkers();
     const open = sockets('ws://relay/open');
     const waiting = sockets('ws://relay/waiting');
     const seen = [watch(open), watch(waiting)];
