@@ -12,6 +12,7 @@ import {
   encryptAsymmetric,
   encryptSymmetric,
   keccak256,
+  keccak256Parts,
   keccakBackend,
   loadWasmKeccak,
   randomId,
@@ -28,6 +29,7 @@ import {
   openAsymmetric,
   openSymmetric,
   parsePlaintext,
+  powBuffer,
   powOf,
   powPrefix,
   powTargetBits,
@@ -56,6 +58,58 @@ describe('Keccak-256', () => {
     const first = keccak256(Uint8Array.of(1));
     keccak256(Uint8Array.of(2));
     expect(hex(first)).toBe(hex(keccak_256(Uint8Array.of(1))));
+  });
+
+  it('hashes short inputs and parts, views into shared memory among them, as one joined input', async () => {
+    await loadWasmKeccak();
+    // Short inputs pass through one reused copy on their way in: a part must not overwrite the last.
+    const shared = Buffer.from(Array.from({ length: 400 }, (_, i) => (i * 7) & 0xff));
+    const part = fc
+      .tuple(fc.integer({ min: 0, max: 300 }), fc.integer({ min: 0, max: 100 }), fc.boolean())
+      .map(([at, length, view]) =>
+        view ? shared.subarray(at, at + length) : Uint8Array.from(shared.subarray(at, at + length)),
+      );
+    fc.assert(
+      fc.property(fc.array(part, { minLength: 1, maxLength: 4 }), (parts) => {
+        const joined = Uint8Array.from(Buffer.concat(parts));
+        expect(hex(keccak256Parts(...parts))).toBe(hex(keccak_256(joined)));
+        expect(hex(keccak256(parts[0]!))).toBe(hex(keccak_256(Uint8Array.from(parts[0]!))));
+      }),
+    );
+  });
+});
+
+describe('short byte arrays', () => {
+  it('are written as hex alike whether they live in the heap, in a Buffer or in a view of one', () => {
+    const pool = Buffer.from(Array.from({ length: 256 }, (_, i) => 255 - i));
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 130 }),
+        fc.integer({ min: 0, max: 120 }),
+        fc.integer({ min: 0, max: 130 }),
+        (bytes, at, length) => {
+          expect(hex(bytes)).toBe(`0x${Buffer.from(bytes).toString('hex')}`);
+          const view = pool.subarray(at, at + length);
+          expect(hex(view)).toBe(`0x${Buffer.from(view).toString('hex')}`);
+        },
+      ),
+    );
+  });
+
+  it('put the proof-of-work nonce big-endian after the prefix hash, high word included', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 32, maxLength: 32 }),
+        fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }),
+        (prefix, nonce) => {
+          const buf = powBuffer(prefix, nonce);
+          expect(buf.length).toBe(64);
+          expect([...buf.subarray(0, 32)]).toEqual([...prefix]);
+          expect(buf.subarray(32, 56).every((b) => b === 0)).toBe(true);
+          expect(Buffer.from(buf).readBigUInt64BE(56)).toBe(nonce);
+        },
+      ),
+    );
   });
 });
 

@@ -55,8 +55,21 @@ export function keccakBackend(): 'wasm' | 'js' {
   return wasmKeccak ? 'wasm' : 'js';
 }
 
+/**
+ * Where short inputs are copied for the WebAssembly hasher, which takes every input's `.buffer`:
+ * V8 keeps typed arrays of up to 64 bytes inside the heap, and asking one for its buffer moves it
+ * into memory of its own, one more allocation for the collector to sweep.
+ */
+const shortInput = Buffer.allocUnsafeSlow(64);
+
+function hashable(data: Uint8Array): Uint8Array {
+  if (data.length > shortInput.length) return data;
+  shortInput.set(data);
+  return shortInput.subarray(0, data.length);
+}
+
 export function keccak256(data: Uint8Array): Uint8Array {
-  if (wasmKeccak) return wasmKeccak(data);
+  if (wasmKeccak) return wasmKeccak(hashable(data));
   void loadWasmKeccak();
   return keccak_256(data);
 }
@@ -65,7 +78,7 @@ export function keccak256(data: Uint8Array): Uint8Array {
 export function keccak256Parts(...parts: Uint8Array[]): Uint8Array {
   if (wasmHasher) {
     wasmHasher.init();
-    for (const part of parts) wasmHasher.update(part);
+    for (const part of parts) wasmHasher.update(hashable(part));
     return wasmHasher.digest('binary');
   }
   void loadWasmKeccak();
@@ -103,7 +116,7 @@ export function decryptSymmetric(data: Uint8Array, key: Uint8Array): Uint8Array 
     decipher.setAuthTag(data.subarray(tagAt, nonceAt));
     const body = decipher.update(data.subarray(0, tagAt));
     decipher.final();
-    return new Uint8Array(body);
+    return body;
   } catch {
     return undefined;
   }

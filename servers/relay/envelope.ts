@@ -132,7 +132,13 @@ export function leadingZeroBits(hash: Uint8Array): number {
 export function powBuffer(prefix: Uint8Array, nonce: bigint): Uint8Array {
   const buf = new Uint8Array(64);
   buf.set(prefix, 0);
-  new DataView(buf.buffer).setBigUint64(56, nonce, false);
+  // Byte by byte: a DataView would need the array's `.buffer`, which moves it out of the heap.
+  const high = Number(nonce >> 32n);
+  const low = Number(nonce & 0xffffffffn);
+  for (let i = 0; i < 4; i++) {
+    buf[59 - i] = (high >>> (8 * i)) & 0xff;
+    buf[63 - i] = (low >>> (8 * i)) & 0xff;
+  }
   return buf;
 }
 
@@ -213,8 +219,9 @@ export function parsePlaintext(raw: Uint8Array): OpenedMessage | undefined {
     if (payloadLength + sizeLength + 1 > end) return undefined;
     at += sizeLength;
   }
-  const payload = raw.slice(at, at + payloadLength);
-  const padding = raw.slice(at + payloadLength, end);
+  // Views, not copies: the plaintext is this message's alone.
+  const payload = raw.subarray(at, at + payloadLength);
+  const padding = raw.subarray(at + payloadLength, end);
   return src ? { payload, padding, src } : { payload, padding };
 }
 
@@ -271,7 +278,18 @@ export interface RpcMessage {
   recipientPublicKey?: string;
 }
 
+/**
+ * Where short arrays (hashes, keys, topics) are copied to be written as hex: V8 keeps typed arrays
+ * of up to 64 bytes inside the heap, and asking one for its `.buffer` moves it into memory of its
+ * own, one more allocation for the collector to sweep.
+ */
+const shortHex = Buffer.allocUnsafeSlow(64);
+
 export function hex(bytes: Uint8Array): string {
+  if (bytes.length <= shortHex.length) {
+    shortHex.set(bytes);
+    return `0x${shortHex.toString('hex', 0, bytes.length)}`;
+  }
   return `0x${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex')}`;
 }
 

@@ -88,3 +88,51 @@ describe('filters', () => {
     expect(c.getFilterMessages(anyone)).toHaveLength(1);
   });
 });
+
+describe('the envelope pool', () => {
+  function post(c: RelayCore, label: string, ttl: number, nowS: number) {
+    const e = createEnvelope({ key: { symKey }, ttl, topic, payload: Buffer.from(label), now: nowS });
+    const hash = envelopeHash(e);
+    return { deliver: () => c.receive({ envelope: e, hash, origin: 'test' }), expiry: nowS + ttl };
+  }
+
+  it('forgets each envelope once it expires, whatever the order of their lifetimes', () => {
+    const start = 1_800_000_000;
+    let now = start;
+    const c = core({}, () => now);
+    const f = c.newMessageFilter({ symKeyID: c.addSymKey(symKey), topics: [topic] });
+    // Lifetimes out of order, two posted a little later, so that expiries do not follow arrival.
+    const posts = [50, 5, 20, 5, 300, 1].map((ttl, i) => post(c, `m${i}`, ttl, start + (i > 3 ? 2 : 0)));
+    for (const p of posts) p.deliver();
+    for (const step of [0, 1, 2, 3, 6, 7, 21, 23, 51, 53, 302, 303]) {
+      now = start + step;
+      c.sweepNow();
+      const alive = posts.filter((p) => p.expiry >= now).length;
+      expect(c.info().messages, `at +${step} s`).toBe(alive);
+    }
+    expect(c.info().memory).toBe(0);
+    // Until it expires an envelope is known: the same one again is delivered once.
+    now = start;
+    const again = post(c, 'again', 30, start);
+    again.deliver();
+    now = start + 29;
+    c.sweepNow();
+    again.deliver();
+    expect(c.getFilterMessages(f).filter((m) => text(m.payload) === 'again')).toHaveLength(1);
+  });
+
+  it('empties after a jump of the clock far ahead, and counts the bytes of what the full pool dropped once', () => {
+    let now = 1_800_000_000;
+    const c = core({ maxPoolBytes: 3_000 }, () => now);
+    const posts = Array.from({ length: 12 }, (_, i) => post(c, `m${i}`, 10 + i, now));
+    for (const p of posts) p.deliver();
+    // The full pool let go of the oldest ones already.
+    const kept = c.info().messages;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(posts.length);
+    expect(c.info().memory).toBeLessThanOrEqual(3_000);
+    now += 10 * 365 * 24 * 3600;
+    c.sweepNow();
+    expect(c.info()).toMatchObject({ messages: 0, memory: 0 });
+  });
+});

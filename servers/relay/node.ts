@@ -260,6 +260,14 @@ export class RelayCore {
   /** Envelopes seen and not yet expired, for de-duplication and the node's counts. */
   private readonly pool = new Map<string, { expiry: number; size: number }>();
   private poolBytes = 0;
+  /**
+   * The pool's hashes by the second they expire in: a sweep then visits what has expired, not the
+   * whole pool (tens of thousands of envelopes under load, which held the event loop for ~10 ms
+   * each second).
+   */
+  private readonly expiring = new Map<number, string[]>();
+  /** The seconds before this one have been swept. */
+  private sweptTo: number;
   private readonly unsubscribeBus: () => void;
   private readonly sweepTimer: NodeJS.Timeout;
   private watcherCount = 0;
@@ -273,6 +281,7 @@ export class RelayCore {
     this.limits = { ...defaultLimits, ...(options.limits ?? {}) };
     this.sealPool = new SealPool(options.sealWorkers, options.maxSealWorkersPerClient);
     this.nowS = options.now ?? (() => Math.floor(Date.now() / 1000));
+    this.sweptTo = this.nowS();
     joinNetwork(this.bus, this);
     if (this.store) this.restore(this.store);
     this.unsubscribeBus = this.bus.subscribe((message) => this.receive(message));
@@ -921,6 +930,10 @@ export class RelayCore {
   private remember(hashHex: string, expiry: number, size: number): void {
     this.pool.set(hashHex, { expiry, size });
     this.poolBytes += size;
+    const second = Math.max(expiry, this.sweptTo);
+    const due = this.expiring.get(second);
+    if (due) due.push(hashHex);
+    else this.expiring.set(second, [hashHex]);
     while (this.poolBytes > this.limits.maxPoolBytes) {
       const oldest = this.pool.entries().next().value;
       if (!oldest) break;
@@ -993,14 +1006,31 @@ export class RelayCore {
     }
   }
 
-  private sweep(force = false): void {
-    const now = this.nowS();
-    for (const [hash, entry] of this.pool) {
-      if (entry.expiry < now) {
+  /** Forgets the envelopes that expired before `now`. */
+  private sweepPool(now: number): void {
+    // After a long gap (a clock jump, a suspended machine) the seconds outnumber the buckets.
+    const seconds =
+      now - this.sweptTo > this.expiring.size
+        ? [...this.expiring.keys()].filter((second) => second < now)
+        : Array.from({ length: Math.max(0, now - this.sweptTo) }, (_, i) => this.sweptTo + i);
+    for (const second of seconds) {
+      const hashes = this.expiring.get(second);
+      if (!hashes) continue;
+      this.expiring.delete(second);
+      for (const hash of hashes) {
+        const entry = this.pool.get(hash);
+        // Gone already (the pool was full), or seen again since with a later expiry.
+        if (!entry || entry.expiry > second) continue;
         this.pool.delete(hash);
         this.poolBytes -= entry.size;
       }
     }
+    this.sweptTo = Math.max(this.sweptTo, now);
+  }
+
+  private sweep(force = false): void {
+    const now = this.nowS();
+    this.sweepPool(now);
     if (force || now - this.lastIdleSweep >= Math.min(3600, this.limits.idleExpiryS / 10)) {
       this.lastIdleSweep = now;
       this.expireIdle();

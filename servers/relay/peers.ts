@@ -90,7 +90,11 @@ export class PeerNetwork {
     this.unsubscribe = options.bus.subscribe((message) => this.forward(message));
     const sweep = setInterval(() => {
       const now = Date.now() / 1000;
-      for (const [hash, until] of this.seen) if (until < now) this.seen.delete(hash);
+      // Oldest first, and every entry is kept equally long: the first one still fresh ends the sweep.
+      for (const [hash, until] of this.seen) {
+        if (until >= now) break;
+        this.seen.delete(hash);
+      }
     }, 5000);
     sweep.unref();
     this.timers.add(sweep);

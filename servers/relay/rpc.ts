@@ -62,17 +62,26 @@ function idParam(value: unknown, what = 'id'): string {
   return value;
 }
 
+/** The bytes of 0x-prefixed hex, in memory of their own: keys and topics outlive the request. */
 function bytesParam(value: unknown, what: string, length?: number): Uint8Array {
+  const bytes = new Uint8Array(transientBytesParam(value, what));
+  if (length !== undefined && bytes.length !== length)
+    throw invalid(`invalid ${what}: ${length} bytes expected`);
+  return bytes;
+}
+
+/**
+ * The bytes of 0x-prefixed hex in Buffer's shared pool: for what the request only reads, such as an
+ * envelope, whose own copy would be one more allocation for the collector to sweep per post.
+ */
+function transientBytesParam(value: unknown, what: string): Buffer {
   if (typeof value !== 'string' || !value.startsWith('0x') || value.length % 2 !== 0)
     throw invalid(`invalid ${what}: hex text with 0x prefix expected`);
   // Decoding stops at the first pair that is not hex: a shorter result tells bad text apart.
   const decoded = Buffer.from(value.slice(2), 'hex');
   if (decoded.length * 2 !== value.length - 2)
     throw invalid(`invalid ${what}: hex text with 0x prefix expected`);
-  const bytes = new Uint8Array(decoded);
-  if (length !== undefined && bytes.length !== length)
-    throw invalid(`invalid ${what}: ${length} bytes expected`);
-  return bytes;
+  return decoded;
 }
 
 function optionalBytes(value: unknown, what: string, length?: number): Uint8Array | undefined {
@@ -240,7 +249,7 @@ const methods: Record<string, Method> = {
   },
   shh_post: (core, p, session) => core.post(postParam(param(p, 0)), clientOf(session)),
   shh_postEnvelope: (core, p) =>
-    core.postEnvelope(bytesParam(param(p, 0), 'envelope'), hintsParam(param(p, 1))),
+    core.postEnvelope(transientBytesParam(param(p, 0), 'envelope'), hintsParam(param(p, 1))),
   shh_subscribe: (_core, p, session) => {
     if (!session.subscribe) throw new RelayError('notifications not supported', -32001);
     if (param(p, 0) !== 'messages') throw invalid('only "messages" subscriptions exist');

@@ -33,7 +33,13 @@ interface NativeBinding {
   publicKeyVerify(key: Uint8Array): boolean;
   publicKeyTweakMul(key: Uint8Array, tweak: Uint8Array, compressed?: boolean): Uint8Array;
   ecdsaSign(hash: Uint8Array, key: Uint8Array): { signature: Uint8Array; recid: number };
-  ecdsaRecover(signature: Uint8Array, recid: number, hash: Uint8Array, compressed?: boolean): Uint8Array;
+  ecdsaRecover(
+    signature: Uint8Array,
+    recid: number,
+    hash: Uint8Array,
+    compressed?: boolean,
+    output?: (length: number) => Uint8Array,
+  ): Uint8Array;
 }
 
 function newKey(isValid: (key: Uint8Array) => boolean): Uint8Array {
@@ -42,6 +48,8 @@ function newKey(isValid: (key: Uint8Array) => boolean): Uint8Array {
     if (isValid(key)) return key;
   }
 }
+
+const pooledBytes = (length: number): Uint8Array => Buffer.allocUnsafe(length);
 
 function nativeBackend(binding: NativeBinding): CurveBackend {
   const isPrivateKey = (key: Uint8Array) => key.length === 32 && binding.privateKeyVerify(key);
@@ -64,7 +72,8 @@ function nativeBackend(binding: NativeBinding): CurveBackend {
       const v = signature[64];
       if (signature.length !== 65 || v === undefined || v > 3) return undefined;
       try {
-        return binding.ecdsaRecover(signature.subarray(0, 64), v, hash, false);
+        // Into Buffer's shared pool: a key of its own memory would be one more for the collector to sweep.
+        return binding.ecdsaRecover(signature.subarray(0, 64), v, hash, false, pooledBytes);
       } catch {
         return undefined;
       }
