@@ -10,7 +10,8 @@
  * (fan-out rooms of that size only), BENCH_ROUNDS=n (rounds per figure), BENCH_SHH_POST=0 (no
  * shh_post fan-out rows). Comparisons: BENCH_RELAY_BUNDLE=path/to/velmo.cjs (another build of the
  * relay, an older commit's), BENCH_NODE_FLAGS="--trace-gc" (Node options for the relay), with
- * BENCH_RELAY_LOG=FILE keeping everything the relay printed.
+ * BENCH_RELAY_LOG=FILE keeping everything the relay printed, and BENCH_WARM_S=s (seconds each latency
+ * run offers its rate untimed first; 4 by default).
  */
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
@@ -470,7 +471,13 @@ function checkRun(what: string, r: RunResult, relays: RelayProcess[] = []): void
 
 const counts = quick
   ? { shhPost: 40, postRate: 3000, saturation: 250_000, latencySeconds: 1.5, warmSeconds: 0.5 }
-  : { shhPost: 120, postRate: 8000, saturation: 600_000, latencySeconds: 3, warmSeconds: 1 };
+  : {
+      shhPost: 120,
+      postRate: 8000,
+      saturation: 600_000,
+      latencySeconds: 3,
+      warmSeconds: Number(process.env.BENCH_WARM_S ?? 4),
+    };
 
 async function senderSealingSection(): Promise<void> {
   console.log(
@@ -938,7 +945,7 @@ console.log(
   "  payloads carry the post's sequence number (sealed envelopes are made before the timed phase, so they cannot carry a send time).",
 );
 console.log(
-  `  Each latency run offers its rate for ${counts.warmSeconds} s before the ${counts.latencySeconds} s it times, relay and Mosquitto alike: the first posts after a change of rate find cold caches and idle subscriber cores.`,
+  `  Each latency run offers its rate for ${counts.warmSeconds} s before the ${counts.latencySeconds} s it times, relay and Mosquitto alike: the first posts after a change of rate find cold caches and idle subscriber cores, and a relay process started for the round still compiles its hot paths, its compiler holding the one core for milliseconds at a time (BENCH_WARM_S=1 shows that start).`,
 );
 console.log(
   `  Sealed envelopes carry PoW 0.2 (the node's minimum); the app seals at ${APP_POW_TARGET}: the node's check is one hash either way, the sender's cost is in the first rows.`,
