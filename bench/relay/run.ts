@@ -11,7 +11,8 @@
  * shh_post fan-out rows). Comparisons: BENCH_RELAY_BUNDLE=path/to/velmo.cjs (another build of the
  * relay, an older commit's), BENCH_NODE_FLAGS="--trace-gc" (Node options for the relay), with
  * BENCH_RELAY_LOG=FILE keeping everything the relay printed, and BENCH_WARM_S=s (seconds each latency
- * run offers its rate untimed first; 4 by default).
+ * run offers its rate untimed first; 4 by default). What held the relay's event loop:
+ * BENCH_NODE_FLAGS="--import $PWD/bench/relay/stallProbe.mjs" (see that file).
  */
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
