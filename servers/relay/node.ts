@@ -261,9 +261,8 @@ export class RelayCore {
   private readonly pool = new Map<string, { expiry: number; size: number }>();
   private poolBytes = 0;
   /**
-   * The pool's hashes by the second they expire in: a sweep then visits what has expired, not the
-   * whole pool (tens of thousands of envelopes under load, which held the event loop for ~10 ms
-   * each second).
+   * The pool's hashes by the second they expire in: the sweep, once a second, then visits what has
+   * expired instead of the whole pool (tens of thousands of envelopes under load).
    */
   private readonly expiring = new Map<number, string[]>();
   /** The seconds before this one have been swept. */
