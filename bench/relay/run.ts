@@ -480,6 +480,12 @@ const counts = quick
       warmSeconds: Number(process.env.BENCH_WARM_S ?? 4),
     };
 
+/** Posts of one latency run at `postRate` per second: the first `warm` are untimed. */
+function latencyRunPosts(postRate: number): { warm: number; total: number } {
+  const warm = Math.round(postRate * counts.warmSeconds);
+  return { warm, total: warm + Math.max(20, Math.round(postRate * counts.latencySeconds)) };
+}
+
 async function senderSealingSection(): Promise<void> {
   console.log(
     '\nSender: what sealing costs the client (1 KB payload, signed, TTL 20, node code, one worker per core)',
@@ -580,8 +586,8 @@ async function relayFanout(subscriberCount: number, latencyRates: number[]): Pro
   const latency = new Map<number, RunResult>();
   for (const rate of latencyRates) {
     const postRate = rate / subscriberCount;
-    const warm = Math.round(postRate * counts.warmSeconds);
-    const batch = await sealFor(warm + Math.max(20, Math.round(postRate * counts.latencySeconds)), 0.2);
+    const { warm, total } = latencyRunPosts(postRate);
+    const batch = await sealFor(total, 0.2);
     const r = await timedRun(senders, subscribers, subscriberCount, envelopePosts(batch), {
       rate: postRate,
       window: 1e9,
@@ -637,14 +643,14 @@ async function mosquittoFanout(
   const latency = new Map<number, RunResult>();
   for (const rate of latencyRates) {
     const postRate = rate / subscriberCount;
-    const warm = Math.round(postRate * counts.warmSeconds);
-    const r = await timedRun(
-      senders,
-      subscribers,
-      subscriberCount,
-      mqttPosts(warm + Math.max(20, Math.round(postRate * counts.latencySeconds))),
-      { rate: postRate, window: 1e9, latency: true, timedFrom: warm, watchPid: broker.pid },
-    );
+    const { warm, total } = latencyRunPosts(postRate);
+    const r = await timedRun(senders, subscribers, subscriberCount, mqttPosts(total), {
+      rate: postRate,
+      window: 1e9,
+      latency: true,
+      timedFrom: warm,
+      watchPid: broker.pid,
+    });
     checkRun(`mosquitto latency at ${fmt(rate)}/s, ${subscriberCount} subscribers`, r);
     latency.set(rate, r);
   }
@@ -833,11 +839,8 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
       });
       checkRun(`cluster of ${n}, saturation`, s1, relays);
       if (!sat || s1.deliveries > sat.deliveries) sat = s1;
-      const warm = Math.round((p99Rate / subscriberCount) * counts.warmSeconds);
-      const batch = await sealFor(
-        warm + Math.round((p99Rate / subscriberCount) * counts.latencySeconds),
-        0.2,
-      );
+      const { warm, total } = latencyRunPosts(p99Rate / subscriberCount);
+      const batch = await sealFor(total, 0.2);
       const l1 = await timedRun(senders, subscribers, subscriberCount, envelopePosts(batch), {
         rate: p99Rate / subscriberCount,
         window: 1e9,

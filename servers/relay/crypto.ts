@@ -55,21 +55,23 @@ export function keccakBackend(): 'wasm' | 'js' {
   return wasmKeccak ? 'wasm' : 'js';
 }
 
-/**
- * Where short inputs are copied for the WebAssembly hasher, which takes every input's `.buffer`:
- * V8 keeps typed arrays of up to 64 bytes inside the heap, and asking one for its buffer moves it
- * into memory of its own, one more allocation for the collector to sweep.
- */
-const shortInput = Buffer.allocUnsafeSlow(64);
+const shortBytes = Buffer.allocUnsafeSlow(64);
 
-function hashable(data: Uint8Array): Uint8Array {
-  if (data.length > shortInput.length) return data;
-  shortInput.set(data);
-  return shortInput.subarray(0, data.length);
+/**
+ * The bytes where asking for their `.buffer` costs nothing, for what reads them at once (the next
+ * call may overwrite them): V8 keeps typed arrays of up to 64 bytes inside the heap, and asking one
+ * for its buffer moves it into memory of its own, one more allocation for the collector to sweep.
+ * Short arrays are copied into a scratch buffer; longer ones are already outside the heap.
+ */
+export function outsideTheHeap(bytes: Uint8Array): Uint8Array {
+  if (bytes.length > shortBytes.length) return bytes;
+  shortBytes.set(bytes);
+  return shortBytes.subarray(0, bytes.length);
 }
 
 export function keccak256(data: Uint8Array): Uint8Array {
-  if (wasmKeccak) return wasmKeccak(hashable(data));
+  // The WebAssembly hasher takes every input's `.buffer`.
+  if (wasmKeccak) return wasmKeccak(outsideTheHeap(data));
   void loadWasmKeccak();
   return keccak_256(data);
 }
@@ -78,7 +80,7 @@ export function keccak256(data: Uint8Array): Uint8Array {
 export function keccak256Parts(...parts: Uint8Array[]): Uint8Array {
   if (wasmHasher) {
     wasmHasher.init();
-    for (const part of parts) wasmHasher.update(hashable(part));
+    for (const part of parts) wasmHasher.update(outsideTheHeap(part));
     return wasmHasher.digest('binary');
   }
   void loadWasmKeccak();

@@ -5,6 +5,7 @@ import {
   decryptSymmetric,
   encryptAsymmetric,
   encryptSymmetric,
+  outsideTheHeap,
   randomBytesArray,
 } from './crypto.ts';
 import { RlpError, bytesToUint, rlpDecode, rlpEncode, rlpListPrefix, uintBytes } from './rlp.ts';
@@ -278,19 +279,10 @@ export interface RpcMessage {
   recipientPublicKey?: string;
 }
 
-/**
- * Where short arrays (hashes, keys, topics) are copied to be written as hex: V8 keeps typed arrays
- * of up to 64 bytes inside the heap, and asking one for its `.buffer` moves it into memory of its
- * own, one more allocation for the collector to sweep.
- */
-const shortHex = Buffer.allocUnsafeSlow(64);
-
 export function hex(bytes: Uint8Array): string {
-  if (bytes.length <= shortHex.length) {
-    shortHex.set(bytes);
-    return `0x${shortHex.toString('hex', 0, bytes.length)}`;
-  }
-  return `0x${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex')}`;
+  // Hashes, keys and topics are short arrays: their `.buffer` is not asked for.
+  const view = outsideTheHeap(bytes);
+  return `0x${Buffer.from(view.buffer, view.byteOffset, view.byteLength).toString('hex')}`;
 }
 
 /**

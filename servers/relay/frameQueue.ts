@@ -51,15 +51,15 @@ export function frameBytes(frame: Frame): Buffer {
   return Buffer.concat(parts);
 }
 
+/** Frames' room a queue keeps between writes; beyond it, the room is given back. */
+const KEPT_ROOM = 256;
+
 /**
  * The frames waiting for one connection's next write, kept in columns that are reused from write to
  * write: a delivery to a subscriber then costs the node no allocation, which at tens of thousands of
  * deliveries a second is what the young-generation collections (and their pauses) are made of.
  * Frames become objects only when a write is left pending and they must wait for its outcome.
  */
-/** Frames' room a queue keeps between writes; beyond it, the room is given back. */
-const KEPT_ROOM = 256;
-
 export class FrameQueue {
   private readonly heads: (Buffer | undefined)[] = [];
   private readonly bodies: (Buffer | undefined)[] = [];
@@ -173,21 +173,17 @@ export class FrameQueue {
     if (this.heads.length > KEPT_ROOM) {
       // A backlog once: its room is given back rather than held for the connection's life.
       for (const column of this.columns()) column.length = 0;
-      this.count = 0;
-      this.bytes = 0;
-      this.wireBytes = 0;
-      this.withCallback = 0;
-      return;
-    }
-    // Let go of what the frames held, so that an idle connection keeps no message alive.
-    for (let i = 0; i < this.count; i++) {
-      this.heads[i] = undefined;
-      this.bodies[i] = undefined;
-      this.tails[i] = undefined;
-      this.callbacks[i] = undefined;
-      this.parkKeys[i] = undefined;
-      this.messages[i] = undefined;
-      this.jsons[i] = '';
+    } else {
+      // Let go of what the frames held, so that an idle connection keeps no message alive.
+      for (let i = 0; i < this.count; i++) {
+        this.heads[i] = undefined;
+        this.bodies[i] = undefined;
+        this.tails[i] = undefined;
+        this.callbacks[i] = undefined;
+        this.parkKeys[i] = undefined;
+        this.messages[i] = undefined;
+        this.jsons[i] = '';
+      }
     }
     this.count = 0;
     this.bytes = 0;

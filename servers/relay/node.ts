@@ -1008,23 +1008,23 @@ export class RelayCore {
   /** Forgets the envelopes that expired before `now`. */
   private sweepPool(now: number): void {
     // After a long gap (a clock jump, a suspended machine) the seconds outnumber the buckets.
-    const seconds =
-      now - this.sweptTo > this.expiring.size
-        ? [...this.expiring.keys()].filter((second) => second < now)
-        : Array.from({ length: Math.max(0, now - this.sweptTo) }, (_, i) => this.sweptTo + i);
-    for (const second of seconds) {
-      const hashes = this.expiring.get(second);
-      if (!hashes) continue;
-      this.expiring.delete(second);
-      for (const hash of hashes) {
-        const entry = this.pool.get(hash);
-        // Gone already (the pool was full), or seen again since with a later expiry.
-        if (!entry || entry.expiry > second) continue;
-        this.pool.delete(hash);
-        this.poolBytes -= entry.size;
-      }
-    }
+    if (now - this.sweptTo > this.expiring.size) {
+      for (const second of [...this.expiring.keys()]) if (second < now) this.forgetExpiredIn(second);
+    } else for (let second = this.sweptTo; second < now; second++) this.forgetExpiredIn(second);
     this.sweptTo = Math.max(this.sweptTo, now);
+  }
+
+  private forgetExpiredIn(second: number): void {
+    const hashes = this.expiring.get(second);
+    if (!hashes) return;
+    this.expiring.delete(second);
+    for (const hash of hashes) {
+      const entry = this.pool.get(hash);
+      // Gone already (the pool was full), or seen again since with a later expiry.
+      if (!entry || entry.expiry > second) continue;
+      this.pool.delete(hash);
+      this.poolBytes -= entry.size;
+    }
   }
 
   private sweep(force = false): void {

@@ -767,21 +767,20 @@ export async function createRelayNode(options: RelayNodeOptions): Promise<RelayN
   }
 
   function onConnection(ws: WebSocket, address: string, operator: boolean): void {
+    const socket = (ws as unknown as { _socket?: Duplex & { writableLength: number } })._socket;
     const conn: Connection = {
       ws,
-      socket: (ws as unknown as { _socket?: Duplex & { writableLength: number } })._socket,
+      socket,
       address,
       bucket: new TokenBucket(perConnection),
       subscriptions: new Map(),
       out: new FrameQueue(),
-      plainTcp: false,
+      plainTcp: socket instanceof Socket && !(socket as Socket & { encrypted?: boolean }).encrypted,
       queued: false,
       dead: false,
       operator,
       alive: true,
     };
-    conn.plainTcp =
-      conn.socket instanceof Socket && !(conn.socket as Socket & { encrypted?: boolean }).encrypted;
     connections.add(conn);
     connectionsByAddress.set(address, (connectionsByAddress.get(address) ?? 0) + 1);
     const bytes = new TokenBucket(WS_BYTES_PER_CONNECTION);
