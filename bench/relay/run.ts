@@ -662,6 +662,24 @@ async function mosquittoFanout(
 const rounds = Number(process.env.BENCH_ROUNDS) || (quick ? 1 : 2);
 let mosquittoMemory: { idle: number; perSub: number } | undefined;
 
+/**
+ * Each round's relay p99 over the Mosquitto p99 of the round run right after it: the two shared the
+ * machine's condition of that moment, which moves either figure by more than the servers differ.
+ */
+function pairedP99Ratios(relay: FanoutFigures[], mosq: FanoutFigures[], rate: number): number[] {
+  return relay
+    .slice(0, mosq.length)
+    .map((f, i) => ratio(f.latency.get(rate)?.p99 ?? NaN, mosq[i]?.latency.get(rate)?.p99 ?? NaN));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
 /** The best of several rounds: the highest saturation rate, and the lowest latency figures at each rate. */
 function bestOf(all: FanoutFigures[], rates: number[]): FanoutFigures {
   const first = all[0] as FanoutFigures;
@@ -699,10 +717,14 @@ async function fanoutSection(): Promise<void> {
     for (const rate of rates) {
       const each = (all: FanoutFigures[], key: 'p50' | 'p99') =>
         all.map((f) => fmt(f.latency.get(rate)?.[key] ?? NaN, 2)).join(', ');
+      const paired = pairedP99Ratios(relayRounds, mosqRounds, rate);
       line(
         `rounds at ${fmt(rate)}/s: relay p50 / p99 (ms)`,
         '',
-        `${each(relayRounds, 'p50')} / ${each(relayRounds, 'p99')}; mosquitto ${each(mosqRounds, 'p50')} / ${each(mosqRounds, 'p99')}`,
+        `${each(relayRounds, 'p50')} / ${each(relayRounds, 'p99')}; mosquitto ${each(mosqRounds, 'p50')} / ${each(mosqRounds, 'p99')}` +
+          (paired.length > 1
+            ? `; p99 ratio round by round ${paired.map((x) => fmt(x, 2)).join(', ')}, median ${fmt(median(paired), 2)}×`
+            : ''),
       );
     }
     const relay = bestOf(relayRounds, rates);
@@ -746,11 +768,15 @@ async function fanoutSection(): Promise<void> {
           value: ms(r[key]),
           mosquitto: m ? ms(m[key]) : '—',
           ratio: `${fmt(ratio(r[key], m?.[key] ?? NaN), 2)}×`,
-          note:
-            (ratio(r[key], m?.[key] ?? NaN) > 1 ? 'relay slower' : '') +
-            (name === 'p99'
-              ? `${ratio(r[key], m?.[key] ?? NaN) > 1 ? '; ' : ''}CPU/delivery ${perDelivery(r, m)}`
-              : ''),
+          note: [
+            ratio(r[key], m?.[key] ?? NaN) > 1 ? 'relay slower' : '',
+            name === 'p99' ? `CPU/delivery ${perDelivery(r, m)}` : '',
+            name === 'p99' && relayRounds.length > 1 && mosqRounds.length === relayRounds.length
+              ? `round by round median ${fmt(median(pairedP99Ratios(relayRounds, mosqRounds, rate)), 2)}×`
+              : '',
+          ]
+            .filter(Boolean)
+            .join('; '),
         });
       }
     }
