@@ -8,8 +8,15 @@ import { TEAM, joinRoomAs, othersPost } from './teamRoom.ts';
 
 const PASSWORD = 'pass-1';
 
-/** After a restart through the sign-in screen: the gate when it asks, the main tabs, then the Settings tab. */
-async function backToSettings(page: Page, tabLabel: string): Promise<void> {
+/**
+ * A click that rebuilds every screen through the sign-in screen, then the gate when it asks, the main
+ * tabs and the Settings tab. The old screen is waited out first: the app stores the choice before it
+ * rebuilds, and until then the old tabs are still there to be found.
+ */
+async function throughRestart(page: Page, click: () => Promise<void>, tabLabel: string): Promise<void> {
+  const oldScreen = await page.locator('[data-route="Profile"]').elementHandle();
+  await click();
+  await oldScreen?.waitForElementState('hidden', { timeout: 20_000 });
   const gate = page.getByRole('dialog', { name: /Security|安全性/ });
   const tabs = page.getByRole('tablist', { name: 'Tabs' });
   await expect(gate.or(tabs).first()).toBeVisible({ timeout: 20_000 });
@@ -48,23 +55,19 @@ test('settings: language, colour mode, nickname and avatar, contacts, reset, hel
   await expect(notifications).toHaveAttribute('aria-checked', before!);
 
   // Chinese, through a restart, and back.
-  await settings.getByRole('button', { name: '繁' }).click();
-  await backToSettings(page, '設定');
+  await throughRestart(page, () => settings.getByRole('button', { name: '繁' }).click(), '設定');
   await expect(page.getByRole('heading', { name: '個人資訊' })).toBeVisible();
   await expect(page.getByRole('button', { name: '聯絡人' })).toBeVisible();
   await shot('settings-dark-zh');
-  await page.getByRole('button', { name: 'En' }).click();
-  await backToSettings(page, 'Settings');
+  await throughRestart(page, () => page.getByRole('button', { name: 'En' }).click(), 'Settings');
   await expect(page.getByRole('heading', { name: 'My Profile' })).toBeVisible();
 
   // Light, through a restart, and dark again.
-  await page.getByRole('switch', { name: 'Dark Mode' }).click();
-  await backToSettings(page, 'Settings');
+  await throughRestart(page, () => page.getByRole('switch', { name: 'Dark Mode' }).click(), 'Settings');
   await expect(page.locator('.vk-app')).toHaveAttribute('data-colour-mode', 'light');
   await expect(page.getByRole('switch', { name: 'Dark Mode' })).toHaveAttribute('aria-checked', 'false');
   await shot('settings-light-en');
-  await page.getByRole('switch', { name: 'Dark Mode' }).click();
-  await backToSettings(page, 'Settings');
+  await throughRestart(page, () => page.getByRole('switch', { name: 'Dark Mode' }).click(), 'Settings');
   await expect(page.locator('.vk-app')).toHaveAttribute('data-colour-mode', 'dark');
 
   // Edit Profile behind the password: a wrong one first.
