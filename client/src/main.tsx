@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createApp } from './app/createApp.ts';
+import { type AppContext, createApp } from './app/createApp.ts';
 import { DeploymentConfig } from './app/deploymentConfig.ts';
 import { Localisation } from './app/i18n.ts';
 import { OfflineFirstStart } from './app/OfflineNotice.tsx';
@@ -18,6 +18,22 @@ function rootElement(): HTMLElement {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   return container;
+}
+
+/**
+ * From the moment the person is let in, the chat list runs whatever tab shows (its code is fetched
+ * then, as the Chat tab's would be); leaving the tabs closes a list no Chat tab shows.
+ */
+function runChatListFromUnlock(app: AppContext): void {
+  let inside = false;
+  app.navigator.store.subscribe(() => {
+    const nowInside = app.navigator.state.top === 'Mainpage';
+    if (nowInside === inside) return;
+    inside = nowInside;
+    void import('./chat/chatListDeps.ts')
+      .then((chat) => (nowInside && inside ? chat.startChatList(app) : chat.stopChatList(app)))
+      .catch(() => undefined);
+  });
 }
 
 async function start(): Promise<void> {
@@ -53,6 +69,7 @@ async function start(): Promise<void> {
   const services = createBrowserOutsideServices(platform, settings);
   const app = createApp(platform, settings, { identity, services, connectivity });
   resumeWhenOnline(app);
+  runChatListFromUnlock(app);
   // The page stays blank, as a splash screen would, until the stored appearance is applied, for at most 500 ms.
   await Promise.race([app.appearanceRestored, new Promise((resolve) => setTimeout(resolve, 500))]);
   connectBrowserBack(app.navigator);

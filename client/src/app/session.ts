@@ -1,4 +1,5 @@
 import { BackupFilterList } from '../storage/backupFilterList.ts';
+import { DeviceIndexCopy } from '../storage/deviceIndexCopy.ts';
 import { HistoryPages } from '../storage/historyPages.ts';
 import { RoomIndexStore } from '../storage/roomIndexStore.ts';
 import { type CloudStore, cloudStoreOver } from '../storage/stores.ts';
@@ -25,15 +26,28 @@ export function sessionOf(app: AppContext): Session {
   if (!session) {
     if (!app.identity) throw new Error('Nobody is signed in.');
     const cloud = cloudStoreOver(app.identity.files());
+    const local = app.platform.localStore;
+    const rooms = new RoomIndexStore(
+      cloud,
+      app.settings.require('INIT'),
+      undefined,
+      new DeviceIndexCopy(local, deviceIndexPrefix(app)),
+    );
     session = {
       cloud,
-      rooms: new RoomIndexStore(cloud, app.settings.require('INIT')),
+      rooms,
       backup: new BackupFilterList(cloud, app.settings.require('GAIA_BACKUP')),
-      pages: new HistoryPages(cloud, app.platform.localStore),
+      // A message's page and its room's entry reach the device in one transaction.
+      pages: new HistoryPages(cloud, local, 'CUR', (room) => rooms.deviceChangesFor(room)),
     };
     sessions.set(app, session);
   }
   return session;
+}
+
+/** Where the device keeps its copy of the room index (one person's at a time: leaving removes it). */
+export function deviceIndexPrefix(app: Pick<AppContext, 'settings'>): string {
+  return `device/${app.settings.require('INIT')}`;
 }
 
 /** Forgets the session's shared stores when the person leaves the account; the next sign-in makes new ones. */

@@ -4,10 +4,10 @@ import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { Alert } from '../ui/Dialogs.tsx';
 import { Avatar, ListRow, MutedMark, ShimmerRows } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
-import { ChatListController, type RoomKind } from './chatListController.ts';
+import type { RoomKind } from './chatListController.ts';
 import type { RoomEntry } from '../storage/records.ts';
 import { ActionSheet } from '../ui/Dialogs.tsx';
-import { chatListDeps } from './chatListDeps.ts';
+import { chatListFor } from './chatListDeps.ts';
 import { ChatRoomView } from './ChatRoomView.tsx';
 import { contentOf, previewOf, rowTime, shownName } from './messageContent.ts';
 import { useInvitations } from './invitations/ShareSheet.tsx';
@@ -16,7 +16,7 @@ import { useGrowingCount } from '../ui/useGrowingCount.ts';
 
 /** The `Chat` tab: private and group sub-tabs, the sync view, the rows, and the open room over them. */
 export function ChatView({ app }: ScreenViewProps) {
-  const controller = useMemo(() => new ChatListController(chatListDeps(app)), [app]);
+  const controller = useMemo(() => chatListFor(app), [app]);
   const state = useStore(controller.store);
   const [menuOpen, setMenuOpen] = useState(false);
   const [rowActions, setRowActions] = useState<{ room: RoomEntry; kind: RoomKind } | undefined>();
@@ -29,7 +29,8 @@ export function ChatView({ app }: ScreenViewProps) {
   const shownRows = useGrowingCount(rows.length);
 
   useEffect(() => {
-    void controller.start();
+    // A list started when the person came in runs already.
+    if (!controller.running) void controller.start();
     return () => controller.close();
   }, [controller]);
 

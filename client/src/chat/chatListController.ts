@@ -133,7 +133,20 @@ export class ChatListController {
 
   // ---- start, sync, load and connect ----
 
+  /** Started and not closed since. */
+  get running(): boolean {
+    return this.runningNow;
+  }
+  /** Closed: a Chat tab shown later starts a new list. */
+  get closed(): boolean {
+    return this.closedNow;
+  }
+  private runningNow = false;
+  private closedNow = false;
+
   async start(): Promise<void> {
+    this.runningNow = true;
+    this.closedNow = false;
     const platform = this.deps.app.platform;
     this.feed.mount(platform.appState.current());
     const record = await this.readProfile();
@@ -208,9 +221,19 @@ export class ChatListController {
     this.chat.changed({ tab, dots: { ...this.chat.state.dots, [tab]: false } });
   }
 
+  /**
+   * The rows of a sub-tab: rooms with a newest message. A group whose history was reset or deleted
+   * (no message, no page) stays listed: the person is still in it; a closed row (its pages kept)
+   * waits for the next message. The broadcast room is reached from the menu.
+   */
   rowsOf(kind: RoomKind): RoomEntry[] {
-    const list = kind === 'private' ? this.index?.privateList : this.index?.publicList;
-    return (list ?? []).filter((r) => r.lastMessage !== null);
+    if (kind === 'private') return (this.index?.privateList ?? []).filter((r) => r.lastMessage !== null);
+    const broadcast = this.settings.require('DEFAULT_TOPIC');
+    return (this.index?.publicList ?? []).filter(
+      (r) =>
+        r.lastMessage !== null ||
+        (r.lastFile === null && r.id !== broadcast && r.id !== this.settings.get('VOTE_TOPIC')),
+    );
   }
 
   closeRow(entry: RoomEntry): void {
@@ -428,6 +451,8 @@ export class ChatListController {
   }
 
   close(): void {
+    this.runningNow = false;
+    this.closedNow = true;
     this.unsubscribeAppState?.();
     this.stopWatchingNavigation?.();
     this.feed.close();

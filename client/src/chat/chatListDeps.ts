@@ -2,7 +2,7 @@ import type { AppContext } from '../app/createApp.ts';
 import { sessionOf } from '../app/session.ts';
 import { RelayClient } from '../relay/RelayClient.ts';
 import { RelayConnection } from '../relay/RelayConnection.ts';
-import type { ChatListDeps } from './chatListController.ts';
+import { ChatListController, type ChatListDeps } from './chatListController.ts';
 import { Invitations, invitationDeps } from './invitations/invitations.ts';
 
 /** The chat list's collaborators in the running app. */
@@ -27,4 +27,40 @@ export function chatListDeps(app: AppContext): ChatListDeps {
       : {}),
     initialLink: () => app.platform.appLinks.invitationLink(),
   };
+}
+
+/** The session's chat list, and whether a Chat tab shows it. */
+const lists = new WeakMap<AppContext, ChatListController>();
+const onTab = new WeakSet<ChatListController>();
+
+/** The chat list a Chat tab shows: the one running since the person came in, else a new one. */
+export function chatListFor(app: AppContext): ChatListController {
+  const existing = lists.get(app);
+  if (existing && !existing.closed && !onTab.has(existing)) {
+    onTab.add(existing);
+    return existing;
+  }
+  const controller = new ChatListController(chatListDeps(app));
+  lists.set(app, controller);
+  onTab.add(controller);
+  return controller;
+}
+
+/**
+ * The person came in: the chat list runs whatever tab the app lands on, so messages left in the
+ * outbox go as soon as the node answers and what arrives is stored and counted. A Chat tab opened
+ * later shows that list.
+ */
+export function startChatList(app: AppContext): void {
+  const existing = lists.get(app);
+  if ((existing && !existing.closed) || !app.identity) return;
+  const controller = new ChatListController(chatListDeps(app));
+  lists.set(app, controller);
+  void controller.start();
+}
+
+/** The person left the tabs (signing out, a wipe): a list no Chat tab shows is closed. */
+export function stopChatList(app: AppContext): void {
+  const existing = lists.get(app);
+  if (existing && !onTab.has(existing)) existing.close();
 }

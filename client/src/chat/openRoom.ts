@@ -59,6 +59,7 @@ export class OpenRoomController {
       local: deps.local,
       post: (message) => this.post(message),
       accepted: (message, hash) => this.accepted(message, hash),
+      sent: (message, hash) => this.sent(message, hash),
       changed: (roomId) => this.redraw(roomId),
       ownerOf: (message) => {
         if (message.copy.sig !== deps.me.publicKey) return 'foreign';
@@ -286,7 +287,9 @@ export class OpenRoomController {
     const { me, settings } = this.deps;
     const at = this.now();
     // The sender's own time travels in the message, so every reader puts it in the same place.
-    const messageJson = JSON.stringify({ ...content, createdAt: at });
+    const localId = (this.deps.newLocalId ?? freshLocalId)();
+    // The id lets every reader show the message once, however many envelopes carry it.
+    const messageJson = JSON.stringify({ ...content, createdAt: at, messageId: localId });
     const topic = open.kind === 'private' ? settings.require('DEFAULT_TOPIC') : entry.id;
     const copy: MessageEnvelope = {
       payload: textToPrefixedHex(messageJson),
@@ -297,7 +300,7 @@ export class OpenRoomController {
       hash: '',
     };
     await this.outbox.add({
-      localId: (this.deps.newLocalId ?? freshLocalId)(),
+      localId,
       roomId: entry.id,
       kind: open.kind,
       messageJson,
@@ -332,34 +335,41 @@ export class OpenRoomController {
     return hasResult(reply) ? { kind: 'accepted', hash: String(reply.result) } : { kind: 'refused' };
   }
 
-  /** Once the node took the post: stored, announced once, and its room's row brought up to date. */
+  /**
+   * Once the node took the post: stored with its room's entry, announced once. The ✓ shows only
+   * after this (`sent`), so a message shown as sent is on the device whenever the app closes.
+   */
   private async accepted(message: UnsentMessage, hash: string): Promise<void> {
     const copy: MessageEnvelope = { ...message.copy, hash };
     const entry = this.entryOf({ id: message.roomId, kind: message.kind });
-    if (entry) {
-      const locale = this.deps.locale();
-      const nickname = this.deps.me.nickname;
-      const announced =
-        message.kind === 'private'
-          ? this.deps.gateway?.fanOut(
-              fanOutAction('v2_private', locale),
-              { token: entry.fcm_token ?? '' },
-              nickname,
-            )
-          : this.deps.gateway?.fanOut(fanOutAction('msg', locale), { group: entry.id }, nickname);
-      void announced?.catch(() => undefined);
+    if (!entry) return;
+    const fresh = await this.deps.pages.append(entry, copy, () => {
       entry.lastMessage = copy;
       entry.lastUpdateAt = copy.timestamp;
       entry.asynAvaliable = true;
       entry.BadgeCount = 0;
-    }
-    // It left the outbox: the open room, or the room being opened, takes the stored copy.
-    this.arrived(message.roomId, [copy]);
-    if (!entry) return;
-    await this.deps.pages.append(entry, copy).catch(() => undefined);
+    });
+    // Stored by an earlier run cut short by a close: it was announced then.
+    if (!fresh) return;
+    const locale = this.deps.locale();
+    const nickname = this.deps.me.nickname;
+    const announced =
+      message.kind === 'private'
+        ? this.deps.gateway?.fanOut(
+            fanOutAction('v2_private', locale),
+            { token: entry.fcm_token ?? '' },
+            nickname,
+          )
+        : this.deps.gateway?.fanOut(fanOutAction('msg', locale), { group: entry.id }, nickname);
+    void announced?.catch(() => undefined);
+    if (message.kind === 'private') this.deps.rooms.requestSave();
+  }
+
+  /** It left the outbox: the open room, or the room being opened, takes the stored copy. */
+  private sent(message: UnsentMessage, hash: string): void {
+    this.arrived(message.roomId, [{ ...message.copy, hash }]);
     const index = this.deps.rooms.index;
     if (index) sortNewestFirst(message.kind === 'private' ? index.privateList : index.publicList);
     this.deps.chat.changed();
-    if (message.kind === 'private') this.deps.rooms.requestSave();
   }
 }

@@ -7,7 +7,10 @@ import { compareMessages } from './roomMessages.ts';
 /** The device key of the own messages not accepted yet; beside the rooms' newest pages. */
 export const OUTBOX_KEY = 'CUR/outbox';
 
-/** An own message on its way: `queued` goes out by itself, `failed` waits for a tap. */
+/**
+ * An own message on its way: `queued` goes out by itself, `failed` waits for a tap, `accepted` was
+ * taken by the node (`hash`) and leaves once its room's page holds it.
+ */
 export interface UnsentMessage {
   localId: string;
   roomId: string;
@@ -16,7 +19,8 @@ export interface UnsentMessage {
   messageJson: string;
   /** The own copy as shown and, once accepted, stored (its hash still empty here). */
   copy: MessageEnvelope;
-  state: 'queued' | 'failed';
+  state: 'queued' | 'failed' | 'accepted';
+  hash?: string;
 }
 
 /** What the relay node made of one post. */
@@ -30,8 +34,13 @@ export type PostOutcome =
 export interface OutboxDeps {
   local: LocalStore;
   post: (message: UnsentMessage) => Promise<PostOutcome>;
-  /** Runs once per message, after its post was accepted. */
+  /**
+   * Stores an accepted message in its room; it runs again after a restart for a message whose
+   * storing was cut short, so it must store a message once however often it runs.
+   */
   accepted: (message: UnsentMessage, hash: string) => Promise<void>;
+  /** The accepted message left the list: its room shows the stored copy. */
+  sent?: (message: UnsentMessage, hash: string) => void;
   /** Runs after every change of the list (a bubble changes). */
   changed: (roomId: string) => void;
   /**
@@ -43,9 +52,10 @@ export interface OutboxDeps {
 }
 
 /**
- * The own messages not accepted yet, kept on the device so none is lost when the app closes. Posts
- * go one at a time in the order they were written; a message is posted again only after its
- * previous post failed, and leaves the list the moment it is accepted, so it never goes twice.
+ * The own messages not stored in their rooms yet, kept on the device so none is lost when the app
+ * closes. Posts go one at a time in the order they were written; a message is posted again only
+ * after its previous post failed. Once accepted it is marked so (a restart stores it instead of
+ * posting it again) and leaves the list only when its room's page holds it.
  */
 export class Outbox {
   private list: UnsentMessage[] = [];
@@ -126,6 +136,8 @@ export class Outbox {
   }
 
   private async sendQueued(): Promise<void> {
+    for (const taken of this.list.filter((m) => m.state === 'accepted' && m.hash !== undefined))
+      await this.storeInRoom(taken, taken.hash!);
     for (;;) {
       const next = this.list.find((m) => m.state === 'queued');
       if (!next) return;
@@ -146,10 +158,24 @@ export class Outbox {
         this.deps.changed(next.roomId);
         continue;
       }
-      this.list = this.list.filter((m) => m !== next);
+      next.state = 'accepted';
+      next.hash = outcome.hash;
       await this.store();
-      await this.deps.accepted(next, outcome.hash).catch(() => undefined);
+      await this.storeInRoom(next, outcome.hash);
     }
+  }
+
+  /** Stores an accepted message in its room, then lets it go. */
+  private async storeInRoom(message: UnsentMessage, hash: string): Promise<void> {
+    try {
+      await this.deps.accepted(message, hash);
+    } catch {
+      // Kept as accepted: the next flush stores it again.
+      return;
+    }
+    this.list = this.list.filter((m) => m !== message);
+    await this.store();
+    this.deps.sent?.(message, hash);
   }
 
   /**

@@ -81,6 +81,7 @@ describe('the room feed: the sync', () => {
       get: (key) => new Promise((resolve) => setTimeout(() => void f.local.get(key).then(resolve), 400)),
       set: (key, value) => f.local.set(key, value),
       remove: (key) => f.local.remove(key),
+      setMany: (changes) => f.local.setMany(changes),
     };
     (f.pages as unknown as { local: LocalStore }).local = slow;
     f.provider.files.set(

@@ -268,7 +268,10 @@ export class RoomFeed {
     });
   }
 
-  /** One delivered envelope: the inbound rules decide, then the entry, the open room and the page follow. */
+  /**
+   * One delivered envelope: the inbound rules decide; the page and the entry are stored together
+   * before the row and the open room show it, so nothing shown is lost if the app closes then.
+   */
   async inbound(kind: RoomKind, delivered: RelayEnvelope): Promise<void> {
     const index = this.index;
     if (!index) return;
@@ -279,18 +282,23 @@ export class RoomFeed {
     if (outcome.action === 'create') {
       list.push(outcome.room);
       sortNewestFirst(list);
-      this.deps.chat.changed({ dots });
       await this.deps.pages.startFirstPage(outcome.room, [outcome.envelope]);
+      this.deps.chat.changed({ dots });
       return;
     }
     // The relay may hand over again what a sync already drained (a notification whose frame never
-    // left); one envelope is one message.
-    if (await this.deps.pages.holds(outcome.room, outcome.envelope.hash).catch(() => false)) return;
-    Object.assign(outcome.room, outcome.changes);
-    this.deps.delivered(outcome.room.id, outcome.envelope);
+    // left), and a sender whose reply was lost posts again: one message is shown once.
+    const { room, changes, envelope } = outcome;
+    const stored = await this.deps.pages
+      // The count is taken in the room's turn: deliveries queued behind each other each add one.
+      .append(room, envelope, () =>
+        Object.assign(room, changes, { BadgeCount: (room.BadgeCount ?? 0) + 1 }),
+      )
+      .catch(() => false);
+    if (!stored) return;
+    this.deps.delivered(room.id, envelope);
     sortNewestFirst(list);
     this.deps.chat.changed({ dots });
-    await this.deps.pages.append(outcome.room, outcome.envelope).catch(() => undefined);
   }
 
   /** Application state: the mirror in the background, a full reconnect on return when a connection was lost. */

@@ -87,6 +87,10 @@ function holdPages(f: Fixture, where: Where) {
       get: async (key) => (await pass(key), local.get(key)),
       set: async (key, value) => (await pass(key), local.set(key, value)),
       remove: (key) => local.remove(key),
+      setMany: async (changes) => {
+        for (const key of Object.keys(changes)) await pass(key);
+        return local.setMany(changes);
+      },
     };
     (f.pages as unknown as { local: LocalStore }).local = gated;
   } else {

@@ -1,7 +1,9 @@
-import type { LocalStore } from '../storage/stores.ts';
+import type { LocalChanges, LocalStore } from '../storage/stores.ts';
 
 interface Operation {
   write: boolean;
+  /** Several changes that take effect together or not at all. */
+  group?: LocalChanges;
   act: (store: IDBObjectStore) => IDBRequest;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -49,13 +51,39 @@ export class IndexedDbLocalStore implements LocalStore {
       this.running = false;
       return;
     }
-    try {
-      await this.transact(operations, await this.db);
-    } catch (error) {
-      for (const operation of operations) operation.reject(error);
+    // Single operations share a transaction; a group has one of its own, in its place in the order.
+    for (let from = 0; from < operations.length; ) {
+      let to = from + 1;
+      if (!operations[from]!.group) while (to < operations.length && !operations[to]!.group) to++;
+      const slice = operations.slice(from, to);
+      try {
+        const db = await this.db;
+        const group = slice[0]!.group;
+        if (group) {
+          await this.transactGroup(group, db);
+          slice[0]!.resolve(undefined);
+        } else await this.transact(slice, db);
+      } catch (error) {
+        for (const operation of slice) operation.reject(error);
+      }
+      from = to;
     }
     if (this.waiting.length > 0) void this.next();
     else this.running = false;
+  }
+
+  private transactGroup(changes: LocalChanges, db: IDBDatabase): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(this.storeName, 'readwrite');
+      const store = tx.objectStore(this.storeName);
+      for (const [key, value] of Object.entries(changes)) {
+        if (value === null) store.delete(key);
+        else store.put(value, key);
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
   }
 
   private transact(operations: Operation[], db: IDBDatabase): Promise<void> {
@@ -101,5 +129,13 @@ export class IndexedDbLocalStore implements LocalStore {
 
   async remove(key: string): Promise<void> {
     await this.run(true, (s) => s.delete(key));
+  }
+
+  /** Its own transaction, in its turn among the others: a transaction commits whole or not at all. */
+  async setMany(changes: LocalChanges): Promise<void> {
+    await new Promise<unknown>((resolve, reject) => {
+      this.waiting.push({ write: true, act: () => undefined as never, group: changes, resolve, reject });
+      if (!this.running) void this.next();
+    });
   }
 }

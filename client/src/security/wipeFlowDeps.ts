@@ -16,7 +16,7 @@ export function sessionRoomIndex(app: AppContext): RoomIndexAccess {
  * screen writes its old copy back over a wipe; the privacy index, which no store holds, is its file.
  */
 export function wipeFlowDeps(app: AppContext): WipeFlowDeps {
-  const { cloud } = sessionOf(app);
+  const { cloud, rooms } = sessionOf(app);
   const { settings } = app;
   const local = app.platform.localStore;
   const push = app.services?.push;
@@ -29,6 +29,10 @@ export function wipeFlowDeps(app: AppContext): WipeFlowDeps {
     },
     // Without push services there is no push instance to revoke.
     revokePushToken: async () => push?.deleteToken(),
-    forgetUnsent: () => local.remove(OUTBOX_KEY),
+    forgetUnsent: async () => {
+      await local.remove(OUTBOX_KEY);
+      // The device's copy of the index holds previews: what a wipe removes never comes back from it.
+      await rooms.device?.remove();
+    },
   };
 }

@@ -18,7 +18,10 @@ export interface WipeFlowDeps {
   wipes: { normal: Wipes; privacy: Wipes };
   /** Deletes the device's push instance; the next start registers the new index under a new token. */
   revokePushToken: () => Promise<void>;
-  /** Drops the messages still waiting to be sent: what was wiped must not go out afterwards. */
+  /**
+   * Drops the messages still waiting to be sent and the device's copy of the index: what was wiped
+   * must not go out afterwards, nor come back from the device.
+   */
   forgetUnsent?: () => Promise<void>;
   now?: () => number;
 }

@@ -12,6 +12,8 @@ export interface AccountExitDeps {
   roomIndex: () => RoomIndex | undefined;
   /** Forgets what the session keeps in memory (the room index, its pending saves). */
   endSession: () => void;
+  /** Removes the device's copy of the room index once the cloud holds the index. */
+  forgetDeviceIndex?: () => Promise<void>;
   /** Gives up this browser's push token, so the account's rooms no longer notify a signed-out browser. */
   revokePushToken?: () => Promise<void>;
 }
@@ -53,6 +55,8 @@ export async function leaveAccount(deps: AccountExitDeps): Promise<AccountExitOu
   } catch {
     return 'indexNotStored';
   }
+  // The next person to sign in on this device must not find this one's rooms.
+  await deps.forgetDeviceIndex?.().catch(() => undefined);
   for (const key of PERSONAL_DEVICE_KEYS) await app.platform.localStore.remove(key).catch(() => undefined);
   try {
     await app.identity?.signUserOut();

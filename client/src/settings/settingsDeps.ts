@@ -30,6 +30,7 @@ export function editProfileDeps(app: AppContext): EditProfileDeps {
     pages,
     roomIndex: () => rooms.index,
     endSession: () => endSession(app),
+    forgetDeviceIndex: async () => rooms.device?.remove(),
     ...(push ? { revokePushToken: () => push.deleteToken() } : {}),
   };
 }

@@ -7,7 +7,7 @@ import type {
   RoomEntry,
   RoomIndex,
 } from './records.ts';
-import type { CloudStore, LocalStore } from './stores.ts';
+import type { CloudStore, LocalChanges, LocalStore } from './stores.ts';
 
 /**
  * A room's history as numbered pages of envelopes, oldest first. The newest page lives in the device
@@ -61,6 +61,34 @@ function parsePage(text: string, key: string): HistoryPage {
   return value as HistoryPage;
 }
 
+/** The sender's own id of a message, carried in its content; undefined for messages without one. */
+export function messageIdOf(envelope: Pick<MessageEnvelope, 'payload'>): string | undefined {
+  if (typeof envelope.payload !== 'string' || !envelope.payload.includes(MESSAGE_ID_HEX)) return undefined;
+  try {
+    const content: unknown = JSON.parse(hexToUtf8(envelope.payload, 2));
+    const id = (content as { messageId?: unknown } | null)?.messageId;
+    return typeof id === 'string' && id !== '' && id.length <= 128 ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `"messageId"` as it appears in a payload's hex text: most payloads are passed over without decoding. */
+const MESSAGE_ID_HEX = Array.from(new TextEncoder().encode('"messageId"'), (b) =>
+  b.toString(16).padStart(2, '0'),
+).join('');
+
+/**
+ * One message, whichever envelope carries it: the same hash, or the same sender and message id (a
+ * post whose reply was lost goes again as another envelope).
+ */
+export function sameMessage(a: MessageEnvelope, b: MessageEnvelope): boolean {
+  if (a.hash !== '' && a.hash === b.hash) return true;
+  if (a.sig !== b.sig) return false;
+  const id = messageIdOf(b);
+  return id !== undefined && messageIdOf(a) === id;
+}
+
 export class HistoryPages {
   private readonly queues = new Map<string, Promise<unknown>>();
 
@@ -68,7 +96,23 @@ export class HistoryPages {
     private readonly cloud: CloudStore,
     private readonly local: LocalStore,
     readonly prefix: StorePrefix = 'CUR',
+    /** The device writes that store a room's entry, written in the same transaction as its page. */
+    private readonly entryChanges: (room: PagedRoom) => LocalChanges = () => ({}),
   ) {}
+
+  /**
+   * Writes a room's newest page on the device together with its entry as it is now (its `lastFile`,
+   * preview and count), so a close between the two can never leave a page its entry does not name.
+   */
+  private storePage(room: PagedRoom, pageId: string, envelopes: MessageEnvelope[], extra: LocalChanges = {}) {
+    return this.quietly(() =>
+      this.local.setMany({
+        ...extra,
+        [this.key(room, pageId)]: JSON.stringify(envelopes),
+        ...this.entryChanges(room),
+      }),
+    );
+  }
 
   /** Runs the page operations of one room one after another, so two appends never lose an envelope. */
   private serialise<T>(roomId: string, operation: () => Promise<T>): Promise<T> {
@@ -129,26 +173,29 @@ export class HistoryPages {
   startFirstPage(room: PagedRoom, envelopes: MessageEnvelope[]): Promise<void> {
     return this.serialise(room.id, async () => {
       room.lastFile = pageIdOf(1);
-      await this.quietly(() => this.local.set(this.key(room, room.lastFile!), JSON.stringify(envelopes)));
+      await this.storePage(room, room.lastFile, envelopes);
     });
   }
 
   /**
-   * Appends one envelope to the newest page, held in the device store; no size check. An envelope
-   * whose hash the page already holds (delivered live and by a sync both) is not stored twice.
+   * Appends one envelope to the newest page, held in the device store; no size check. A message the
+   * page already holds (delivered live and by a sync both, or posted twice) is not stored twice:
+   * the answer is whether it was stored. `change` updates the entry in the room's turn, once the
+   * envelope is known to be new, so the entry is stored with the page that holds it.
    */
-  append(room: PagedRoom, envelope: MessageEnvelope): Promise<void> {
+  append(room: PagedRoom, envelope: MessageEnvelope, change?: () => void): Promise<boolean> {
     return this.serialise(room.id, async () => {
       if (room.lastFile === null) {
+        change?.();
         room.lastFile = pageIdOf(1);
-        await this.quietly(() => this.local.set(this.key(room, room.lastFile!), JSON.stringify([envelope])));
-        return;
+        await this.storePage(room, room.lastFile, [envelope]);
+        return true;
       }
       const { page } = await this.readNewestWithSource(room);
-      if (envelope.hash !== '' && page.some((e) => e.hash === envelope.hash)) return;
-      await this.quietly(() =>
-        this.local.set(this.key(room, room.lastFile!), JSON.stringify([...page, envelope])),
-      );
+      if (page.some((e) => sameMessage(e, envelope))) return false;
+      change?.();
+      await this.storePage(room, room.lastFile, [...page, envelope]);
+      return true;
     });
   }
 
@@ -189,16 +236,28 @@ export class HistoryPages {
       room.lastUpdateAt = newest.timestamp;
       room.asynAvaliable = true;
       room.BadgeCount = sorted.length;
-      await this.quietly(() => this.local.set(this.key(room, room.lastFile!), JSON.stringify(sorted)));
+      await this.storePage(room, room.lastFile, sorted);
       return sorted;
     }
 
     const { page, source } = await this.readNewestWithSource(room);
     const storedHashes = new Set(page.map((e) => e.hash).filter((h) => h !== ''));
+    const storedIds = new Set<string>();
+    const idKey = (e: MessageEnvelope, id: string | undefined) => (id === undefined ? undefined : `${e.sig}/${id}`);
+    for (const e of page) {
+      const key = idKey(e, messageIdOf(e));
+      if (key) storedIds.add(key);
+    }
     const lowerBound = page[0]?.timestamp;
-    const fresh = sorted.filter(
-      (e) => !storedHashes.has(e.hash) && (lowerBound === undefined || e.timestamp >= lowerBound),
-    );
+    const fresh = sorted.filter((e) => {
+      if (storedHashes.has(e.hash) || (lowerBound !== undefined && e.timestamp < lowerBound)) return false;
+      const key = idKey(e, messageIdOf(e));
+      if (key === undefined) return true;
+      // The same message twice in one batch is one message too.
+      if (storedIds.has(key)) return false;
+      storedIds.add(key);
+      return true;
+    });
     if (fresh.length === 0) return [];
 
     room.BadgeCount = (room.BadgeCount ?? 0) + fresh.length;
@@ -214,13 +273,19 @@ export class HistoryPages {
       const frozen =
         source === 'cloud' || (await this.quietly(() => this.cloud.write(currentKey, JSON.stringify(page))));
       if (frozen) {
-        if (source === 'local') await this.quietly(() => this.local.remove(currentKey));
         room.lastFile = pageIdOf((pageNumberOf(currentId) ?? 0) + 1);
-        await this.quietly(() => this.local.set(this.key(room, room.lastFile!), JSON.stringify(fresh)));
-        return fresh;
+        // The new page, the entry naming it and the old page's device copy going, all at once.
+        const stored = await this.storePage(
+          room,
+          room.lastFile,
+          fresh,
+          source === 'local' ? { [currentKey]: null } : {},
+        );
+        if (!stored) room.lastFile = currentId;
+        else return fresh;
       }
     }
-    await this.quietly(() => this.local.set(currentKey, JSON.stringify([...page, ...fresh])));
+    await this.storePage(room, currentId, [...page, ...fresh]);
     return fresh;
   }
 
@@ -245,7 +310,7 @@ export class HistoryPages {
     return this.serialise(room.id, async () => {
       if (room.lastFile !== null) return this.readHistory(room);
       room.lastFile = pageIdOf(1);
-      await this.quietly(() => this.local.set(this.key(room, room.lastFile!), '[]'));
+      await this.storePage(room, room.lastFile, []);
       return { envelopes: [], oldestLoaded: undefined };
     });
   }

@@ -1,6 +1,7 @@
 import {
   type CloudFileProvider,
   type CloudStore,
+  type LocalChanges,
   type LocalStore,
   type MediaFile,
   cloudStoreOver,
@@ -21,6 +22,13 @@ export class MemoryLocalStore implements LocalStore {
 
   async remove(key: string): Promise<void> {
     this.entries.delete(key);
+  }
+
+  async setMany(changes: LocalChanges): Promise<void> {
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === null) this.entries.delete(key);
+      else this.entries.set(key, value);
+    }
   }
 }
 

@@ -23,7 +23,8 @@ export function indexFileAccess(cloud: CloudStore, fileName: string): RoomIndexA
  * The session's room index. While a screen of the session holds it in the store, it is read from
  * there (the file may lag behind by a pending save) and written through the store, so that the
  * in-memory copy and its pending saves carry the new lists instead of writing the old ones back
- * over a wipe. Until then the file is the index, and the store is left for the screens that load it.
+ * over a wipe. Until then the file is read as the index, and the store is left for the screens that
+ * load it; writes go through the store, which keeps the device's copy with the file.
  */
 export function sessionIndexAccess(rooms: RoomIndexStore, file: RoomIndexAccess): RoomIndexAccess {
   return {
@@ -31,8 +32,10 @@ export function sessionIndexAccess(rooms: RoomIndexStore, file: RoomIndexAccess)
       return rooms.index ? { kind: 'value', value: rooms.index } : file.read();
     },
     async write(index) {
-      if (!rooms.index) return file.write(index);
+      // Through the store either way, so the device's copy of the index is replaced too.
+      if (!rooms.index) return rooms.write(index);
       rooms.set(index);
+      await rooms.storeOnDevice();
       await rooms.saveNow();
     },
   };

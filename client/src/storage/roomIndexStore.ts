@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { DeviceIndexCopy } from './deviceIndexCopy.ts';
 import type { RoomEntry, RoomIndex } from './records.ts';
-import type { CloudStore } from './stores.ts';
+import type { CloudStore, LocalChanges } from './stores.ts';
 
 /** The delay of a room index save; the save writes the lists as they are when it fires. */
 export const INDEX_SAVE_DELAY_MS = 3000;
@@ -13,8 +14,14 @@ export function sortNewestFirst(list: RoomEntry[]): void {
   list.sort((a, b) => b.lastUpdateAt - a.lastUpdateAt);
 }
 
-/** What reading the index file gave: the index, no file yet, or a read that failed. */
-export type IndexLoad = { kind: 'value'; index: RoomIndex } | { kind: 'missing' } | { kind: 'failed' };
+/**
+ * What reading the index gave: the index (`fromDevice` when the cloud could not be reached and the
+ * device's copy stood in), no file yet, or a read that failed.
+ */
+export type IndexLoad =
+  | { kind: 'value'; index: RoomIndex; fromDevice?: boolean }
+  | { kind: 'missing' }
+  | { kind: 'failed' };
 
 function isRoomIndex(value: unknown): value is RoomIndex {
   const record = value as Partial<RoomIndex> | null;
@@ -29,16 +36,27 @@ function isRoomIndex(value: unknown): value is RoomIndex {
 /**
  * The one room index of the session, and the only reader and writer of its file. Every screen reads
  * and changes it here, so a contact edit and a message never race as two whole-file copies.
+ *
+ * With a device copy, what the person saw survives the app closing at any moment: a message's room
+ * entry is stored with its page (`deviceChangesFor`), every other change is on the device as soon as
+ * it is asked to be saved, and the cloud file follows later. At start a device copy holding changes
+ * the cloud file never took wins over the file; otherwise the file wins (it may have been written
+ * elsewhere), and the device copy stands in when the cloud cannot be reached.
  */
 export class RoomIndexStore {
   readonly store: StoreApi<{ index: RoomIndex | undefined; revision: number }>;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private loading: Promise<IndexLoad> | undefined;
 
+  /** The device copy's write under way, and whether another must follow it. */
+  private deviceWrite: Promise<void> | undefined;
+  private deviceWriteAgain = false;
+
   constructor(
     private readonly cloud: CloudStore,
     private readonly fileName = 'init.json',
     private readonly delayMs = INDEX_SAVE_DELAY_MS,
+    readonly device?: DeviceIndexCopy,
   ) {
     this.store = createStore(() => ({ index: undefined as RoomIndex | undefined, revision: 0 }));
   }
@@ -63,12 +81,26 @@ export class RoomIndexStore {
   load(): Promise<IndexLoad> {
     // Two screens opening at once share one read.
     this.loading ??= (async (): Promise<IndexLoad> => {
+      const copy = await this.device?.read().catch(() => undefined);
+      if (copy?.ahead) {
+        // What was shown on this device and never reached the cloud file: it goes there now.
+        this.set(copy.index);
+        this.requestSave();
+        return { kind: 'value', index: copy.index };
+      }
       const read = await this.cloud.read(this.fileName);
       if (read.kind === 'missing') return { kind: 'missing' };
-      if (read.kind === 'failed' || !isRoomIndex(read.value)) return { kind: 'failed' };
+      if (read.kind === 'failed' || !isRoomIndex(read.value)) {
+        if (read.kind === 'failed' && copy) {
+          this.set(copy.index);
+          return { kind: 'value', index: copy.index, fromDevice: true };
+        }
+        return { kind: 'failed' };
+      }
       const index = read.value;
       index.filterAndSubscribe = Array.isArray(index.filterAndSubscribe) ? index.filterAndSubscribe : [];
       this.set(index);
+      await this.device?.writeAll(index, { saved: true }).catch(() => undefined);
       return { kind: 'value', index };
     })().finally(() => {
       this.loading = undefined;
@@ -89,8 +121,44 @@ export class RoomIndexStore {
     this.store.setState({ index: undefined, revision: this.store.getState().revision + 1 });
   }
 
-  /** Starts a save timer; requests are not merged, and each writes the lists current when it fires. */
+  /**
+   * The device writes that store this room's entry as it is now, for the transaction that writes
+   * its page; nothing without a device copy or before the index is loaded.
+   */
+  deviceChangesFor(room: Pick<RoomEntry, 'id'>): LocalChanges {
+    const index = this.index;
+    return index && this.device ? this.device.changesFor(index, room) : {};
+  }
+
+  /**
+   * Stores the lists as they are now on the device; resolves once a write that began after the call
+   * is done. Calls while a write runs share the one write that follows it.
+   */
+  storeOnDevice(): Promise<void> {
+    if (!this.device || !this.index) return Promise.resolve();
+    if (this.deviceWrite) {
+      this.deviceWriteAgain = true;
+      return this.deviceWrite.then(() => this.deviceWrite ?? undefined);
+    }
+    const run = async (): Promise<void> => {
+      do {
+        this.deviceWriteAgain = false;
+        const index = this.index;
+        if (index) await this.device!.writeAll(index).catch(() => undefined);
+      } while (this.deviceWriteAgain);
+    };
+    this.deviceWrite = run().finally(() => {
+      this.deviceWrite = undefined;
+    });
+    return this.deviceWrite;
+  }
+
+  /**
+   * Stores the lists on the device now and starts a save timer for the cloud file; timer requests
+   * are not merged, and each writes the lists current when it fires.
+   */
   requestSave(onFailure?: (error: unknown) => void): void {
+    void this.storeOnDevice();
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       this.saveNow().catch((error: unknown) => onFailure?.(error));
@@ -105,14 +173,17 @@ export class RoomIndexStore {
     await this.write(index);
   }
 
-  /** Writes this index as the file (a screen that built a new one). */
+  /** Writes this index as the file (a screen that built a new one), the device copy first. */
   async write(index: RoomIndex): Promise<void> {
     const record: RoomIndex = {
       filterAndSubscribe: index.filterAndSubscribe,
       privateList: index.privateList,
       publicList: index.publicList,
     };
+    if (this.device && index !== this.index) await this.device.writeAll(record);
+    const rev = this.device?.revision;
     await this.cloud.write(this.fileName, JSON.stringify(record));
+    if (rev !== undefined) await this.device?.markSaved(rev).catch(() => undefined);
   }
 
   /**

@@ -21,10 +21,18 @@ export interface CloudStore {
   uploadMedia(name: string, file: MediaFile, kind: 'image' | 'video'): Promise<string>;
 }
 
+/** Texts to store by key; null removes the key. */
+export type LocalChanges = Record<string, string | null>;
+
 export interface LocalStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Stores and removes several keys as one: after a close at any moment either all of them or none
+   * took effect (a message's page and its room's entry must never be found apart).
+   */
+  setMany(changes: LocalChanges): Promise<void>;
 }
 
 /**
