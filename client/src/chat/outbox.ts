@@ -59,6 +59,8 @@ export interface OutboxDeps {
  */
 export class Outbox {
   private list: UnsentMessage[] = [];
+  /** Added and not on the device yet. */
+  private readonly storing = new Set<UnsentMessage>();
   private foreign: UnsentMessage[] = [];
   private chain: Promise<void> = Promise.resolve();
   private readonly key: string;
@@ -95,8 +97,9 @@ export class Outbox {
     }
   }
 
+  /** The room's messages on their way, once stored: nothing is shown that a close would lose. */
   of(roomId: string): UnsentMessage[] {
-    return this.list.filter((m) => m.roomId === roomId);
+    return this.list.filter((m) => m.roomId === roomId && !this.storing.has(m));
   }
 
   get size(): number {
@@ -106,7 +109,9 @@ export class Outbox {
   /** Stores a new message and sends what is queued. */
   async add(message: UnsentMessage): Promise<void> {
     this.list.push(message);
+    this.storing.add(message);
     await this.store();
+    this.storing.delete(message);
     this.deps.changed(message.roomId);
     await this.flush();
   }

@@ -291,9 +291,7 @@ export class RoomFeed {
     const { room, changes, envelope } = outcome;
     const stored = await this.deps.pages
       // The count is taken in the room's turn: deliveries queued behind each other each add one.
-      .append(room, envelope, () =>
-        Object.assign(room, changes, { BadgeCount: (room.BadgeCount ?? 0) + 1 }),
-      )
+      .append(room, envelope, () => Object.assign(room, changes, { BadgeCount: (room.BadgeCount ?? 0) + 1 }))
       .catch(() => false);
     if (!stored) return;
     this.deps.delivered(room.id, envelope);

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { OUTBOX_KEY } from './outbox.ts';
-import { GROUP, answerSync, chatFixture, settle } from './testing/chatTestKit.ts';
+import {
+  GROUP,
+  answerSync,
+  chatFixture,
+  envelope,
+  room,
+  sampleIndex,
+  settle,
+} from './testing/chatTestKit.ts';
 
 async function loaded(options: Parameters<typeof chatFixture>[0] = {}) {
   const f = chatFixture(options);
@@ -79,5 +87,19 @@ describe('the row actions', () => {
     expect(entry).toMatchObject({ lastMessage: null, lastFile: null });
     const outbox = (f.local as unknown as { entries: Map<string, string> }).entries.get(OUTBOX_KEY);
     expect(JSON.parse(outbox!)).toEqual([]);
+  });
+});
+
+describe('which group rows the list shows', () => {
+  it('keeps a group whose history was reset listed, not a closed row or the broadcast room', async () => {
+    const index = sampleIndex();
+    index.publicList = [
+      room(GROUP, { nickname: 'Reset team' }),
+      room('0x0000cafe', { nickname: 'Closed', lastFile: '0x31' }),
+      room('0x11223344', { nickname: 'Broadcast' }),
+      room('0x0000beef', { nickname: 'Talking', lastFile: '0x31', lastMessage: envelope('hi') }),
+    ];
+    const f = await loaded({ index });
+    expect(f.controller.rowsOf('group').map((r) => r.nickname)).toEqual(['Reset team', 'Talking']);
   });
 });

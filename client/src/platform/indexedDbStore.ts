@@ -52,7 +52,7 @@ export class IndexedDbLocalStore implements LocalStore {
       return;
     }
     // Single operations share a transaction; a group has one of its own, in its place in the order.
-    for (let from = 0; from < operations.length; ) {
+    for (let from = 0; from < operations.length;) {
       let to = from + 1;
       if (!operations[from]!.group) while (to < operations.length && !operations[to]!.group) to++;
       const slice = operations.slice(from, to);

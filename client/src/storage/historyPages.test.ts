@@ -253,3 +253,47 @@ describe('room index saves', () => {
     }
   });
 });
+
+describe('one message, however many envelopes carry it', () => {
+  const withId = (n: number, messageId: string, extra: Partial<MessageEnvelope> = {}) =>
+    envelope(n, {
+      payload: textToPrefixedHex(JSON.stringify({ text: `m${n}`, nickname: 'Ann', messageId })),
+      ...extra,
+    });
+
+  it.each([
+    ['the same sender and id, another hash (a post whose reply was lost, sent again)', withId(2, 'a'), 1],
+    [
+      'another sender with the same id (it cannot hide someone else’s message)',
+      withId(2, 'a', { sig: '0x04eve' }),
+      2,
+    ],
+    ['another id', withId(2, 'b'), 2],
+    ['no id at all', envelope(2), 2],
+  ])('append and merge store %s: %i', async (_, second, count) => {
+    const appended = room();
+    await pages.append(appended, withId(1, 'a'));
+    const stored = await pages.append(appended, second);
+    expect(stored).toBe(count === 2);
+    expect(localPage('0x31')).toHaveLength(count);
+
+    local = new MemoryLocalStore();
+    pages = new HistoryPages(cloud.store, local);
+    const merged = room();
+    await pages.mergeBatch(merged, [withId(1, 'a')]);
+    await pages.mergeBatch(merged, [second]);
+    expect(localPage('0x31')).toHaveLength(count);
+  });
+
+  it('writes the page and the entry naming it in one device transaction', async () => {
+    const writes: string[][] = [];
+    const spied = new MemoryLocalStore();
+    const setMany = spied.setMany.bind(spied);
+    spied.setMany = async (changes) => (writes.push(Object.keys(changes)), setMany(changes));
+    pages = new HistoryPages(cloud.store, spied, 'CUR', (r) => ({ [`entry/${r.id}`]: String(r.lastFile) }));
+    const r = room();
+    await pages.append(r, envelope(1));
+    expect(writes).toEqual([[key('0x31'), `entry/${ROOM}`]]);
+    expect(spied.entries.get(`entry/${ROOM}`)).toBe('0x31');
+  });
+});

@@ -243,7 +243,8 @@ export class HistoryPages {
     const { page, source } = await this.readNewestWithSource(room);
     const storedHashes = new Set(page.map((e) => e.hash).filter((h) => h !== ''));
     const storedIds = new Set<string>();
-    const idKey = (e: MessageEnvelope, id: string | undefined) => (id === undefined ? undefined : `${e.sig}/${id}`);
+    const idKey = (e: MessageEnvelope, id: string | undefined) =>
+      id === undefined ? undefined : `${e.sig}/${id}`;
     for (const e of page) {
       const key = idKey(e, messageIdOf(e));
       if (key) storedIds.add(key);

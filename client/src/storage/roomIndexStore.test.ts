@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackupFilterList } from './backupFilterList.ts';
-import { memoryCloudStore } from './memoryStores.ts';
+import { DeviceIndexCopy } from './deviceIndexCopy.ts';
+import { MemoryLocalStore, memoryCloudStore } from './memoryStores.ts';
 import type { RoomIndex } from './records.ts';
 import { RoomIndexStore } from './roomIndexStore.ts';
 
@@ -94,5 +95,74 @@ describe('the backup filter list', () => {
     const backup = new BackupFilterList(store);
     expect(await backup.append(entry)).toBe(false);
     expect(provider.files.get('backup_INIT')).toBe(before);
+  });
+});
+
+describe('the device copy of the index', () => {
+  const entry = (id: string, lastUpdateAt: number) => ({
+    id,
+    nickname: id,
+    lastMessage: null,
+    lastFile: null,
+    lastUpdateAt,
+    asynAvaliable: false,
+  });
+  const named = (...ids: string[]): RoomIndex => ({
+    filterAndSubscribe: [],
+    privateList: ids.map((id, i) => entry(id, 100 - i)),
+    publicList: [],
+  });
+  const ids = (i: RoomIndex | undefined) => i?.privateList.map((r) => r.id);
+
+  async function devicePerson() {
+    const local = new MemoryLocalStore();
+    const { store, provider } = memoryCloudStore();
+    const open = () =>
+      new RoomIndexStore(store, 'init.json', 5, new DeviceIndexCopy(local, 'device/init.json'));
+    return { local, provider, open };
+  }
+
+  it.each([
+    // [what happened, cloud file at the next start, the device copy ahead?, expected rooms, from device]
+    ['a change the cloud file never took: the device wins', 'cloud-old', true, ['bob', 'cy'], false],
+    ['the file written elsewhere since: the file wins', 'cloud-new', false, ['dan'], false],
+    ['no network: the device copy stands in', 'failed', false, ['bob'], true],
+  ] as const)('%s', async (_, cloudAtStart, ahead, expected, fromDevice) => {
+    const p = await devicePerson();
+    p.provider.files.set('init.json', JSON.stringify(named('bob')));
+    const first = p.open();
+    await first.load();
+    if (ahead) {
+      first.index!.privateList.push(entry('cy', 1));
+      first.requestSave();
+      await first.storeOnDevice();
+      first.dispose(); // closed before the cloud save
+    }
+    if (cloudAtStart === 'cloud-new') p.provider.files.set('init.json', JSON.stringify(named('dan')));
+    const again = p.open();
+    if (cloudAtStart === 'failed') p.provider.failNext(new Error('offline'));
+    const outcome = await again.load();
+    expect(outcome.kind).toBe('value');
+    expect(ids(again.index)).toEqual(expected);
+    expect(outcome.kind === 'value' && outcome.fromDevice === true).toBe(fromDevice);
+  });
+
+  it('a page write carries its room, a new room brings the lists; removing leaves nothing behind', async () => {
+    const p = await devicePerson();
+    p.provider.files.set('init.json', JSON.stringify(named('bob')));
+    const rooms = p.open();
+    await rooms.load();
+    const bob = rooms.index!.privateList[0]!;
+    expect(Object.keys(rooms.deviceChangesFor(bob))).toEqual(['device/init.json/p/bob']);
+    rooms.index!.privateList.push(entry('eve', 200));
+    const eve = rooms.deviceChangesFor(rooms.index!.privateList[1]!);
+    expect(Object.keys(eve).sort()).toEqual(['device/init.json/lists', 'device/init.json/p/eve']);
+    await p.local.setMany(eve);
+    expect(ids((await new DeviceIndexCopy(p.local, 'device/init.json').read())?.index)).toEqual([
+      'eve',
+      'bob',
+    ]);
+    await rooms.device!.remove();
+    expect([...p.local.entries.keys()].filter((k) => k.startsWith('device/'))).toEqual([]);
   });
 });

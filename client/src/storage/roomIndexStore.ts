@@ -19,9 +19,7 @@ export function sortNewestFirst(list: RoomEntry[]): void {
  * device's copy stood in), no file yet, or a read that failed.
  */
 export type IndexLoad =
-  | { kind: 'value'; index: RoomIndex; fromDevice?: boolean }
-  | { kind: 'missing' }
-  | { kind: 'failed' };
+  { kind: 'value'; index: RoomIndex; fromDevice?: boolean } | { kind: 'missing' } | { kind: 'failed' };
 
 function isRoomIndex(value: unknown): value is RoomIndex {
   const record = value as Partial<RoomIndex> | null;

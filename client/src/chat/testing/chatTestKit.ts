@@ -9,7 +9,9 @@ import { RelayClient } from '../../relay/RelayClient.ts';
 import { RelayConnection } from '../../relay/RelayConnection.ts';
 import { BackupFilterList } from '../../storage/backupFilterList.ts';
 import { HistoryPages } from '../../storage/historyPages.ts';
-import { memoryCloudStore } from '../../storage/memoryStores.ts';
+import { DeviceIndexCopy } from '../../storage/deviceIndexCopy.ts';
+import { MemoryCloudProvider } from '../../storage/memoryStores.ts';
+import { type LocalStore, cloudStoreOver } from '../../storage/stores.ts';
 import type { MessageEnvelope, RoomEntry, RoomIndex } from '../../storage/records.ts';
 import { RoomIndexStore } from '../../storage/roomIndexStore.ts';
 import { ChatListController } from '../chatListController.ts';
@@ -113,6 +115,9 @@ export function chatFixture(
     posts?: (request: RelayRequest) => HttpAnswer;
     muteAnswer?: boolean;
     syncTimeoutMs?: number;
+    /** The device store and the cloud of an earlier start (the app started again). */
+    local?: LocalStore;
+    provider?: MemoryCloudProvider;
   } = {},
 ) {
   const sockets: FakeSocket[] = [];
@@ -155,16 +160,23 @@ export function chatFixture(
     IOS_PATH: 'ws://relay',
     WS_BACKUP: 'http://backup',
   });
+  if (options.local) platform.localStore = options.local as never;
   const app = createApp(platform, settings);
-  const { store: cloud, provider } = memoryCloudStore();
-  if (options.index !== null) provider.files.set('init.json', JSON.stringify(options.index ?? sampleIndex()));
-  provider.files.set(
-    'personal.txt',
-    JSON.stringify({ ID: 'kp', Key: '', Privacy: null, info: { nickname: 'Ann', userimage: '' } }),
-  );
-  provider.files.set('backup_INIT', JSON.stringify(sampleIndex().filterAndSubscribe));
-  const rooms = new RoomIndexStore(cloud, 'init.json', 5);
-  const pages = new HistoryPages(cloud, platform.localStore);
+  const provider = options.provider ?? new MemoryCloudProvider();
+  const cloud = cloudStoreOver(provider);
+  if (!options.provider) {
+    if (options.index !== null)
+      provider.files.set('init.json', JSON.stringify(options.index ?? sampleIndex()));
+    provider.files.set(
+      'personal.txt',
+      JSON.stringify({ ID: 'kp', Key: '', Privacy: null, info: { nickname: 'Ann', userimage: '' } }),
+    );
+    provider.files.set('backup_INIT', JSON.stringify(sampleIndex().filterAndSubscribe));
+  }
+  // Wired as the running app wires them: the device's copy of the index, written with each page.
+  const device = new DeviceIndexCopy(platform.localStore, 'device/init.json');
+  const rooms = new RoomIndexStore(cloud, 'init.json', 5, device);
+  const pages = new HistoryPages(cloud, platform.localStore, 'CUR', (r) => rooms.deviceChangesFor(r));
   let clock = 1_000_000;
   const fanOuts: { action: string; target: unknown }[] = [];
   const registrations: string[] = [];
