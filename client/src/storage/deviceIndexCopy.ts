@@ -26,6 +26,37 @@ export interface DeviceIndexRead {
   index: RoomIndex;
   /** Holds changes the cloud file has not taken yet. */
   ahead: boolean;
+  /** The rooms changed on this device since the cloud file last took the index. */
+  changed: { privateList: RoomEntry[]; publicList: RoomEntry[] };
+  /** The lists or filters changed on this device since then. */
+  listsAhead: boolean;
+}
+
+/**
+ * The index to go on with when the device copy is ahead of the cloud file: the file (it may have been
+ * written elsewhere meanwhile) with the rooms this device changed since it last saved, and the
+ * filters it added.
+ */
+export function withDeviceChanges(file: RoomIndex, copy: DeviceIndexRead): RoomIndex {
+  const merged: RoomIndex = {
+    filterAndSubscribe: [...file.filterAndSubscribe],
+    privateList: [...file.privateList],
+    publicList: [...file.publicList],
+  };
+  for (const list of ['privateList', 'publicList'] as const) {
+    for (const entry of copy.changed[list]) {
+      const at = merged[list].findIndex((r) => r.id === entry.id);
+      if (at >= 0) merged[list][at] = entry;
+      else merged[list].push(entry);
+    }
+    merged[list].sort((a, b) => b.lastUpdateAt - a.lastUpdateAt);
+  }
+  if (copy.listsAhead) {
+    const known = new Set(merged.filterAndSubscribe.map((f) => f.filterKey));
+    for (const filter of copy.index.filterAndSubscribe)
+      if (!known.has(filter.filterKey)) merged.filterAndSubscribe.push(filter);
+  }
+  return merged;
 }
 
 function parse<T>(text: string | null): T | undefined {
@@ -44,6 +75,8 @@ export class DeviceIndexCopy {
   private rev = 0;
   /** Which list each room sits in, as last written: a room new to the copy brings the lists along. */
   private readonly known = new Map<string, ListName>();
+  /** Each room's entry as the copy holds it: a whole write stores only the rooms that changed. */
+  private readonly written = new Map<string, string>();
 
   constructor(
     private readonly local: LocalStore,
@@ -75,6 +108,7 @@ export class DeviceIndexCopy {
     if (!lists || !Array.isArray(lists.privateIds) || !Array.isArray(lists.publicIds)) return undefined;
     const saved = Number(parse<number>(await this.local.get(this.savedKey)) ?? 0);
     let newest = lists.rev;
+    const changed: DeviceIndexRead['changed'] = { privateList: [], publicList: [] };
     const entriesOf = async (list: ListName, ids: string[]) => {
       const rooms = await Promise.all(
         ids.map(async (id) => parse<StoredRoom>(await this.local.get(this.roomKey(list, id)))),
@@ -82,9 +116,12 @@ export class DeviceIndexCopy {
       const entries: RoomEntry[] = [];
       for (const room of rooms) {
         if (!room || !isEntry(room.entry)) continue;
-        newest = Math.max(newest, Number(room.rev) || 0);
+        const rev = Number(room.rev) || 0;
+        newest = Math.max(newest, rev);
         entries.push(room.entry);
+        if (rev > saved) changed[list].push(room.entry);
         this.known.set(room.entry.id, list);
+        this.written.set(this.roomKey(list, room.entry.id), JSON.stringify(room.entry));
       }
       // Rows move on a message without the lists being written again: their order is by time.
       return entries.sort((a, b) => b.lastUpdateAt - a.lastUpdateAt);
@@ -95,7 +132,7 @@ export class DeviceIndexCopy {
       publicList: await entriesOf('publicList', lists.publicIds),
     };
     this.rev = Math.max(this.rev, newest, saved);
-    return { index, ahead: newest > saved };
+    return { index, ahead: newest > saved, changed, listsAhead: lists.rev > saved };
   }
 
   private listsChange(index: RoomIndex, rev: number): LocalChanges {
@@ -124,7 +161,9 @@ export class DeviceIndexCopy {
     if (!list) return {};
     const entry = index[list].find((r) => r === room || r.id === room.id)!;
     const rev = this.nextRev();
-    const changes: LocalChanges = { [this.roomKey(list, entry.id)]: JSON.stringify({ rev, entry }) };
+    const key = this.roomKey(list, entry.id);
+    this.written.set(key, JSON.stringify(entry));
+    const changes: LocalChanges = { [key]: JSON.stringify({ rev, entry }) };
     if (this.known.get(entry.id) !== list) {
       Object.assign(changes, this.listsChange(index, rev));
       this.known.set(entry.id, list);
@@ -132,14 +171,21 @@ export class DeviceIndexCopy {
     return changes;
   }
 
-  /** Writes the whole index as the copy, removing the rooms it no longer holds. */
+  /**
+   * Writes the whole index as the copy: the lists, the rooms whose entry differs from the copy's,
+   * and the removal of the rooms it no longer holds.
+   */
   async writeAll(index: RoomIndex, options: { saved?: boolean } = {}): Promise<void> {
     const rev = this.nextRev();
     const changes: LocalChanges = this.listsChange(index, rev);
     const now = new Map<string, ListName>();
+    const texts = new Map<string, string>();
     for (const list of ['privateList', 'publicList'] as const) {
       for (const entry of index[list]) {
-        changes[this.roomKey(list, entry.id)] = JSON.stringify({ rev, entry });
+        const key = this.roomKey(list, entry.id);
+        const text = JSON.stringify(entry);
+        texts.set(key, text);
+        if (this.written.get(key) !== text) changes[key] = JSON.stringify({ rev, entry });
         now.set(entry.id, list);
       }
     }
@@ -148,6 +194,8 @@ export class DeviceIndexCopy {
     await this.local.setMany(changes);
     this.known.clear();
     for (const [id, list] of now) this.known.set(id, list);
+    this.written.clear();
+    for (const [key, text] of texts) this.written.set(key, text);
   }
 
   /** The cloud file took the index as it was at `rev` (taken with `revision` before the write). */
@@ -168,5 +216,6 @@ export class DeviceIndexCopy {
     for (const [id, list] of this.known) changes[this.roomKey(list, id)] = null;
     await this.local.setMany(changes);
     this.known.clear();
+    this.written.clear();
   }
 }

@@ -126,6 +126,7 @@ describe('the device copy of the index', () => {
     // [what happened, cloud file at the next start, the device copy ahead?, expected rooms, from device]
     ['a change the cloud file never took: the device wins', 'cloud-old', true, ['bob', 'cy'], false],
     ['the file written elsewhere since: the file wins', 'cloud-new', false, ['dan'], false],
+    ['a room changed here, the file written elsewhere: both', 'cloud-new', true, ['dan', 'cy'], false],
     ['no network: the device copy stands in', 'failed', false, ['bob'], true],
   ] as const)('%s', async (_, cloudAtStart, ahead, expected, fromDevice) => {
     const p = await devicePerson();

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { DeviceIndexCopy } from './deviceIndexCopy.ts';
+import { type DeviceIndexCopy, withDeviceChanges } from './deviceIndexCopy.ts';
 import type { RoomEntry, RoomIndex } from './records.ts';
 import type { CloudStore, LocalChanges } from './stores.ts';
 
@@ -80,12 +80,6 @@ export class RoomIndexStore {
     // Two screens opening at once share one read.
     this.loading ??= (async (): Promise<IndexLoad> => {
       const copy = await this.device?.read().catch(() => undefined);
-      if (copy?.ahead) {
-        // What was shown on this device and never reached the cloud file: it goes there now.
-        this.set(copy.index);
-        this.requestSave();
-        return { kind: 'value', index: copy.index };
-      }
       const read = await this.cloud.read(this.fileName);
       if (read.kind === 'missing') return { kind: 'missing' };
       if (read.kind === 'failed' || !isRoomIndex(read.value)) {
@@ -95,10 +89,13 @@ export class RoomIndexStore {
         }
         return { kind: 'failed' };
       }
-      const index = read.value;
-      index.filterAndSubscribe = Array.isArray(index.filterAndSubscribe) ? index.filterAndSubscribe : [];
+      const file = read.value;
+      file.filterAndSubscribe = Array.isArray(file.filterAndSubscribe) ? file.filterAndSubscribe : [];
+      // What this device showed and the file never took goes on, over what changed elsewhere.
+      const index = copy?.ahead ? withDeviceChanges(file, copy) : file;
       this.set(index);
-      await this.device?.writeAll(index, { saved: true }).catch(() => undefined);
+      await this.device?.writeAll(index, { saved: !copy?.ahead }).catch(() => undefined);
+      if (copy?.ahead) this.requestSave();
       return { kind: 'value', index };
     })().finally(() => {
       this.loading = undefined;
