@@ -81,6 +81,20 @@ test('two people chat in a group room, live and after being away', async ({ user
   await expect(bob!.page.getByRole('log', { name: 'Team' })).toBeVisible();
 });
 
+/** Removes the device's copy of the room index from the app's device store (IndexedDB "velmo" / "kv"). */
+function forgetDeviceIndexCopy(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('velmo', 1);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('kv', 'readwrite');
+      tx.objectStore('kv').delete(IDBKeyRange.bound('device/', 'device/\uffff'));
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    };
+    open.onerror = () => reject(open.error);
+  });
+}
+
 test('no dead ends: an unreadable index offers a retry, offline sends go in order once back, a refused one on a tap', async ({
   users,
   stack,
@@ -98,6 +112,12 @@ test('no dead ends: an unreadable index offers a retry, offline sends go in orde
     routed.push(ws);
   });
   await othersPost(relayUrl, ['welcome to Team']);
+  // Ann's room index cannot be read at first, and her device holds no copy of it (a phone she
+  // signed in on anew): the list says so and offers to try again.
+  const unreadable = (route: Route) =>
+    route.request().method() === 'GET' ? route.fulfill({ status: 503, body: 'busy' }) : route.fallback();
+  await ann!.page.route(/\/init\.json$/, unreadable);
+  await ann!.page.evaluate(forgetDeviceIndexCopy);
   for (const [user, password] of [
     [ann!, 'pw-ann'],
     [bob!, 'pw-bob'],
@@ -106,10 +126,6 @@ test('no dead ends: an unreadable index offers a retry, offline sends go in orde
     await typeAtGate(user.page, password);
     await expect(user.page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
   }
-  // Ann's room index cannot be read at first: the list says so and offers to try again.
-  const unreadable = (route: Route) =>
-    route.request().method() === 'GET' ? route.fulfill({ status: 503, body: 'busy' }) : route.fallback();
-  await ann!.page.route(/\/init\.json$/, unreadable);
   await ann!.page.getByRole('tab', { name: 'Chat' }).click();
   await expect(ann!.page.getByRole('alert')).toContainText('Failed, please try again!', { timeout: 20_000 });
   await ann!.page.screenshot({ path: testInfo.outputPath('ann-index-unreadable.png') });

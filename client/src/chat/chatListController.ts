@@ -143,6 +143,12 @@ export class ChatListController {
   }
   private runningNow = false;
   private closedNow = false;
+  /** The list went live once (its index was read and its connections opened). */
+  private liveOnce = false;
+
+  get wentLive(): boolean {
+    return this.liveOnce;
+  }
 
   async start(): Promise<void> {
     this.runningNow = true;
@@ -181,6 +187,7 @@ export class ChatListController {
   }
 
   private loaded(index: RoomIndex): void {
+    this.liveOnce = true;
     void this.dispatchLink();
     const token = this.identity.pushToken;
     if (token && token.migrate === false) {

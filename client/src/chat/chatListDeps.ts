@@ -37,8 +37,13 @@ const onTab = new WeakSet<ChatListController>();
 export function chatListFor(app: AppContext): ChatListController {
   const existing = lists.get(app);
   if (existing && !existing.closed && !onTab.has(existing)) {
-    onTab.add(existing);
-    return existing;
+    if (existing.wentLive) {
+      onTab.add(existing);
+      return existing;
+    }
+    // Started before the person's records were there (a first start), or still on its way: the
+    // tab starts its own, which reads them as they are now.
+    existing.close();
   }
   const controller = new ChatListController(chatListDeps(app));
   lists.set(app, controller);
