@@ -62,6 +62,23 @@ export interface HubClientOptions {
   fetch: FetchLike;
   /** Unix seconds; replaceable in tests. */
   now?: () => number;
+  /**
+   * The device's copies of the files as the hub holds them (still encrypted to the app key): a read
+   * the hub cannot answer is answered from them, so the app opens without a network.
+   */
+  deviceCopies?: HubDeviceCopies;
+}
+
+/** A device key-value store of texts, for the encrypted copies of the hub's files. */
+export interface HubDeviceCopies {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The device key of a file's encrypted copy: per bucket, so one device never mixes two people. */
+export function deviceCopyKey(bucket: string, name: string): string {
+  return `hubcopy/${bucket}/${name}`;
 }
 
 export interface HubClient {
@@ -136,11 +153,27 @@ export function createHubClient(options: HubClientOptions): HubClient {
     bucket,
     info,
     async getFile(name) {
-      const { read_url_prefix } = await info();
-      const response = await options.fetch(`${read_url_prefix}${bucket}/${encodeFileName(name)}`);
-      if (response.status === 404) return null;
-      if (!response.ok) throw await hubError(response);
-      return decryptText(options.appPrivateKey, await response.text());
+      const copies = options.deviceCopies;
+      const key = deviceCopyKey(bucket, name);
+      let envelope: string;
+      try {
+        const { read_url_prefix } = await info();
+        const response = await options.fetch(`${read_url_prefix}${bucket}/${encodeFileName(name)}`);
+        if (response.status === 404) {
+          await copies?.remove(key).catch(() => undefined);
+          return null;
+        }
+        if (!response.ok) throw await hubError(response);
+        envelope = await response.text();
+      } catch (error) {
+        // The hub out of reach: the copy of the file as last read or written here, if there is one.
+        const copy = await copies?.get(key).catch(() => null);
+        if (copy === null || copy === undefined) throw error;
+        return decryptText(options.appPrivateKey, copy);
+      }
+      const text = await decryptText(options.appPrivateKey, envelope);
+      await copies?.set(key, envelope).catch(() => undefined);
+      return text;
     },
     async putFile(name, text) {
       const envelope = await encryptText(publicKey, text);
@@ -149,6 +182,7 @@ export function createHubClient(options: HubClientOptions): HubClient {
         envelope,
         'text/plain; charset=utf-8',
       );
+      await options.deviceCopies?.set(deviceCopyKey(bucket, name), envelope).catch(() => undefined);
       return (JSON.parse(reply) as { publicURL: string }).publicURL;
     },
     async uploadMedia(name, file, kind) {

@@ -36,6 +36,27 @@ describe('the start screen phase machine', () => {
     ],
     ['a record: the password gate', { name: 'checkingIdentity' }, { kind: 'personalFound' }, gate, ['show']],
     [
+      'the own password, the node out of reach: in with what the device holds',
+      { name: 'verifying' },
+      { kind: 'relayUnreachable' },
+      { name: 'handingOver' },
+      ['greet', 'handOver'],
+    ],
+    [
+      'a new identity needs the node: out of reach, the start says so',
+      { name: 'newUser' },
+      { kind: 'relayUnreachable' },
+      { name: 'failed', reason: 'RelayNoAnswer' },
+      ['show'],
+    ],
+    [
+      'a duress password needs the node: out of reach, the start says so',
+      { name: 'duress', wipe: 'erase' },
+      { kind: 'relayUnreachable' },
+      { name: 'failed', reason: 'RelayNoAnswer' },
+      ['show'],
+    ],
+    [
       'the new user’s connection opens: a key pair',
       { name: 'newUser' },
       { kind: 'connectionOpened' },

@@ -80,7 +80,9 @@ export type StartEvent =
   | { kind: 'generatedKeyRead'; key: string | undefined }
   | { kind: 'keyReimported'; keyPair: string }
   | { kind: 'backupReady' }
-  | { kind: 'stepFailed'; reason: TranslationKey };
+  | { kind: 'stepFailed'; reason: TranslationKey }
+  /** The relay node could not be reached (no network, the node down). */
+  | { kind: 'relayUnreachable' };
 
 export type StartEffect =
   | { kind: 'show'; patch: Partial<StartScreenState> }
@@ -136,6 +138,14 @@ const gateShown = (attempt: number, message: TranslationKey): StartEffect => ({
 
 export function transition(phase: StartPhase, event: StartEvent): Transition {
   if (phase.name === 'failed' || phase.name === 'updateRequired') return stay(phase);
+  if (event.kind === 'relayUnreachable') {
+    // The own password was checked against the stored record: the person goes in with what the
+    // device holds, and the chat list connects once the node answers. The node's check of the
+    // identity waits for the next start. Any other step needs the node.
+    if (phase.name === 'verifying' && phase.onNode === undefined)
+      return { phase: { name: 'handingOver' }, effects: [{ kind: 'greet' }, { kind: 'handOver' }] };
+    return transition(phase, { kind: 'stepFailed', reason: 'RelayNoAnswer' });
+  }
   if (event.kind === 'stepFailed') {
     return {
       phase: { name: 'failed', reason: event.reason },

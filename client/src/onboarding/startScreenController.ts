@@ -410,14 +410,24 @@ export class StartScreenController {
     this.connection?.close();
     const connection = this.deps.connect();
     this.connection = connection;
-    const watchdog = this.later(
-      this.stepTimeoutMs,
-      () => void this.dispatch({ kind: 'stepFailed', reason: 'RelayNoAnswer' }),
-    );
+    let settled = false;
+    const unreachable = () => {
+      if (settled || this.connection !== connection) return;
+      settled = true;
+      void this.dispatch({ kind: 'relayUnreachable' });
+    };
+    const watchdog = this.later(this.stepTimeoutMs, unreachable);
     connection.onOpen(() => {
+      settled = true;
       clearTimeout(watchdog);
       this.timers.delete(watchdog);
       void this.dispatch({ kind: 'connectionOpened' });
+    });
+    // A socket that closes before it opened: no network, or the node is down.
+    connection.onClose(() => {
+      clearTimeout(watchdog);
+      this.timers.delete(watchdog);
+      unreachable();
     });
   }
 

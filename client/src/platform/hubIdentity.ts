@@ -146,6 +146,7 @@ export function createHubIdentity(options: HubIdentityOptions): IdentityProvider
             appPrivateKey: user.appPrivateKey,
             fetch: fetchLike,
             now,
+            deviceCopies: options.localStore,
           });
           files = {
             user,

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { type FetchLike, createHubClient, deviceCopyKey } from './hubClient.ts';
+import { randomPrivateKey } from './keyCodecs.ts';
+
+/** A hub in memory that a test can take off the network. */
+function memoryHub() {
+  const files = new Map<string, string>();
+  let online = true;
+  const fetch: FetchLike = async (url, init) => {
+    if (!online) throw new TypeError('Failed to fetch');
+    const answer = (status: number, body: string) => ({
+      status,
+      ok: status < 300,
+      text: async () => body,
+    });
+    if (url.endsWith('/hub_info'))
+      return answer(200, JSON.stringify({ read_url_prefix: 'http://hub/read/' }));
+    const path = url.replace(/^http:\/\/hub\/(read|store)\//, '');
+    if (init?.method === 'PUT') {
+      files.set(path, String(init.body));
+      return answer(200, JSON.stringify({ publicURL: url }));
+    }
+    const text = files.get(path);
+    return text === undefined ? answer(404, '') : answer(200, text);
+  };
+  return { files, fetch, setOnline: (value: boolean) => (online = value) };
+}
+
+function deviceStore() {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    get: async (key: string) => entries.get(key) ?? null,
+    set: async (key: string, value: string) => void entries.set(key, value),
+    remove: async (key: string) => void entries.delete(key),
+  };
+}
+
+const key = () => randomPrivateKey();
+
+describe('the hub client’s device copies', () => {
+  it('answers a read from the encrypted copy while the hub is out of reach, and forgets a file the hub lost', async () => {
+    const hub = memoryHub();
+    const device = deviceStore();
+    const client = createHubClient({
+      hubUrl: 'http://hub',
+      appPrivateKey: key(),
+      fetch: hub.fetch,
+      deviceCopies: device,
+    });
+    await client.putFile('personal.txt', '{"Key":"0x70"}');
+    const copy = device.entries.get(deviceCopyKey(client.bucket, 'personal.txt'))!;
+    // The copy is the hub's ciphertext, not the text.
+    expect(copy).not.toContain('0x70');
+    hub.setOnline(false);
+    expect(await client.getFile('personal.txt')).toBe('{"Key":"0x70"}');
+    await expect(client.getFile('never-read.json')).rejects.toThrow('Failed to fetch');
+    hub.setOnline(true);
+    hub.files.clear();
+    expect(await client.getFile('personal.txt')).toBeNull();
+    hub.setOnline(false);
+    await expect(client.getFile('personal.txt')).rejects.toThrow();
+  });
+
+  it('keeps one person’s copies away from another’s on the same device', async () => {
+    const hub = memoryHub();
+    const device = deviceStore();
+    const ann = createHubClient({
+      hubUrl: 'http://hub',
+      appPrivateKey: key(),
+      fetch: hub.fetch,
+      deviceCopies: device,
+    });
+    const bob = createHubClient({
+      hubUrl: 'http://hub',
+      appPrivateKey: key(),
+      fetch: hub.fetch,
+      deviceCopies: device,
+    });
+    await ann.putFile('init.json', 'ann');
+    hub.setOnline(false);
+    await expect(bob.getFile('init.json')).rejects.toThrow();
+    expect(await ann.getFile('init.json')).toBe('ann');
+  });
+});
