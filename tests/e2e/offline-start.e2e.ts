@@ -1,0 +1,60 @@
+import { expect, test } from './fixtures.ts';
+import { onboard, typeAtGate } from './helpers.ts';
+import { joinTeam, othersPost } from './teamRoom.ts';
+
+test('opens offline with what the person had, queues a message and sends it once the network is back', async ({
+  users,
+  stack,
+}, testInfo) => {
+  const [ann, bob] = await users(2);
+  const relayUrl = `${stack.url}/relay/main`;
+  await Promise.all([onboard(ann!.page, 'Ann', 'pw-ann'), onboard(bob!.page, 'Bob', 'pw-bob')]);
+  await Promise.all([joinTeam(ann!.page, relayUrl), joinTeam(bob!.page, relayUrl)]);
+  await othersPost(relayUrl, ['welcome to Team']);
+  for (const [user, password] of [
+    [ann!, 'pw-ann'],
+    [bob!, 'pw-bob'],
+  ] as const) {
+    await user.page.reload();
+    await typeAtGate(user.page, password);
+    await expect(user.page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
+    await user.page.getByRole('tab', { name: 'Chat' }).click();
+    await user.page.getByRole('button', { name: /^Team/ }).click();
+  }
+  const bobRoom = bob!.page.getByRole('log', { name: 'Team' });
+  await bob!.page.getByLabel('Type a message...').fill('before the plane');
+  await bob!.page.getByRole('button', { name: 'Send' }).click();
+  const annRoom = ann!.page.getByRole('log', { name: 'Team' });
+  await expect(annRoom).toContainText('before the plane');
+  await ann!.page.getByRole('button', { name: 'Go back' }).click();
+  await ann!.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  // On the plane: the app starts again without a network.
+  await ann!.context.setOffline(true);
+  await ann!.page.reload();
+  await typeAtGate(ann!.page, 'pw-ann');
+  await expect(ann!.page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 30_000 });
+  await ann!.page.getByRole('tab', { name: 'Chat' }).click();
+  const row = ann!.page.getByRole('button', { name: /^Team/ });
+  await expect(row).toContainText('before the plane');
+  await ann!.page.screenshot({ path: testInfo.outputPath('ann-offline-list.png') });
+  await row.click();
+  await expect(annRoom).toContainText('welcome to Team');
+  await expect(annRoom).toContainText('before the plane');
+  await ann!.page.getByLabel('Type a message...').fill('written on the plane');
+  await ann!.page.getByRole('button', { name: 'Send' }).click();
+  await expect(ann!.page.locator('.vk-own', { hasText: 'written on the plane' })).toContainText('…');
+  await ann!.page.screenshot({ path: testInfo.outputPath('ann-offline-room.png') });
+
+  // Landed: the message goes by itself and the list is right.
+  await ann!.context.setOffline(false);
+  await expect(bobRoom).toContainText('written on the plane', { timeout: 40_000 });
+  await expect(bobRoom.locator('.vk-bubble-text', { hasText: 'written on the plane' })).toHaveCount(1);
+  await expect(ann!.page.locator('.vk-own', { hasText: 'written on the plane' })).toContainText('✓', {
+    timeout: 20_000,
+  });
+  await ann!.page.getByRole('button', { name: 'Go back' }).click();
+  await expect(row).toContainText('written on the plane');
+});
