@@ -81,13 +81,14 @@ test('two people chat in a group room, live and after being away', async ({ user
   await expect(bob!.page.getByRole('log', { name: 'Team' })).toBeVisible();
 });
 
-/** Removes the device's copy of the room index from the app's device store (IndexedDB "velmo" / "kv"). */
-function forgetDeviceIndexCopy(): Promise<void> {
+/** Removes the device's copies of the person's records from its device store (IndexedDB "velmo" / "kv"). */
+function forgetDeviceCopies(): Promise<void> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open('velmo', 1);
     open.onsuccess = () => {
       const tx = open.result.transaction('kv', 'readwrite');
-      tx.objectStore('kv').delete(IDBKeyRange.bound('device/', 'device/\uffff'));
+      for (const prefix of ['device/', 'hubcopy/'])
+        tx.objectStore('kv').delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
     };
@@ -112,12 +113,12 @@ test('no dead ends: an unreadable index offers a retry, offline sends go in orde
     routed.push(ws);
   });
   await othersPost(relayUrl, ['welcome to Team']);
-  // Ann's room index cannot be read at first, and her device holds no copy of it (a phone she
-  // signed in on anew): the list says so and offers to try again.
+  // Ann's room index cannot be read at first, and her device holds no copy of her records (a phone
+  // she signed in on anew): the list says so and offers to try again.
   const unreadable = (route: Route) =>
     route.request().method() === 'GET' ? route.fulfill({ status: 503, body: 'busy' }) : route.fallback();
   await ann!.page.route(/\/init\.json$/, unreadable);
-  await ann!.page.evaluate(forgetDeviceIndexCopy);
+  await ann!.page.evaluate(forgetDeviceCopies);
   for (const [user, password] of [
     [ann!, 'pw-ann'],
     [bob!, 'pw-bob'],
