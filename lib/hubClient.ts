@@ -14,7 +14,10 @@
  */
 import { addressOfPrivateKey, publicKeyOf } from './keyCodecs.ts';
 import { makeWriteToken } from './hubAuth.ts';
+import { type HubDeviceCopies, deviceCopyKey } from './hubDeviceCopies.ts';
 import { decryptText, encryptText } from './storageCrypto.ts';
+
+export { type HubDeviceCopies, deviceCopyKey } from './hubDeviceCopies.ts';
 
 export interface FetchLikeResponse {
   status: number;
@@ -69,17 +72,6 @@ export interface HubClientOptions {
   deviceCopies?: HubDeviceCopies;
 }
 
-/** A device key-value store of texts, for the encrypted copies of the hub's files. */
-export interface HubDeviceCopies {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-/** The device key of a file's encrypted copy: per bucket, so one device never mixes two people. */
-export function deviceCopyKey(bucket: string, name: string): string {
-  return `hubcopy/${bucket}/${name}`;
-}
 
 export interface HubClient {
   readonly bucket: string;

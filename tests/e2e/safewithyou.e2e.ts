@@ -218,3 +218,64 @@ test('the erase password at the gate sends the armed SOS to both contacts at onc
   expect(passFireTime(stack.dataDir)).toBe(0);
   await annPage.screenshot({ path: testInfo.outputPath('ann-after-erase.png') });
 });
+
+/** The keys of the app's device store (IndexedDB "velmo" / "kv"). */
+function deviceKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('velmo', 1);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('kv').objectStore('kv').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onerror = () => reject(keys.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+}
+
+test('the erase password without a network wipes the device at once; the SOS and the cloud wipe follow once back', async ({
+  users,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  const [ann, bob] = await users(2);
+  const annPage = ann!.page;
+  await onboard(annPage, 'Ann', 'pw-ann');
+  await inviteContact(annPage, bob!.page, 'Bob');
+  await armFor(annPage, ['Bob'], 'Forced to unlock, no signal here');
+  const user = await deviceUser(annPage);
+  const { store } = cloudStoreFor(user.hubUrl, user.appPrivateKey);
+  await store.write('safeKey', JSON.stringify({ level1: 'reset now', level2: 'erase now' }));
+  // A wrong password makes the gate read the duress passwords, as any start after setting them does.
+  await annPage.reload();
+  await typeAtGate(annPage, 'not it');
+  await expect(annPage.getByRole('dialog', { name: 'Security' })).toBeVisible();
+  await annPage.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const historyKeys = (keys: string[]) =>
+    keys.filter((key) => key.startsWith('CUR/') || key.startsWith('device/') || key.endsWith('/init.json'));
+  expect(historyKeys(await deviceKeys(annPage))).not.toEqual([]);
+
+  await ann!.context.setOffline(true);
+  await annPage.reload();
+  await typeAtGate(annPage, 'erase now');
+  await expect.poll(async () => historyKeys(await deviceKeys(annPage)), { timeout: 10_000 }).toEqual([]);
+  // Closed and opened again still offline: the own password leads to the same wait, nothing old shown.
+  await annPage.reload();
+  await typeAtGate(annPage, 'pw-ann');
+  await annPage.waitForTimeout(3000);
+  await expect(annPage.locator('[data-route="Chat"]')).toHaveCount(0);
+  expect(historyKeys(await deviceKeys(annPage))).toEqual([]);
+  await annPage.screenshot({ path: testInfo.outputPath('ann-offline-erase-waits.png') });
+
+  await ann!.context.setOffline(false);
+  await bob!.page.getByRole('tab', { name: 'Private Messages' }).click();
+  await expect(bob!.page.getByRole('button', { name: /Forced to unlock, no signal here/ })).toBeVisible({
+    timeout: 40_000,
+  });
+  await expect(annPage.locator('[data-route="Chat"]')).toBeVisible({ timeout: 40_000 });
+  const erased = (await store.read('init.json')) as { kind: 'value'; value: { privateList: unknown[] } };
+  expect(erased.value.privateList).toEqual([]);
+});

@@ -1,3 +1,4 @@
+import { PENDING_WIPE_KEY } from '../storage/pendingWipe.ts';
 import type { AppContext } from './createApp.ts';
 import { type NavigationState, currentScreen } from './navigation.ts';
 
@@ -11,7 +12,14 @@ export function startsAgainOnReturn(state: NavigationState): boolean {
 export function resumeWhenOnline(app: AppContext): () => void {
   return (
     app.connectivity?.onReturn(() => {
-      if (startsAgainOnReturn(app.navigator.state)) app.navigator.navigate('Loginpage');
+      if (!startsAgainOnReturn(app.navigator.state)) return;
+      // A duress wipe waiting for the network goes on by itself from where it is.
+      void app.platform.localStore
+        .get(PENDING_WIPE_KEY)
+        .catch(() => null)
+        .then((pending) => {
+          if (pending === null) app.navigator.navigate('Loginpage');
+        });
     }) ?? (() => {})
   );
 }

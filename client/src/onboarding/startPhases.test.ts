@@ -50,11 +50,18 @@ describe('the start screen phase machine', () => {
       ['show'],
     ],
     [
-      'a duress password needs the node: out of reach, the start says so',
+      'a duress wipe with the node out of reach waits for it, on the same screen',
       { name: 'duress', wipe: 'erase' },
       { kind: 'relayUnreachable' },
-      { name: 'failed', reason: 'RelayNoAnswer' },
-      ['show'],
+      { name: 'duress', wipe: 'erase', offline: true },
+      ['retryConnectionSoon'],
+    ],
+    [
+      'back in reach: the SOS goes again first, then the wipe',
+      { name: 'duress', wipe: 'erase', offline: true },
+      { kind: 'connectionOpened' },
+      { name: 'duress', wipe: 'erase' },
+      ['dispatchDuress'],
     ],
     [
       'the new user’s connection opens: a key pair',
@@ -141,18 +148,18 @@ describe('the start screen phase machine', () => {
       ['usePassword', 'issueToken', 'openConnection'],
     ],
     [
-      'the reset password: the own password for the wallet, the duress dispatch',
+      'the reset password: the own password for the wallet, the device wiped at once, the duress dispatch',
       judging,
       { kind: 'gateJudged', outcome: 'reset', typed: 'r' },
       { name: 'duress', wipe: 'reset' },
-      ['useOwnPassword', 'show', 'dispatchDuress'],
+      ['useOwnPassword', 'show', 'wipeDevice', 'dispatchDuress'],
     ],
     [
       'the erase password likewise',
       judging,
       { kind: 'gateJudged', outcome: 'erase', typed: 'e' },
       { name: 'duress', wipe: 'erase' },
-      ['useOwnPassword', 'show', 'dispatchDuress'],
+      ['useOwnPassword', 'show', 'wipeDevice', 'dispatchDuress'],
     ],
     [
       'after the dispatch, a connection',

@@ -40,8 +40,11 @@ export type StartPhase =
   | { name: 'settingUp' }
   /** The password gate; `judging` while a typed password is being checked. */
   | { name: 'gate'; attempt: number; judging: boolean }
-  /** A duress password: the Safe With You dispatch, then the wipe once the connection is open. */
-  | { name: 'duress'; wipe: 'reset' | 'erase' }
+  /**
+   * A duress password: the device is wiped at once, then the Safe With You dispatch and the wipe once
+   * the connection is open; `offline` while the node is out of reach (the dispatch goes again first).
+   */
+  | { name: 'duress'; wipe: 'reset' | 'erase'; offline?: boolean }
   /** The reset password: every room's history is wiped, then the start goes on as for the own password. */
   | { name: 'resettingChats' }
   /** The erase password: everything is wiped and a fresh identity set up. */
@@ -108,6 +111,10 @@ export type StartEffect =
   /** The skip-password token under "FG_expcode", not awaited. */
   | { kind: 'issueToken' }
   | { kind: 'dispatchDuress' }
+  /** The device's part of the wipe, at once; the rest waits for the network. */
+  | { kind: 'wipeDevice'; wipe: 'reset' | 'erase' }
+  /** The node is out of reach during a duress wipe: the connection is tried again in a while. */
+  | { kind: 'retryConnectionSoon' }
   | { kind: 'resetChats' }
   | { kind: 'eraseAndRenew' }
   /** "shh_hasKeyPair" (id 18) for the record's `ID`. */
@@ -141,9 +148,12 @@ export function transition(phase: StartPhase, event: StartEvent): Transition {
   if (event.kind === 'relayUnreachable') {
     // The own password was checked against the stored record: the person goes in with what the
     // device holds, and the chat list connects once the node answers. The node's check of the
-    // identity waits for the next start. Any other step needs the node.
+    // identity waits for the next start. A duress wipe waits, on the same screen, for the node.
+    // Any other step needs the node.
     if (phase.name === 'verifying' && phase.onNode === undefined)
       return { phase: { name: 'handingOver' }, effects: [{ kind: 'greet' }, { kind: 'handOver' }] };
+    if (phase.name === 'duress')
+      return { phase: { ...phase, offline: true }, effects: [{ kind: 'retryConnectionSoon' }] };
     return transition(phase, { kind: 'stepFailed', reason: 'RelayNoAnswer' });
   }
   if (event.kind === 'stepFailed') {
@@ -183,6 +193,9 @@ export function transition(phase: StartPhase, event: StartEvent): Transition {
     case 'duress':
       if (event.kind === 'duressDispatched') return { phase, effects: [{ kind: 'openConnection' }] };
       if (event.kind !== 'connectionOpened') return stay(phase);
+      // Back from out of reach: the SOS first (it may not have gone), then the wipe.
+      if (phase.offline)
+        return { phase: { name: 'duress', wipe: phase.wipe }, effects: [{ kind: 'dispatchDuress' }] };
       return phase.wipe === 'reset'
         ? { phase: { name: 'resettingChats' }, effects: [{ kind: 'resetChats' }] }
         : { phase: { name: 'renewingIdentity' }, effects: [{ kind: 'eraseAndRenew' }] };
@@ -314,6 +327,7 @@ function gateTransition(phase: Extract<StartPhase, { name: 'gate' }>, event: Sta
         effects: [
           { kind: 'useOwnPassword' },
           { kind: 'show', patch: { loading: true } },
+          { kind: 'wipeDevice', wipe: event.outcome },
           { kind: 'dispatchDuress' },
         ],
       };

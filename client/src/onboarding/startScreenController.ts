@@ -13,6 +13,7 @@ import {
   type WipeFlowDeps,
   WipeFlowError,
   eraseAllContent,
+  wipeDeviceAtOnce,
   joinDefaultChannel,
   makeFreshIdentity,
   resetAllChats,
@@ -59,6 +60,8 @@ export interface StartScreenDeps {
 export const GREETING_FADE_MS = 1500;
 export const HAND_OVER_MS = 2000;
 export const STEP_TIMEOUT_MS = 20_000;
+/** How often a duress wipe tries the relay node again while it is out of reach. */
+export const RELAY_RETRY_MS = 3000;
 
 /** The text the screen shows for a step that failed. */
 function reasonOf(error: unknown): TranslationKey {
@@ -302,6 +305,12 @@ export class StartScreenController {
       case 'dispatchDuress':
         await this.deps.guardian().catch(() => undefined);
         return this.dispatch({ kind: 'duressDispatched' });
+      case 'wipeDevice':
+        await wipeDeviceAtOnce(this.deps.flows, this.requirePersonal(), effect.wipe).catch(() => undefined);
+        return;
+      case 'retryConnectionSoon':
+        this.later(RELAY_RETRY_MS, () => this.openConnection());
+        return;
       case 'resetChats':
         await resetAllChats(this.deps.flows, this.requirePersonal(), async (filterKeys) => {
           // Polling empties the filters; the replies are of no use.
@@ -309,11 +318,13 @@ export class StartScreenController {
             this.connection?.send(relayRequest('shh_getFilterMessages', [filterKey], RequestId.EMPTY_FILTER));
           }
         });
+        await this.deps.flows.pendingWipe?.clear().catch(() => undefined);
         return this.dispatch({ kind: 'chatsReset' });
       case 'eraseAndRenew': {
         const personal = this.requirePersonal();
         await eraseAllContent(this.deps.flows, personal);
         const fresh = await makeFreshIdentity(this.deps.flows, personal, this.requester());
+        await this.deps.flows.pendingWipe?.clear().catch(() => undefined);
         this.keyPair = fresh.keyPair;
         return this.finishSetUp();
       }
@@ -398,7 +409,10 @@ export class StartScreenController {
   /** What the typed text is: the own password, a duress password or a wrong one. */
   private async judge(typed: string) {
     const key = this.requirePersonal().Key;
-    if (classifyGatePassword(typed, key, undefined) === 'own') return 'own';
+    if (classifyGatePassword(typed, key, undefined) === 'own') {
+      // A duress wipe that could not finish (no network, then the app closed) finishes first.
+      return (await this.deps.flows.pendingWipe?.get().catch(() => undefined)) ?? 'own';
+    }
     const read = await this.deps.cloud.read(this.settings.require('GAIA_SAFEKEY'));
     const safeKey = read.kind === 'value' && read.value ? (read.value as SafeKeyRecord) : undefined;
     return classifyGatePassword(typed, key, safeKey);

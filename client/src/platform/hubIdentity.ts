@@ -1,4 +1,5 @@
 import type { FetchLike } from '../../../lib/hubClient.ts';
+import { deviceCopyKey } from '../../../lib/hubDeviceCopies.ts';
 import type * as SignInCryptoModule from './signInCrypto.ts';
 import { type CloudFileProvider, type LocalStore, missingFileError } from '../storage/stores.ts';
 import type { HttpClient } from './network.ts';
@@ -158,6 +159,7 @@ export function createHubIdentity(options: HubIdentityOptions): IdentityProvider
               },
               putFile: (name, text) => hub.putFile(name, text),
               uploadMedia: (name, file, kind) => hub.uploadMedia(name, file, kind),
+              forgetDeviceCopy: (name) => options.localStore.remove(deviceCopyKey(hub.bucket, name)),
             },
           };
         }
@@ -167,6 +169,7 @@ export function createHubIdentity(options: HubIdentityOptions): IdentityProvider
         getFile: async (name) => (await provider()).getFile(name),
         putFile: async (name, text) => (await provider()).putFile(name, text),
         uploadMedia: async (name, file, kind) => (await provider()).uploadMedia(name, file, kind),
+        forgetDeviceCopy: async (name) => (await provider()).forgetDeviceCopy?.(name),
       };
     },
   };

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/createApp.ts';
 import { sessionOf } from '../app/session.ts';
 import { type RoomIndexAccess, indexFileAccess, sessionIndexAccess } from '../storage/roomIndexAccess.ts';
+import { pendingWipeOn } from '../storage/pendingWipe.ts';
 import { normalWipes, privacyWipes } from '../storage/wipes.ts';
 import { OUTBOX_KEY } from '../chat/outbox.ts';
 import type { WipeFlowDeps } from './wipeFlows.ts';
@@ -34,5 +35,6 @@ export function wipeFlowDeps(app: AppContext): WipeFlowDeps {
       // The device's copy of the index holds previews: what a wipe removes never comes back from it.
       await rooms.device?.remove();
     },
+    pendingWipe: pendingWipeOn(local),
   };
 }

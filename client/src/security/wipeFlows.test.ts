@@ -15,6 +15,7 @@ import {
   eraseAllContent,
   makeFreshIdentity,
   resetAllChats,
+  wipeDeviceAtOnce,
 } from './wipeFlows.ts';
 
 const settings = new Settings();
@@ -238,5 +239,37 @@ describe('erase all content and make a fresh identity', () => {
     await expect(makeFreshIdentity(deps, personal, node.request)).rejects.toBeInstanceOf(RelayNoAnswerError);
     expect(order).not.toContain('revoke');
     expect(order).not.toContain('init.json');
+  });
+});
+
+describe('a duress password without a network', () => {
+  it('removes at once what the device holds of the histories and marks the cloud part pending', async () => {
+    writeIndex('init.json', {
+      filterAndSubscribe: [],
+      privateList: [room('0x04bob', '0x32', true)],
+      publicList: [room('0xteam', '0x31')],
+    });
+    local.entries.set(pageKey('CUR', '0x04bob', '0x32'), '[{"payload":"0x68"}]');
+    local.entries.set(pageKey('CUR', '0xteam', '0x31'), '[]');
+    local.entries.set('CUR/outbox', '[{"localId":"a"}]');
+    const forgotten: string[] = [];
+    deps.cloud = { ...cloud.store, forgetCopy: async (name) => void forgotten.push(name) };
+    deps.wipes.normal = normalWipes(deps.cloud, local, deps.wipes.normal.index);
+    let pending: string | undefined;
+    deps.pendingWipe = {
+      get: async () => pending as 'erase' | undefined,
+      set: async (wipe) => void (pending = wipe),
+      clear: async () => void (pending = undefined),
+    };
+    // Nothing may reach the cloud: it is out of reach.
+    vi.spyOn(cloud.provider, 'putFile').mockRejectedValue(new Error('offline'));
+
+    await wipeDeviceAtOnce(deps, personal, 'erase');
+
+    expect(pending).toBe('erase');
+    expect([...local.entries.keys()]).toEqual([]);
+    expect(forgotten.sort()).toEqual(
+      ['CUR/0x04bob/0x31', 'CUR/0x04bob/0x32', 'CUR/0xteam/0x31', 'init.json'].sort(),
+    );
   });
 });

@@ -4,6 +4,7 @@ import type { ReplyRequester } from '../relay/awaitReply.ts';
 import { RequestId } from '../relay/requestIds.ts';
 import type { FilterSubscription, PersonalRecord, RoomIndex } from '../storage/records.ts';
 import type { CloudStore } from '../storage/stores.ts';
+import type { PendingWipe } from '../storage/pendingWipe.ts';
 import { type Wipes, personal_putFile, save_init } from '../storage/wipes.ts';
 import { DefaultFilters } from './defaultFilters.ts';
 
@@ -23,6 +24,8 @@ export interface WipeFlowDeps {
    * must not go out afterwards, nor come back from the device.
    */
   forgetUnsent?: () => Promise<void>;
+  /** A duress wipe whose cloud part has not run yet, kept on the device across starts. */
+  pendingWipe?: PendingWipe;
   now?: () => number;
 }
 
@@ -72,6 +75,29 @@ export async function resetAllChats(
     }
   }
   await normal.confirmReset(filters, lists.privateList, lists.publicList);
+}
+
+/**
+ * The device's part of a duress wipe, at once and without a network: what the device holds of the
+ * histories (newest pages, the copies of stored pages and of the index) and the messages waiting to
+ * go are removed, and the wipe is marked pending, so that once the network is back its cloud part
+ * runs before anything else, also after a restart.
+ */
+export async function wipeDeviceAtOnce(
+  deps: WipeFlowDeps,
+  personal: PersonalRecord,
+  wipe: 'reset' | 'erase',
+): Promise<void> {
+  const { normal, privacy } = deps.wipes;
+  await deps.pendingWipe?.set(wipe);
+  const index = await indexOf(normal).catch(() => 'missing' as const);
+  if (index !== 'missing') await normal.deleteDeviceCopies(index, deps.settings.require('INIT'));
+  await deps.forgetUnsent?.();
+  if (personal.Privacy_Key !== undefined) {
+    const privateIndex = await indexOf(privacy).catch(() => 'missing' as const);
+    if (privateIndex !== 'missing')
+      await privacy.deleteDeviceCopies(privateIndex, deps.settings.require('PVT_INIT'));
+  }
 }
 
 /**

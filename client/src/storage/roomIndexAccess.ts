@@ -29,7 +29,16 @@ export function indexFileAccess(cloud: CloudStore, fileName: string): RoomIndexA
 export function sessionIndexAccess(rooms: RoomIndexStore, file: RoomIndexAccess): RoomIndexAccess {
   return {
     async read() {
-      return rooms.index ? { kind: 'value', value: rooms.index } : file.read();
+      if (rooms.index) return { kind: 'value', value: rooms.index };
+      // The store's read: with the device's copy, which may hold rooms the file has not taken yet.
+      if (rooms.device) {
+        const loaded = await rooms.load();
+        if (loaded.kind === 'value') return { kind: 'value', value: loaded.index };
+        return loaded.kind === 'missing'
+          ? { kind: 'missing' }
+          : { kind: 'failed', error: new Error('unreadable') };
+      }
+      return file.read();
     },
     async write(index) {
       // Through the store either way, so the device's copy of the index is replaced too.

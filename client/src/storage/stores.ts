@@ -19,6 +19,8 @@ export interface CloudStore {
   write(name: string, text: string): Promise<void>;
   /** Uploads media unencrypted and yields its public address (`fileUrl`); videos may be refused as too large. */
   uploadMedia(name: string, file: MediaFile, kind: 'image' | 'video'): Promise<string>;
+  /** Removes the device's copy of a file, kept for reads without a network (a wipe). */
+  forgetCopy?(name: string): Promise<void>;
 }
 
 /** Texts to store by key; null removes the key. */
@@ -43,6 +45,7 @@ export interface CloudFileProvider {
   getFile(name: string): Promise<string>;
   putFile(name: string, text: string): Promise<string>;
   uploadMedia(name: string, file: MediaFile, kind: 'image' | 'video'): Promise<string>;
+  forgetDeviceCopy?(name: string): Promise<void>;
 }
 
 export const MISSING_FILE_TEXT = 'Error: Error not specified.';
@@ -67,5 +70,6 @@ export function cloudStoreOver(provider: CloudFileProvider): CloudStore {
       await provider.putFile(name, text);
     },
     uploadMedia: (name, file, kind) => provider.uploadMedia(name, file, kind),
+    forgetCopy: async (name) => provider.forgetDeviceCopy?.(name),
   };
 }

@@ -46,6 +46,27 @@ export class Wipes {
     return true;
   }
 
+  /**
+   * Removes at once, without a network, what the device holds of every room's history: its newest
+   * page and the device copies of all its stored pages, and the copy of the index file. The cloud
+   * part of the wipe follows once the network is back.
+   */
+  async deleteDeviceCopies(
+    index: Pick<RoomIndex, 'privateList' | 'publicList'>,
+    indexFile: string,
+  ): Promise<void> {
+    const forget = (name: string) => this.cloud.forgetCopy?.(name).catch(() => undefined);
+    await this.eachRoom(index, async (room) => {
+      const last = room.lastFile === null ? undefined : pageNumberOf(room.lastFile);
+      for (let page = 1; page <= (last ?? 0); page++) {
+        const key = pageKey(this.prefix, room.id, pageIdOf(page));
+        await this.local.remove(key).catch(() => undefined);
+        await forget(key);
+      }
+    });
+    await forget(indexFile);
+  }
+
   /** Blanks every stored page of every room that has history; the index is not changed. */
   async deleteCloud(index: Pick<RoomIndex, 'privateList' | 'publicList'>): Promise<true> {
     await this.eachRoom(index, async (room) => {
