@@ -1,7 +1,7 @@
-import { type Page, type Route } from '@playwright/test';
+import { type Route } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { onboard, typeAtGate } from './helpers.ts';
-import { joinTeam, othersPost } from './teamRoom.ts';
+import { typeAtGate } from './helpers.ts';
+import { startAgain, twoInTeam } from './teamRoom.ts';
 
 /** A phone's app is closed at any moment: what it showed is there when it starts again. */
 test('what the app showed survives a reload right after it, and the queue goes without the Chat tab', async ({
@@ -9,23 +9,7 @@ test('what the app showed survives a reload right after it, and the queue goes w
   stack,
 }, testInfo) => {
   const [ann, bob] = await users(2);
-  const relayUrl = `${stack.url}/relay/main`;
-  await Promise.all([onboard(ann!.page, 'Ann', 'pw-ann'), onboard(bob!.page, 'Bob', 'pw-bob')]);
-  await Promise.all([joinTeam(ann!.page, relayUrl), joinTeam(bob!.page, relayUrl)]);
-  await othersPost(relayUrl, ['welcome to Team']);
-  const comeBack = async (page: Page, password: string) => {
-    await page.reload();
-    await typeAtGate(page, password);
-    await expect(page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
-  };
-  for (const [user, password] of [
-    [ann!, 'pw-ann'],
-    [bob!, 'pw-bob'],
-  ] as const) {
-    await comeBack(user.page, password);
-    await user.page.getByRole('tab', { name: 'Chat' }).click();
-    await user.page.getByRole('button', { name: /^Team/ }).click();
-  }
+  await twoInTeam([ann!.page, bob!.page], `${stack.url}/relay/main`);
   const bobRoom = bob!.page.getByRole('log', { name: 'Team' });
 
   // Own sends: both ticked, then the app reloaded at once.
@@ -34,7 +18,7 @@ test('what the app showed survives a reload right after it, and the queue goes w
     await ann!.page.getByRole('button', { name: 'Send' }).click();
     await expect(ann!.page.locator('.vk-own', { hasText: text })).toContainText('✓');
   }
-  await comeBack(ann!.page, 'pw-ann');
+  await startAgain(ann!.page, 'pw-ann');
   await ann!.page.getByRole('tab', { name: 'Chat' }).click();
   await ann!.page.getByRole('button', { name: /^Team/ }).click();
   const annRoom = ann!.page.getByRole('log', { name: 'Team' });
@@ -50,7 +34,7 @@ test('what the app showed survives a reload right after it, and the queue goes w
   await expect(row).toContainText('unread check');
   await expect(row.locator('.vk-count')).toHaveText('1');
   await ann!.page.waitForTimeout(1000);
-  await comeBack(ann!.page, 'pw-ann');
+  await startAgain(ann!.page, 'pw-ann');
   await ann!.page.getByRole('tab', { name: 'Chat' }).click();
   await expect(row).toContainText('unread check');
   await expect(row.locator('.vk-count')).toHaveText('1');

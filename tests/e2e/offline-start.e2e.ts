@@ -1,26 +1,13 @@
 import { expect, test } from './fixtures.ts';
-import { onboard, typeAtGate } from './helpers.ts';
-import { joinTeam, othersPost } from './teamRoom.ts';
+import { typeAtGate } from './helpers.ts';
+import { twoInTeam } from './teamRoom.ts';
 
 test('opens offline with what the person had, queues a message and sends it once the network is back', async ({
   users,
   stack,
 }, testInfo) => {
   const [ann, bob] = await users(2);
-  const relayUrl = `${stack.url}/relay/main`;
-  await Promise.all([onboard(ann!.page, 'Ann', 'pw-ann'), onboard(bob!.page, 'Bob', 'pw-bob')]);
-  await Promise.all([joinTeam(ann!.page, relayUrl), joinTeam(bob!.page, relayUrl)]);
-  await othersPost(relayUrl, ['welcome to Team']);
-  for (const [user, password] of [
-    [ann!, 'pw-ann'],
-    [bob!, 'pw-bob'],
-  ] as const) {
-    await user.page.reload();
-    await typeAtGate(user.page, password);
-    await expect(user.page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
-    await user.page.getByRole('tab', { name: 'Chat' }).click();
-    await user.page.getByRole('button', { name: /^Team/ }).click();
-  }
+  await twoInTeam([ann!.page, bob!.page], `${stack.url}/relay/main`);
   const bobRoom = bob!.page.getByRole('log', { name: 'Team' });
   await bob!.page.getByLabel('Type a message...').fill('before the plane');
   await bob!.page.getByRole('button', { name: 'Send' }).click();

@@ -1,7 +1,7 @@
-import { type Page } from '@playwright/test';
+import { type Page, expect } from '@playwright/test';
 import { textToPrefixedHex } from '../../lib/hexCodecs.ts';
 import { cloudStoreFor } from '../integration/hub/hubHarness.ts';
-import { deviceUser } from './helpers.ts';
+import { deviceUser, onboard, typeAtGate } from './helpers.ts';
 
 /** A group room of the journeys: its name (the password of its key) and its topic. */
 export interface TestRoom {
@@ -91,4 +91,30 @@ export async function othersPost(
       },
     ]);
   }
+}
+
+/**
+ * Two new people in "Team", where someone already said hello: each has started the app again,
+ * passed the gate and opened the room.
+ */
+export async function twoInTeam(pages: [Page, Page], relayUrl: string): Promise<void> {
+  const people = [
+    { page: pages[0], name: 'Ann', password: 'pw-ann' },
+    { page: pages[1], name: 'Bob', password: 'pw-bob' },
+  ];
+  await Promise.all(people.map((p) => onboard(p.page, p.name, p.password)));
+  await Promise.all(people.map((p) => joinTeam(p.page, relayUrl)));
+  await othersPost(relayUrl, ['welcome to Team']);
+  for (const person of people) {
+    await startAgain(person.page, person.password);
+    await person.page.getByRole('tab', { name: 'Chat' }).click();
+    await person.page.getByRole('button', { name: /^Team/ }).click();
+  }
+}
+
+/** The app started again: the gate, then the tabs (on Vote). */
+export async function startAgain(page: Page, password: string): Promise<void> {
+  await page.reload();
+  await typeAtGate(page, password);
+  await expect(page.locator('[data-route="Vote"]')).toBeVisible({ timeout: 20_000 });
 }
