@@ -1,4 +1,4 @@
-import { hexToUtf8, pageIdOf, pageNumberOf } from '../../../lib/hexCodecs.ts';
+import { pageIdOf, pageNumberOf } from '../../../lib/hexCodecs.ts';
 import type {
   ChatMessage,
   DisplayMessage,
@@ -300,29 +300,4 @@ export function carriedCreatedAt(content: ChatMessage): number | undefined {
  */
 export function createdAtOf(envelope: Pick<MessageEnvelope, 'timestamp'>, content: ChatMessage): number {
   return carriedCreatedAt(content) ?? envelope.timestamp * 1000;
-}
-
-/** The chat room's view records, numbered from 1 in sequence order. */
-export function toDisplayMessages(envelopes: MessageEnvelope[]): DisplayMessage[] {
-  return envelopes.map((envelope, index) => {
-    let content: ChatMessage = {};
-    try {
-      const parsed: unknown = JSON.parse(hexToUtf8(envelope.payload, 2));
-      if (parsed && typeof parsed === 'object') content = parsed as ChatMessage;
-    } catch {
-      // A payload that is no message shows as an empty bubble rather than hiding the rest.
-    }
-    const message: DisplayMessage = {
-      _id: index + 1,
-      topic: content.room,
-      createdAt: new Date(createdAtOf(envelope, content)),
-      user: { _id: envelope.sig, name: content.nickname, avatar: content.avatar },
-      pending: envelope.hash === '',
-      sent: envelope.hash !== '',
-    };
-    for (const field of ['text', 'image', 'location', 'audio', 'video', 'vote'] as const) {
-      if (content[field] !== undefined) Object.assign(message, { [field]: content[field] });
-    }
-    return message;
-  });
 }

@@ -160,6 +160,8 @@ export interface ChatMessage {
   survery?: SurveyData;
   /** When the sender wrote it, in Unix milliseconds of the sender's clock; every reader orders by it. */
   createdAt?: number;
+  /** The sender's own id of the message, so a receiver shows it once however often it arrives. */
+  messageId?: string;
 }
 
 /** A JSON list of envelopes, oldest first. */
