@@ -3,6 +3,7 @@ import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { Alert } from '../ui/Dialogs.tsx';
 import { Avatar, ListRow, MutedMark, ShimmerRows } from '../ui/Controls.tsx';
+import { ItemBoundary, UnshownRow } from '../ui/ItemBoundary.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { ChatListController, type RoomKind } from './chatListController.ts';
 import type { RoomEntry } from '../storage/records.ts';
@@ -86,47 +87,50 @@ export function ChatView({ app }: ScreenViewProps) {
           <p className="vk-empty">{t('NoChats')}</p>
         ) : (
           <ul className="vk-list" aria-label={t(state.tab === 'private' ? 'PrivateMsg' : 'GroupMsg')}>
-            {rows.slice(0, shownRows).map((room) => {
-              if (room.id === app.settings.get('VOTE_TOPIC')) return <li key={room.id} className="vk-row" />;
-              const { name, sos } = shownName(room.nickname);
-              const label =
-                state.tab === 'private' && room.isFriend === false ? `${name} ${t('Unknown')}` : name;
-              const picture = (state.tab === 'private' ? room.userimage : room.groupicon) ?? '';
-              const openActions = () => setRowActions({ room, kind: state.tab });
-              return (
-                <ListRow
-                  key={room.id}
-                  title={label}
-                  titleClassName={sos ? 'vk-sos' : undefined}
-                  subtitle={room.lastMessage ? previewOf(contentOf(room.lastMessage), t('Pixel')) : ''}
-                  left={<Avatar name={name} image={picture} />}
-                  right={
-                    <span className="vk-row-meta">
-                      <span>{rowTime(room.lastUpdateAt)}</span>
-                      <span className="vk-row-badges">
-                        {state.tab === 'group' && room.fcm_mute ? <MutedMark label={t('Muted')} /> : null}
-                        {(room.BadgeCount ?? 0) > 0 ? (
-                          <span className="vk-count">{room.BadgeCount}</span>
-                        ) : null}
-                      </span>
-                    </span>
-                  }
-                  onPress={() => void controller.openRoom(room, state.tab)}
-                  onLongPress={openActions}
-                  trailing={
-                    <button
-                      type="button"
-                      className="vk-icon-button vk-row-actions"
-                      aria-label={t('RowActions')}
-                      aria-haspopup="dialog"
-                      onClick={openActions}
-                    >
-                      <span aria-hidden="true">⋯</span>
-                    </button>
-                  }
-                />
-              );
-            })}
+            {rows.slice(0, shownRows).map((room) => (
+              <ItemBoundary key={room.id} fallback={<UnshownRow text={t('MessageCannotBeShown')} />}>
+                {() => {
+                  if (room.id === app.settings.get('VOTE_TOPIC')) return <li className="vk-row" />;
+                  const { name, sos } = shownName(room.nickname);
+                  const label =
+                    state.tab === 'private' && room.isFriend === false ? `${name} ${t('Unknown')}` : name;
+                  const picture = (state.tab === 'private' ? room.userimage : room.groupicon) ?? '';
+                  const openActions = () => setRowActions({ room, kind: state.tab });
+                  return (
+                    <ListRow
+                      title={label}
+                      titleClassName={sos ? 'vk-sos' : undefined}
+                      subtitle={room.lastMessage ? previewOf(contentOf(room.lastMessage), t('Pixel')) : ''}
+                      left={<Avatar name={name} image={picture} />}
+                      right={
+                        <span className="vk-row-meta">
+                          <span>{rowTime(room.lastUpdateAt)}</span>
+                          <span className="vk-row-badges">
+                            {state.tab === 'group' && room.fcm_mute ? <MutedMark label={t('Muted')} /> : null}
+                            {(room.BadgeCount ?? 0) > 0 ? (
+                              <span className="vk-count">{room.BadgeCount}</span>
+                            ) : null}
+                          </span>
+                        </span>
+                      }
+                      onPress={() => void controller.openRoom(room, state.tab)}
+                      onLongPress={openActions}
+                      trailing={
+                        <button
+                          type="button"
+                          className="vk-icon-button vk-row-actions"
+                          aria-label={t('RowActions')}
+                          aria-haspopup="dialog"
+                          onClick={openActions}
+                        >
+                          <span aria-hidden="true">⋯</span>
+                        </button>
+                      }
+                    />
+                  );
+                }}
+              </ItemBoundary>
+            ))}
           </ul>
         )}
       </div>
