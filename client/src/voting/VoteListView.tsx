@@ -2,6 +2,7 @@ import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { Alert, TextDialog } from '../ui/Dialogs.tsx';
 import { ListRow, LoadingIndicator } from '../ui/Controls.tsx';
+import { ItemBoundary, UnshownRow } from '../ui/ItemBoundary.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { VoteLoaderPlaceholder } from './PublicVoteImportView.tsx';
 import { VoteListController } from './voteListController.ts';
@@ -87,13 +88,16 @@ function VoteList({ app, controller }: ScreenViewProps & { controller: VoteListC
             ) : (
               <ul className="vk-list">
                 {state.rows.map((row) => (
-                  <ListRow
-                    key={row.key}
-                    title={row.title}
-                    subtitle={subtitle(row)}
-                    right={row.end}
-                    onPress={() => controller.openRow(row)}
-                  />
+                  <ItemBoundary key={row.key} fallback={<UnshownRow text={t('MessageCannotBeShown')} />}>
+                    {() => (
+                      <ListRow
+                        title={row.title}
+                        subtitle={subtitle(row)}
+                        right={row.end}
+                        onPress={() => controller.openRow(row)}
+                      />
+                    )}
+                  </ItemBoundary>
                 ))}
               </ul>
             )}
