@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { Alert } from '../ui/Dialogs.tsx';
-import { Avatar, ListRow, MutedMark, ShimmerRows } from '../ui/Controls.tsx';
+import { Avatar, ListRow, ShimmerRows } from '../ui/Controls.tsx';
 import { ItemBoundary, UnshownRow } from '../ui/ItemBoundary.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { ChatListController, type RoomKind } from './chatListController.ts';
@@ -10,7 +10,8 @@ import type { RoomEntry } from '../storage/records.ts';
 import { ActionSheet } from '../ui/Dialogs.tsx';
 import { chatListDeps } from './chatListDeps.ts';
 import { ChatRoomView } from './ChatRoomView.tsx';
-import { contentOf, previewOf, rowTime, shownName } from './messageContent.ts';
+import { ChatListRow } from './ChatListRow.tsx';
+import { shownName } from './messageContent.ts';
 import { useInvitations } from './invitations/ShareSheet.tsx';
 import { useBackLayer } from '../ui/useBackLayer.ts';
 import { useGrowingCount } from '../ui/useGrowingCount.ts';
@@ -89,46 +90,17 @@ export function ChatView({ app }: ScreenViewProps) {
           <ul className="vk-list" aria-label={t(state.tab === 'private' ? 'PrivateMsg' : 'GroupMsg')}>
             {rows.slice(0, shownRows).map((room) => (
               <ItemBoundary key={room.id} fallback={<UnshownRow text={t('MessageCannotBeShown')} />}>
-                {() => {
-                  if (room.id === app.settings.get('VOTE_TOPIC')) return <li className="vk-row" />;
-                  const { name, sos } = shownName(room.nickname);
-                  const label =
-                    state.tab === 'private' && room.isFriend === false ? `${name} ${t('Unknown')}` : name;
-                  const picture = (state.tab === 'private' ? room.userimage : room.groupicon) ?? '';
-                  const openActions = () => setRowActions({ room, kind: state.tab });
-                  return (
-                    <ListRow
-                      title={label}
-                      titleClassName={sos ? 'vk-sos' : undefined}
-                      subtitle={room.lastMessage ? previewOf(contentOf(room.lastMessage), t('Pixel')) : ''}
-                      left={<Avatar name={name} image={picture} />}
-                      right={
-                        <span className="vk-row-meta">
-                          <span>{rowTime(room.lastUpdateAt)}</span>
-                          <span className="vk-row-badges">
-                            {state.tab === 'group' && room.fcm_mute ? <MutedMark label={t('Muted')} /> : null}
-                            {(room.BadgeCount ?? 0) > 0 ? (
-                              <span className="vk-count">{room.BadgeCount}</span>
-                            ) : null}
-                          </span>
-                        </span>
-                      }
-                      onPress={() => void controller.openRoom(room, state.tab)}
-                      onLongPress={openActions}
-                      trailing={
-                        <button
-                          type="button"
-                          className="vk-icon-button vk-row-actions"
-                          aria-label={t('RowActions')}
-                          aria-haspopup="dialog"
-                          onClick={openActions}
-                        >
-                          <span aria-hidden="true">⋯</span>
-                        </button>
-                      }
-                    />
-                  );
-                }}
+                {room.id === app.settings.get('VOTE_TOPIC') ? (
+                  <li className="vk-row" />
+                ) : (
+                  <ChatListRow
+                    app={app}
+                    room={room}
+                    kind={state.tab}
+                    onOpen={() => void controller.openRoom(room, state.tab)}
+                    onActions={() => setRowActions({ room, kind: state.tab })}
+                  />
+                )}
               </ItemBoundary>
             ))}
           </ul>

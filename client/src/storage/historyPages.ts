@@ -1,12 +1,5 @@
 import { pageIdOf, pageNumberOf } from '../../../lib/hexCodecs.ts';
-import type {
-  ChatMessage,
-  DisplayMessage,
-  HistoryPage,
-  MessageEnvelope,
-  RoomEntry,
-  RoomIndex,
-} from './records.ts';
+import type { ChatMessage, HistoryPage, MessageEnvelope, RoomEntry, RoomIndex } from './records.ts';
 import type { CloudStore, LocalStore } from './stores.ts';
 
 /**
