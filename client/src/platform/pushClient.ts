@@ -1,3 +1,4 @@
+import { readLivePush } from '../received/pushPayload.ts';
 import { NOTIFICATION_CHANNEL } from '../app/pushDisplay.ts';
 import type { GatewayClient, PushSubscriptionJson } from '../services/gateway.ts';
 import type { LocalStore } from '../storage/stores.ts';
@@ -68,13 +69,7 @@ export function livePushData(frame: string): Record<string, string> | undefined 
   } catch {
     return undefined;
   }
-  const { type, data } = (parsed ?? {}) as { type?: unknown; data?: unknown };
-  if (type !== 'push' || typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(data as Record<string, unknown>)) {
-    if (typeof value === 'string') result[name] = value;
-  }
-  return result;
+  return readLivePush(parsed);
 }
 
 export interface GatewayPushClient extends PushClient {
