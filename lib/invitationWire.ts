@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import type { ParamSpec, ParamSpecs } from './paramString.ts';
 
 /**
@@ -40,25 +41,31 @@ export const GROUP_INVITATION_PARAMS = {
 export const CONTACT_LOOKUP_PARAMS = { friendID: reference } as const satisfies ParamSpecs;
 export const GROUP_LOOKUP_PARAMS = { groupID: reference } as const satisfies ParamSpecs;
 
-/** The `data` of a lookup reply: `success` 1 with the record, or `success` 0 when unknown or expired. */
-export type FoundContactInvitationRecord = {
-  success: 1;
-  pubkey: string;
-  /** Hex text. */
-  nickname: string;
-  /** Hex text. */
-  avatar: string;
-  token: string;
-};
+/** A hex text ("0x" and hex pairs), as nicknames and picture addresses travel. */
+const hexTextValue = v.pipe(v.string(), v.regex(/^0x(?:[0-9a-fA-F]{2})*$/));
 
-export type FoundGroupInvitationRecord = {
-  success: 1;
-  topic: string;
-  syskey: string;
-  /** Hex text. */
-  avatar: string;
-  /** Hex text. */
-  nickname: string;
-};
+/**
+ * The `data` of a lookup reply when an invitation was found: `success` 1 with the record. The link
+ * service writes it, the app reads it through the same schema.
+ */
+export const FOUND_CONTACT_INVITATION = v.object({
+  success: v.literal(1),
+  pubkey: v.string(),
+  nickname: hexTextValue,
+  avatar: hexTextValue,
+  token: v.string(),
+});
 
+export const FOUND_GROUP_INVITATION = v.object({
+  success: v.literal(1),
+  topic: v.string(),
+  syskey: v.string(),
+  avatar: hexTextValue,
+  nickname: hexTextValue,
+});
+
+export type FoundContactInvitationRecord = v.InferOutput<typeof FOUND_CONTACT_INVITATION>;
+export type FoundGroupInvitationRecord = v.InferOutput<typeof FOUND_GROUP_INVITATION>;
+
+/** The `data` of a lookup reply: a found record, or `success` 0 when unknown or expired. */
 export type InvitationLookupReply<R> = { data: R | { success: 0 } };

@@ -1,5 +1,10 @@
 import { prefixedHexToText, textToHex, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
-import { INVITATION_PATHS } from '../../../lib/invitationWire.ts';
+import * as v from 'valibot';
+import {
+  FOUND_CONTACT_INVITATION,
+  FOUND_GROUP_INVITATION,
+  INVITATION_PATHS,
+} from '../../../lib/invitationWire.ts';
 import type { HttpClient } from '../platform/network.ts';
 import {
   SERVICE_HEADERS,
@@ -117,26 +122,22 @@ export interface FoundGroupInvitation {
   nickname: string;
 }
 
-const HEX_TEXT = /^0x(?:[0-9a-fA-F]{2})*$/;
-
-function field(path: string, data: Record<string, unknown>, name: string): string {
-  const value = data[name];
-  if (typeof value !== 'string') throw new ServiceReplyError(path, `The invitation has no "${name}".`);
-  return value;
-}
-
-function hexField(path: string, data: Record<string, unknown>, name: string): string {
-  const value = field(path, data, name);
-  if (!HEX_TEXT.test(value)) throw new ServiceReplyError(path, `The invitation's "${name}" is not hex.`);
-  return prefixedHexToText(value);
-}
-
-/** The reply's `data` when its `success` equals 1; undefined for an unknown or expired reference. */
-function foundData(path: string, fields: Record<string, unknown>): Record<string, unknown> | undefined {
-  const data = fields.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
-  const record = data as Record<string, unknown>;
-  return record.success === 1 ? record : undefined;
+/**
+ * The found record of a lookup reply, read through the link service's own schema; undefined for an
+ * unknown or expired reference. A record said to be found but incomplete is a failed reply.
+ */
+function foundRecord<S extends typeof FOUND_CONTACT_INVITATION | typeof FOUND_GROUP_INVITATION>(
+  path: string,
+  fields: Record<string, unknown>,
+  schema: S,
+): v.InferOutput<S> | undefined {
+  const data = fields.data as { success?: unknown } | null | undefined;
+  if (typeof data !== 'object' || data === null || Array.isArray(data) || data.success !== 1)
+    return undefined;
+  const read = v.safeParse(schema, data);
+  if (read.success) return read.output;
+  const field = v.getDotPath(read.issues[0]) ?? 'record';
+  throw new ServiceReplyError(path, `The invitation's "${field}" is missing or not readable.`);
 }
 
 export interface LinksClientOptions {
@@ -181,27 +182,19 @@ export class LinksClient {
   /** The contact invitation behind a link's Key; undefined when it is unknown or expired. */
   async findContactInvitation(key: string): Promise<FoundContactInvitation | undefined> {
     const path = contactLookupPath(key);
-    const data = foundData(path, await this.getObject(path));
-    if (!data) return undefined;
-    return {
-      pubkey: field(path, data, 'pubkey'),
-      nickname: hexField(path, data, 'nickname'),
-      avatar: hexField(path, data, 'avatar'),
-      token: field(path, data, 'token'),
-    };
+    const found = foundRecord(path, await this.getObject(path), FOUND_CONTACT_INVITATION);
+    if (!found) return undefined;
+    const { pubkey, nickname, avatar, token } = found;
+    return { pubkey, nickname: prefixedHexToText(nickname), avatar: prefixedHexToText(avatar), token };
   }
 
   /** The group invitation behind a link's Key; undefined when it is unknown. */
   async findGroupInvitation(key: string): Promise<FoundGroupInvitation | undefined> {
     const path = groupLookupPath(key);
-    const data = foundData(path, await this.getObject(path));
-    if (!data) return undefined;
-    return {
-      topic: field(path, data, 'topic'),
-      syskey: field(path, data, 'syskey'),
-      avatar: hexField(path, data, 'avatar'),
-      nickname: hexField(path, data, 'nickname'),
-    };
+    const found = foundRecord(path, await this.getObject(path), FOUND_GROUP_INVITATION);
+    if (!found) return undefined;
+    const { topic, syskey, avatar, nickname } = found;
+    return { topic, syskey, avatar: prefixedHexToText(avatar), nickname: prefixedHexToText(nickname) };
   }
 
   /**
