@@ -1,4 +1,3 @@
-import * as v from 'valibot';
 import type { ParamSpec, ParamSpecs } from './paramString.ts';
 
 /**
@@ -41,31 +40,9 @@ export const GROUP_INVITATION_PARAMS = {
 export const CONTACT_LOOKUP_PARAMS = { friendID: reference } as const satisfies ParamSpecs;
 export const GROUP_LOOKUP_PARAMS = { groupID: reference } as const satisfies ParamSpecs;
 
-/** A hex text ("0x" and hex pairs), as nicknames and picture addresses travel. */
-const hexTextValue = v.pipe(v.string(), v.regex(/^0x(?:[0-9a-fA-F]{2})*$/));
-
-/**
- * The `data` of a lookup reply when an invitation was found: `success` 1 with the record. The link
- * service writes it, the app reads it through the same schema.
- */
-export const FOUND_CONTACT_INVITATION = v.object({
-  success: v.literal(1),
-  pubkey: v.string(),
-  nickname: hexTextValue,
-  avatar: hexTextValue,
-  token: v.string(),
-});
-
-export const FOUND_GROUP_INVITATION = v.object({
-  success: v.literal(1),
-  topic: v.string(),
-  syskey: v.string(),
-  avatar: hexTextValue,
-  nickname: hexTextValue,
-});
-
-export type FoundContactInvitationRecord = v.InferOutput<typeof FOUND_CONTACT_INVITATION>;
-export type FoundGroupInvitationRecord = v.InferOutput<typeof FOUND_GROUP_INVITATION>;
-
 /** The `data` of a lookup reply: a found record, or `success` 0 when unknown or expired. */
+import type { FoundContactInvitationRecord, FoundGroupInvitationRecord } from './invitationReply.ts';
+
+export type { FoundContactInvitationRecord, FoundGroupInvitationRecord };
+
 export type InvitationLookupReply<R> = { data: R | { success: 0 } };

@@ -1,9 +1,8 @@
 /**
  * How a push message becomes a notification: in the background (the service worker) and while the
- * app is open. Pure rules plus one small registration; this module imports nothing of the app at
- * run time but the push schema, since the service worker bundles it and must not pull in the app.
+ * app is open. Pure rules plus one small registration; this module must stay free of runtime
+ * imports, since the service worker bundles it and must not pull in the app.
  */
-import { readPushData } from '../received/pushPayload.ts';
 import type { PushClient, PushMessage } from '../platform/types.ts';
 import type { ScreenProps } from './navigation.ts';
 
@@ -31,9 +30,10 @@ export interface PushNotice {
   channel: typeof NOTIFICATION_CHANNEL.id;
 }
 
-/** Reads a field as text; pushes come from outside, so they are read through the push schema first. */
+/** Reads a field as text; pushes come from outside, so a missing or non-text field reads as "". */
 function fieldOf(data: Record<string, unknown>, name: keyof PushFields): string {
-  return readPushData(data)[name] ?? '';
+  const value = data[name];
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 /** The notice shown for a push message that arrives while the app is not in the foreground. */

@@ -1,4 +1,3 @@
-import { readLivePush } from '../received/pushPayload.ts';
 import { NOTIFICATION_CHANNEL } from '../app/pushDisplay.ts';
 import type { GatewayClient, PushSubscriptionJson } from '../services/gateway.ts';
 import type { LocalStore } from '../storage/stores.ts';
@@ -61,14 +60,18 @@ function parseDevice(text: string | null): DeviceToken | undefined {
   return undefined;
 }
 
-/** The push data of a live channel frame, texts only; undefined for frames that are no push. */
-export function livePushData(frame: string): Record<string, string> | undefined {
+/**
+ * The push data of a live channel frame, texts only; undefined for frames that are no push. The push
+ * schema is fetched with the first frame, so the start bundle does not carry it.
+ */
+export async function livePushData(frame: string): Promise<Record<string, string> | undefined> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(frame);
   } catch {
     return undefined;
   }
+  const { readLivePush } = await import('../received/pushPayload.ts');
   return readLivePush(parsed);
 }
 
@@ -87,6 +90,7 @@ export function createGatewayPushClient(options: GatewayPushClientOptions): Gate
   let device: Promise<DeviceToken> | undefined;
   let socket: TextSocket | undefined;
   let ready = false;
+  let frames: Promise<void> = Promise.resolve();
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let reconnectMs = baseReconnectMs;
   let closed = false;
@@ -170,9 +174,13 @@ export function createGatewayPushClient(options: GatewayPushClientOptions): Gate
         ready = frame.includes('"ready"');
         if (ready) reconnectMs = baseReconnectMs;
       }
-      const data = livePushData(frame);
-      if (!data) return;
-      for (const listener of [...messageListeners]) listener({ data });
+      // One frame after another, in the order they came.
+      frames = frames
+        .then(() => livePushData(frame))
+        .then((data) => {
+          if (data) for (const listener of [...messageListeners]) listener({ data });
+        })
+        .catch(() => {});
     };
     ws.onerror = () => {};
     ws.onclose = (code) => {

@@ -29,10 +29,8 @@ describe('push data', () => {
     expect(readLivePush(frame)).toEqual(read);
   });
 
-  it('shows a notice whose fields came as objects with empty texts, not object names', () => {
-    expect(backgroundNotice({ type: 'group', title: { a: 1 }, body: ['x'] })).toMatchObject({
-      title: '',
-      body: '',
-    });
+  it('gives a notice empty texts, not object names, for fields sent as objects', () => {
+    const data = readPushData({ type: 'group', title: { a: 1 }, body: ['x'] });
+    expect(backgroundNotice(data)).toMatchObject({ title: '', body: '' });
   });
 });

@@ -1,10 +1,8 @@
 import { prefixedHexToText, textToHex, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
-import * as v from 'valibot';
-import {
-  FOUND_CONTACT_INVITATION,
-  FOUND_GROUP_INVITATION,
-  INVITATION_PATHS,
-} from '../../../lib/invitationWire.ts';
+import type * as InvitationReplyModule from '../../../lib/invitationReply.ts';
+import { INVITATION_PATHS } from '../../../lib/invitationWire.ts';
+
+type InvitationReply = typeof InvitationReplyModule;
 import type { HttpClient } from '../platform/network.ts';
 import {
   SERVICE_HEADERS,
@@ -126,18 +124,17 @@ export interface FoundGroupInvitation {
  * The found record of a lookup reply, read through the link service's own schema; undefined for an
  * unknown or expired reference. A record said to be found but incomplete is a failed reply.
  */
-function foundRecord<S extends typeof FOUND_CONTACT_INVITATION | typeof FOUND_GROUP_INVITATION>(
+async function foundRecord<T>(
   path: string,
-  fields: Record<string, unknown>,
-  schema: S,
-): v.InferOutput<S> | undefined {
-  const data = fields.data as { success?: unknown } | null | undefined;
-  if (typeof data !== 'object' || data === null || Array.isArray(data) || data.success !== 1)
-    return undefined;
-  const read = v.safeParse(schema, data);
-  if (read.success) return read.output;
-  const field = v.getDotPath(read.issues[0]) ?? 'record';
-  throw new ServiceReplyError(path, `The invitation's "${field}" is missing or not readable.`);
+  read: (reply: InvitationReply) => T | undefined,
+): Promise<T | undefined> {
+  const reply = await import('../../../lib/invitationReply.ts');
+  try {
+    return read(reply);
+  } catch (error) {
+    if (error instanceof reply.UnreadableInvitation) throw new ServiceReplyError(path, error.message);
+    throw error;
+  }
 }
 
 export interface LinksClientOptions {
@@ -182,7 +179,8 @@ export class LinksClient {
   /** The contact invitation behind a link's Key; undefined when it is unknown or expired. */
   async findContactInvitation(key: string): Promise<FoundContactInvitation | undefined> {
     const path = contactLookupPath(key);
-    const found = foundRecord(path, await this.getObject(path), FOUND_CONTACT_INVITATION);
+    const { data } = await this.getObject(path);
+    const found = await foundRecord(path, (r) => r.readFoundInvitation(r.FOUND_CONTACT_INVITATION, data));
     if (!found) return undefined;
     const { pubkey, nickname, avatar, token } = found;
     return { pubkey, nickname: prefixedHexToText(nickname), avatar: prefixedHexToText(avatar), token };
@@ -191,7 +189,8 @@ export class LinksClient {
   /** The group invitation behind a link's Key; undefined when it is unknown. */
   async findGroupInvitation(key: string): Promise<FoundGroupInvitation | undefined> {
     const path = groupLookupPath(key);
-    const found = foundRecord(path, await this.getObject(path), FOUND_GROUP_INVITATION);
+    const { data } = await this.getObject(path);
+    const found = await foundRecord(path, (r) => r.readFoundInvitation(r.FOUND_GROUP_INVITATION, data));
     if (!found) return undefined;
     const { topic, syskey, avatar, nickname } = found;
     return { topic, syskey, avatar: prefixedHexToText(avatar), nickname: prefixedHexToText(nickname) };
