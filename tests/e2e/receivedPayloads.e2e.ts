@@ -53,7 +53,9 @@ test('what a room member sends never keeps the room from opening, live or from i
   await expect(log).toContainText('[1,2]');
   await expect(log).toContainText('odd fields');
   await expect(log).not.toContainText('[object Object]');
-  await expect(page.locator('.vk-unshown')).toHaveCount(0);
+  // Every bubble drew; the four whose every field was of the wrong kind say they cannot be shown.
+  await expect(page.locator('.vk-bubble.vk-unshown')).toHaveCount(0);
+  await expect(log.getByText('This message cannot be shown')).toHaveCount(4);
 
   // Another one arrives while the room is open; what follows it still shows.
   await othersPost(relayUrl, [{ text: { live: true } }, 'still here']);

@@ -129,6 +129,16 @@ describe('the chat room with what members send', () => {
     vi.mocked(console.error).mockRestore();
   });
 
+  it('says so in a bubble whose every field was of the wrong kind', () => {
+    showRoom(
+      'Team',
+      roomMessagesOf([sent({ ...room, image: { url: 'x' } }, 1), sent({ ...room, text: 'ok' }, 2)]),
+    );
+    const bubbles = [...screen.getByRole('log').querySelectorAll('.vk-bubble')].map((b) => b.textContent);
+    expect(bubbles[0]).toContain('This message cannot be shown');
+    expect(bubbles[1]).toContain('ok');
+  });
+
   it('draws every history of arbitrary payloads without failing, one bubble per message', () => {
     fc.assert(
       fc.property(fc.array(arbitraryPayload, { maxLength: 6 }), (payloads) => {
@@ -137,7 +147,8 @@ describe('the chat room with what members send', () => {
         try {
           const log = screen.getByRole('log');
           expect(log.querySelectorAll('.vk-bubble')).toHaveLength(display.length);
-          expect(log.querySelector('.vk-unshown')).toBeNull();
+          // No bubble needed its boundary: each one drew.
+          expect(log.querySelector('.vk-bubble.vk-unshown')).toBeNull();
         } finally {
           view.unmount();
         }

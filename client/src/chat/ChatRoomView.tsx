@@ -40,6 +40,14 @@ function RoomBubble({
 }) {
   const t = app.localisation.t.bind(app.localisation);
   const own = message.user._id === controller.ownPublicKey;
+  // A message whose every field was of the wrong kind has nothing left to draw.
+  const nothingToShow =
+    message.text === undefined &&
+    !message.vote &&
+    !message.image &&
+    !message.video &&
+    !message.audio &&
+    !message.location;
   const name = shownName(message.user.name ?? '');
   return (
     <div className={`vk-bubble-row${own ? ' vk-own' : ''}`}>
@@ -62,7 +70,11 @@ function RoomBubble({
         {media && bubbleKindOf(message) !== 'text' && bubbleKindOf(message) !== 'vote' ? (
           <MediaBubble app={app} media={media.controller} message={message} />
         ) : null}
-        {!media && message.text === undefined && !message.vote ? t('Pixel') : null}
+        {nothingToShow ? (
+          <span className="vk-unshown">{t('MessageCannotBeShown')}</span>
+        ) : !media && message.text === undefined && !message.vote ? (
+          t('Pixel')
+        ) : null}
         <span className="vk-bubble-time">
           {message.createdAt.toLocaleTimeString('zh-TW', { hour: '2-digit', minute: '2-digit' })}
           {own && !message.failed ? (message.pending ? ' …' : ' ✓') : ''}
