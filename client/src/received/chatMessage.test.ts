@@ -72,6 +72,14 @@ describe('the received message schema', () => {
     expect(readChatMessage(sent)).toEqual(read);
   });
 
+  it('gives each announcement lists of its own, so changing one changes no other', () => {
+    const [a, b] = [1, 2].map(() =>
+      readChatMessage({ vote: { newTopic: 't' }, survery: { newTopic: 's' } })!,
+    );
+    expect(a!.vote!.candidates).not.toBe(b!.vote!.candidates);
+    expect(a!.survery!.Survery).not.toBe(b!.survery!.Survery);
+  });
+
   it('keeps a vote as sent, filling what it lacks with empty values', () => {
     const newTopic = { create_time: 1, topic: 'Budget', extra: true };
     const vote = readChatMessage({

@@ -8,9 +8,11 @@ import * as v from 'valibot';
 /** A field that is left out when it does not match. */
 export const dropped = <S extends v.GenericSchema>(schema: S) => v.fallback(v.optional(schema), undefined);
 
-/** A field that reads as `value` when it is missing or does not match. */
-export const defaulted = <S extends v.GenericSchema>(schema: S, value: v.InferOutput<S>) =>
-  v.fallback(v.optional(schema, value as never), value as never);
+/** A field that reads as `value` when it is missing or does not match; each payload gets its own copy. */
+export const defaulted = <S extends v.GenericSchema>(schema: S, value: v.InferOutput<S>) => {
+  const fresh = () => structuredClone(value) as never;
+  return v.fallback(v.optional(schema, fresh), fresh);
+};
 
 export const finiteNumber = v.pipe(v.number(), v.finite());
 

@@ -1,13 +1,13 @@
 import * as v from 'valibot';
-import type { SurveyData, VoteData } from '../storage/records.ts';
+import type { VoteData } from '../storage/records.ts';
 import { defaulted, finiteNumber, timeValue } from './fields.ts';
 
 /**
  * Vote and survey announcements as they arrive in a chat message (`vote`, `survery`) or on a vote
  * channel. An announcement without a topic is no announcement and is dropped; its other fields
  * read as empty when they are missing or of the wrong type (the vote screens then show no contract
- * or no end, as for any unreadable one). Fields nobody reads
- * are kept, since the vote screens pass an announcement on as it was received.
+ * or no end, as for any unreadable one). Fields nobody reads are kept, since the vote screens pass
+ * an announcement on as it was received.
  */
 
 /** The topic record, kept as sent: the key a vote is stored under is the JSON text of it. */
@@ -44,17 +44,5 @@ export const surveyDataSchema = v.looseObject({
   address: defaulted(v.string(), ''),
   period: defaulted(timeValue, 0),
   startTime: defaulted(timeValue, 0),
-  Survery: defaulted(v.array(v.fallback(surveyQuestion, { description: '', addCandidate: [] })), []),
+  Survery: defaulted(v.array(v.fallback(surveyQuestion, () => ({ description: '', addCandidate: [] }))), []),
 });
-
-/** A vote announcement, or undefined when it is not one. */
-export function readVoteData(value: unknown): VoteData | undefined {
-  const read = v.safeParse(voteDataSchema, value);
-  return read.success ? (read.output satisfies VoteData) : undefined;
-}
-
-/** A survey announcement, or undefined when it is not one. */
-export function readSurveyData(value: unknown): SurveyData | undefined {
-  const read = v.safeParse(surveyDataSchema, value);
-  return read.success ? (read.output satisfies SurveyData) : undefined;
-}
