@@ -32,6 +32,9 @@ export const FOUND_GROUP_INVITATION = v.object({
 export type FoundContactInvitationRecord = v.InferOutput<typeof FOUND_CONTACT_INVITATION>;
 export type FoundGroupInvitationRecord = v.InferOutput<typeof FOUND_GROUP_INVITATION>;
 
+/** The `data` of a lookup reply: a found record, or `success` 0 when unknown or expired. */
+export type InvitationLookupReply<R> = { data: R | { success: 0 } };
+
 /** Why a record said to be found cannot be read: the first field that does not match. */
 export class UnreadableInvitation extends Error {
   constructor(readonly field: string) {

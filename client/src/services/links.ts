@@ -1,8 +1,6 @@
 import { prefixedHexToText, textToHex, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import type * as InvitationReplyModule from '../../../lib/invitationReply.ts';
 import { INVITATION_PATHS } from '../../../lib/invitationWire.ts';
-
-type InvitationReply = typeof InvitationReplyModule;
 import type { HttpClient } from '../platform/network.ts';
 import {
   SERVICE_HEADERS,
@@ -13,6 +11,8 @@ import {
   replyObject,
   serviceUrl,
 } from './serviceCall.ts';
+
+type InvitationReply = typeof InvitationReplyModule;
 
 /**
  * The link and alert service's client: invitation records, the invitations behind a link's `Key`,
