@@ -1,9 +1,9 @@
 import type { ParamSpec, ParamSpecs } from './paramString.ts';
 
 /**
- * What the app and the link service agree on for invitations: the routes, the parameters of a
- * stored invitation record and the fields of the reply that finds one. Nicknames and picture
- * addresses travel as hex texts ("0x" and hex pairs), so any character is safe in them.
+ * What the app and the link service agree on for invitations: the routes and the parameters of a
+ * stored invitation record (the reply that finds one is in `invitationReply.ts`). Nicknames and
+ * picture addresses travel as hex texts ("0x" and hex pairs), so any character is safe in them.
  */
 
 export const INVITATION_PATHS = {
@@ -39,26 +39,3 @@ export const GROUP_INVITATION_PARAMS = {
 
 export const CONTACT_LOOKUP_PARAMS = { friendID: reference } as const satisfies ParamSpecs;
 export const GROUP_LOOKUP_PARAMS = { groupID: reference } as const satisfies ParamSpecs;
-
-/** The `data` of a lookup reply: `success` 1 with the record, or `success` 0 when unknown or expired. */
-export type FoundContactInvitationRecord = {
-  success: 1;
-  pubkey: string;
-  /** Hex text. */
-  nickname: string;
-  /** Hex text. */
-  avatar: string;
-  token: string;
-};
-
-export type FoundGroupInvitationRecord = {
-  success: 1;
-  topic: string;
-  syskey: string;
-  /** Hex text. */
-  avatar: string;
-  /** Hex text. */
-  nickname: string;
-};
-
-export type InvitationLookupReply<R> = { data: R | { success: 0 } };

@@ -2,6 +2,7 @@
 // The service worker: keeps the app shell for offline starts (server calls always go to the network)
 // and shows push messages that arrive while the app is not in the foreground.
 import { backgroundNotice, notificationOptions } from './app/pushDisplay.ts';
+import { readPushData } from './received/pushPayload.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Every script and style of this build, written in when the worker is built. */
@@ -97,12 +98,9 @@ self.addEventListener('fetch', (event) => {
 });
 
 /** The push data: the JSON object the gateway sends; anything else reads as no fields. */
-function pushDataOf(event: PushEvent): Record<string, unknown> {
+function pushDataOf(event: PushEvent): Record<string, string> {
   try {
-    const value: unknown = event.data?.json();
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return readPushData(event.data?.json());
   } catch {
     return {};
   }

@@ -6,13 +6,15 @@ import { hexToUtf8 } from '../../lib/hexCodecs.ts';
 import {
   CONTACT_INVITATION_PARAMS,
   CONTACT_LOOKUP_PARAMS,
-  type FoundContactInvitationRecord,
-  type FoundGroupInvitationRecord,
   GROUP_INVITATION_PARAMS,
   GROUP_LOOKUP_PARAMS,
   INVITATION_PATHS,
-  type InvitationLookupReply,
 } from '../../lib/invitationWire.ts';
+import type {
+  FoundContactInvitationRecord,
+  FoundGroupInvitationRecord,
+  InvitationLookupReply,
+} from '../../lib/invitationReply.ts';
 import type { ParamSpecs, ParsedParams } from '../../lib/paramString.ts';
 import { HttpError, type MountedServer, sendJson, sendText } from '../common/http.ts';
 import { type RateLimit, RateLimiter, clientAddress } from '../common/rateLimit.ts';

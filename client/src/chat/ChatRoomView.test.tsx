@@ -1,5 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
+import { arbitraryPayload } from '../received/testing/arbitraryPayloads.ts';
 import { createStore } from 'zustand/vanilla';
 import { createApp } from '../app/createApp.ts';
 import { Settings } from '../app/settings.ts';
@@ -7,6 +10,7 @@ import { memoryPlatform } from '../platform/memoryPlatform.ts';
 import type { OutsideServices } from '../platform/pushServices.ts';
 import type { DisplayMessage, RoomEntry } from '../storage/records.ts';
 import type { ChatListController, ChatListState, OpenRoom } from './chatListController.ts';
+import { roomMessagesOf, type RoomMessage } from './roomMessages.ts';
 import { ChatRoomView } from './ChatRoomView.tsx';
 
 afterEach(cleanup);
@@ -22,17 +26,26 @@ const message = (id: number, text: string, sender: string): DisplayMessage => ({
 });
 
 /** The room view over a stand-in for the chat list: only what the view reads and calls. */
-function showRoom(name: string) {
+function showRoom(
+  name: string,
+  display: RoomMessage[] = [
+    message(1, 'help me', 'ann'),
+    message(2, 'on my way', 'me'),
+    message(3, 'thanks', 'ann'),
+  ],
+  locale = 'en',
+) {
   const app = createApp(memoryPlatform(), new Settings(), {
     services: { links: {} } as unknown as OutsideServices,
   });
+  app.localisation.locale = locale;
   app.navigator.navigate('Chat');
   const entry = { id: '0x01020304', symKey: 'k', nickname: name, groupicon: '' } as RoomEntry;
   const room: OpenRoom = {
     id: entry.id,
     kind: 'group',
     name,
-    display: [message(1, 'help me', 'ann'), message(2, 'on my way', 'me'), message(3, 'thanks', 'ann')],
+    display,
     oldestLoaded: undefined,
     loadingEarlier: false,
   };
@@ -43,8 +56,8 @@ function showRoom(name: string) {
     canAddContact: () => false,
     leaveRoom: vi.fn(),
   } as unknown as ChatListController;
-  render(<ChatRoomView app={app} controller={controller} room={room} />);
-  return { app, controller };
+  const view = render(<ChatRoomView app={app} controller={controller} room={room} />);
+  return { app, controller, view };
 }
 
 describe('the chat room', () => {
@@ -72,5 +85,75 @@ describe('the chat room', () => {
     // With nothing over the room, the back action is the chat list's (it leaves the room).
     expect(app.navigator.systemBack()).toBe(false);
     expect(controller.leaveRoom).not.toHaveBeenCalled();
+  });
+});
+
+/** An envelope of a room member's message, its content sealed as the app seals it: the hex of its JSON. */
+const sent = (content: unknown, n: number) => ({
+  payload: textToPrefixedHex(JSON.stringify(content)),
+  sig: `0x04member${n}`,
+  timestamp: 1_700_000_000 + n,
+  topic: '0x01020304',
+  hash: `0xh${n}`,
+});
+
+describe('the chat room with what members send', () => {
+  const room = { room: 'Team', nickname: 'Ann', avatar: '' };
+
+  it('stays open when a member sends an object as text, showing it as text between the others', () => {
+    const history = [
+      sent({ ...room, text: 'before' }, 1),
+      sent({ text: { nested: true }, room: 'Team', nickname: 'Cy', avatar: '' }, 2),
+      sent({ ...room, text: 'after' }, 3),
+    ];
+    showRoom('Team', roomMessagesOf(history));
+    const log = screen.getByRole('log');
+    expect(log.textContent).toContain('before');
+    expect(log.textContent).toContain('{"nested":true}');
+    expect(log.textContent).toContain('after');
+    expect(screen.getByRole('textbox', { name: 'Type a message...' })).toBeTruthy();
+  });
+
+  it.each([
+    ['en', 'This message cannot be shown'],
+    ['zh', '此訊息無法顯示'],
+  ])('shows a bubble that cannot be drawn as such in its place (%s), the rest as usual', (locale, notice) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = { ...message(2, '', 'ann'), text: { nested: true } as unknown as string };
+    showRoom('Team', [message(1, 'help me', 'ann'), broken, message(3, 'thanks', 'ann')], locale);
+    const bubbles = [...screen.getByRole('log').querySelectorAll('.vk-bubble')].map((b) => b.textContent);
+    expect(bubbles).toHaveLength(3);
+    expect(bubbles[0]).toContain('help me');
+    expect(bubbles[1]).toBe(notice);
+    expect(bubbles[2]).toContain('thanks');
+    vi.mocked(console.error).mockRestore();
+  });
+
+  it('says so in a bubble whose every field was of the wrong kind', () => {
+    showRoom(
+      'Team',
+      roomMessagesOf([sent({ ...room, image: { url: 'x' } }, 1), sent({ ...room, text: 'ok' }, 2)]),
+    );
+    const bubbles = [...screen.getByRole('log').querySelectorAll('.vk-bubble')].map((b) => b.textContent);
+    expect(bubbles[0]).toContain('This message cannot be shown');
+    expect(bubbles[1]).toContain('ok');
+  });
+
+  it('draws every history of arbitrary payloads without failing, one bubble per message', () => {
+    fc.assert(
+      fc.property(fc.array(arbitraryPayload, { maxLength: 6 }), (payloads) => {
+        const display = roomMessagesOf(payloads.map((payload, i) => ({ ...sent({}, i), payload })));
+        const { view } = showRoom('Team', display);
+        try {
+          const log = screen.getByRole('log');
+          expect(log.querySelectorAll('.vk-bubble')).toHaveLength(display.length);
+          // No bubble needed its boundary: each one drew.
+          expect(log.querySelector('.vk-bubble.vk-unshown')).toBeNull();
+        } finally {
+          view.unmount();
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });

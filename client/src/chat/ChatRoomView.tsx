@@ -3,8 +3,10 @@ import type { AppContext } from '../app/createApp.ts';
 import type { DisplayMessage, VoteData } from '../storage/records.ts';
 import { ActionSheet, Alert, TextDialog } from '../ui/Dialogs.tsx';
 import { Avatar, LoadingIndicator, ListRow } from '../ui/Controls.tsx';
+import { ItemBoundary, UnshownRow } from '../ui/ItemBoundary.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import type { ChatListController, OpenRoom } from './chatListController.ts';
+import type { RoomMessage } from './roomMessages.ts';
 import { shownName } from './messageContent.ts';
 import { GroupCodeDialog } from '../contacts/groups/GroupCodeDialog.tsx';
 import { useInvitations } from './invitations/ShareSheet.tsx';
@@ -20,6 +22,75 @@ function periodText(vote: VoteData): string {
   const at = new Date(Number(vote.period) * 1000);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(at.getFullYear() % 100)}/${two(at.getMonth() + 1)}/${two(at.getDate())}`;
+}
+
+/** One bubble of the open room: sender, text or vote, media, time and the retry of an own unsent one. */
+function RoomBubble({
+  app,
+  controller,
+  media,
+  message,
+  onSender,
+}: {
+  app: AppContext;
+  controller: ChatListController;
+  media: ReturnType<typeof useRoomMedia>;
+  message: RoomMessage;
+  onSender: (user: DisplayMessage['user']) => void;
+}) {
+  const t = app.localisation.t.bind(app.localisation);
+  const own = message.user._id === controller.ownPublicKey;
+  // A message whose every field was of the wrong kind has nothing left to draw.
+  const nothingToShow =
+    message.text === undefined &&
+    !message.vote &&
+    !message.image &&
+    !message.video &&
+    !message.audio &&
+    !message.location;
+  const name = shownName(message.user.name ?? '');
+  return (
+    <div className={`vk-bubble-row${own ? ' vk-own' : ''}`}>
+      {own ? null : (
+        <button
+          type="button"
+          className="vk-bubble-avatar"
+          aria-label={name.name}
+          onClick={() => onSender(message.user)}
+        >
+          <Avatar name={name.name} image={message.user.avatar ?? ''} size={32} />
+        </button>
+      )}
+      <div className="vk-bubble">
+        <span className={`vk-bubble-name${name.sos ? ' vk-sos' : ''}`}>{name.name}</span>
+        <span className="vk-bubble-text">
+          {message.vote ? <VoteBubble vote={message.vote} onOpen={(v) => controller.openVote(v)} /> : null}
+          {message.text ?? ''}
+        </span>
+        {media && bubbleKindOf(message) !== 'text' && bubbleKindOf(message) !== 'vote' ? (
+          <MediaBubble app={app} media={media.controller} message={message} />
+        ) : null}
+        {nothingToShow ? (
+          <span className="vk-unshown">{t('MessageCannotBeShown')}</span>
+        ) : !media && message.text === undefined && !message.vote ? (
+          t('Pixel')
+        ) : null}
+        <span className="vk-bubble-time">
+          {message.createdAt.toLocaleTimeString('zh-TW', { hour: '2-digit', minute: '2-digit' })}
+          {own && !message.failed ? (message.pending ? ' …' : ' ✓') : ''}
+        </span>
+        {message.failed && message.localId ? (
+          <button
+            type="button"
+            className="vk-bubble-retry"
+            onClick={() => void controller.retrySend(message.localId!)}
+          >
+            {t('TapToRetry')}
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
 }
 
 /** The open room over the chat list: its messages, newest at the bottom, and the input bar. */
@@ -148,50 +219,24 @@ export function ChatRoomView({
         ) : null}
         {controller.store.getState().cover
           ? null
-          : messages.map((message) => {
-              const own = message.user._id === controller.ownPublicKey;
-              const name = shownName(message.user.name ?? '');
-              return (
-                <div key={message._id} className={`vk-bubble-row${own ? ' vk-own' : ''}`}>
-                  {own ? null : (
-                    <button
-                      type="button"
-                      className="vk-bubble-avatar"
-                      aria-label={name.name}
-                      onClick={() => openSender(message.user)}
-                    >
-                      <Avatar name={name.name} image={message.user.avatar ?? ''} size={32} />
-                    </button>
-                  )}
-                  <div className="vk-bubble">
-                    <span className={`vk-bubble-name${name.sos ? ' vk-sos' : ''}`}>{name.name}</span>
-                    <span className="vk-bubble-text">
-                      {message.vote ? (
-                        <VoteBubble vote={message.vote} onOpen={(v) => controller.openVote(v)} />
-                      ) : null}
-                      {message.text ?? ''}
-                    </span>
-                    {media && bubbleKindOf(message) !== 'text' && bubbleKindOf(message) !== 'vote' ? (
-                      <MediaBubble app={app} media={media.controller} message={message} />
-                    ) : null}
-                    {!media && message.text === undefined && !message.vote ? t('Pixel') : null}
-                    <span className="vk-bubble-time">
-                      {message.createdAt.toLocaleTimeString('zh-TW', { hour: '2-digit', minute: '2-digit' })}
-                      {own && !message.failed ? (message.pending ? ' …' : ' ✓') : ''}
-                    </span>
-                    {message.failed && message.localId ? (
-                      <button
-                        type="button"
-                        className="vk-bubble-retry"
-                        onClick={() => void controller.retrySend(message.localId!)}
-                      >
-                        {t('TapToRetry')}
-                      </button>
-                    ) : null}
+          : messages.map((message) => (
+              <ItemBoundary
+                key={message._id}
+                fallback={
+                  <div className="vk-bubble-row">
+                    <div className="vk-bubble vk-unshown">{t('MessageCannotBeShown')}</div>
                   </div>
-                </div>
-              );
-            })}
+                }
+              >
+                <RoomBubble
+                  app={app}
+                  controller={controller}
+                  media={media}
+                  message={message}
+                  onSender={openSender}
+                />
+              </ItemBoundary>
+            ))}
         {follow.atNewest ? null : (
           <button
             type="button"
@@ -276,12 +321,13 @@ export function ChatRoomView({
           <TitleBar title={t('Vote')} backLabel={t('Goback')} onBack={() => setAllVotes(false)} />
           <ul className="vk-screen-body vk-list">
             {votes.map((vote, i) => (
-              <ListRow
-                key={i}
-                title={voteTitle(vote)}
-                subtitle={`${vote.image ? `(${t('HaveImage')}) ` : ''}${vote.video ? `(${t('HaveVideo')}) ` : ''}${vote.description} · ${periodText(vote)}`}
-                onPress={() => controller.openVote(vote)}
-              />
+              <ItemBoundary key={i} fallback={<UnshownRow text={t('MessageCannotBeShown')} />}>
+                <ListRow
+                  title={voteTitle(vote)}
+                  subtitle={`${vote.image ? `(${t('HaveImage')}) ` : ''}${vote.video ? `(${t('HaveVideo')}) ` : ''}${vote.description} · ${periodText(vote)}`}
+                  onPress={() => controller.openVote(vote)}
+                />
+              </ItemBoundary>
             ))}
           </ul>
         </div>
@@ -310,11 +356,12 @@ export function ChatRoomView({
                 />
                 <ul className="vk-list">
                   {searchMessages(room.display, search).map((m) => (
-                    <ListRow
-                      key={m._id}
-                      title={m.text ?? ''}
-                      subtitle={`~ ${shownName(m.user.name ?? '').name} · ${overlayTime(m.createdAt)}`}
-                    />
+                    <ItemBoundary key={m._id} fallback={<UnshownRow text={t('MessageCannotBeShown')} />}>
+                      <ListRow
+                        title={m.text ?? ''}
+                        subtitle={`~ ${shownName(m.user.name ?? '').name} · ${overlayTime(m.createdAt)}`}
+                      />
+                    </ItemBoundary>
                   ))}
                 </ul>
               </>
@@ -326,11 +373,12 @@ export function ChatRoomView({
                 {tracking ? (
                   <ul className="vk-list">
                     {senderMessages(room.display, sender._id).map((m) => (
-                      <ListRow
-                        key={m._id}
-                        title={m.image ? t('Pixel') : (m.text ?? '')}
-                        subtitle={`~ ${shownName(m.user.name ?? '').name} · ${overlayTime(m.createdAt)}`}
-                      />
+                      <ItemBoundary key={m._id} fallback={<UnshownRow text={t('MessageCannotBeShown')} />}>
+                        <ListRow
+                          title={m.image ? t('Pixel') : (m.text ?? '')}
+                          subtitle={`~ ${shownName(m.user.name ?? '').name} · ${overlayTime(m.createdAt)}`}
+                        />
+                      </ItemBoundary>
                     ))}
                   </ul>
                 ) : null}

@@ -2,14 +2,16 @@ import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { Alert } from '../ui/Dialogs.tsx';
-import { Avatar, ListRow, MutedMark, ShimmerRows } from '../ui/Controls.tsx';
+import { Avatar, ListRow, ShimmerRows } from '../ui/Controls.tsx';
+import { ItemBoundary, UnshownRow } from '../ui/ItemBoundary.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import type { RoomKind } from './chatListController.ts';
 import type { RoomEntry } from '../storage/records.ts';
 import { ActionSheet } from '../ui/Dialogs.tsx';
 import { chatListFor } from './chatListDeps.ts';
 import { ChatRoomView } from './ChatRoomView.tsx';
-import { contentOf, previewOf, rowTime, shownName } from './messageContent.ts';
+import { ChatListRow } from './ChatListRow.tsx';
+import { shownName } from './messageContent.ts';
 import { useInvitations } from './invitations/ShareSheet.tsx';
 import { useBackLayer } from '../ui/useBackLayer.ts';
 import { useGrowingCount } from '../ui/useGrowingCount.ts';
@@ -87,47 +89,21 @@ export function ChatView({ app }: ScreenViewProps) {
           <p className="vk-empty">{t('NoChats')}</p>
         ) : (
           <ul className="vk-list" aria-label={t(state.tab === 'private' ? 'PrivateMsg' : 'GroupMsg')}>
-            {rows.slice(0, shownRows).map((room) => {
-              if (room.id === app.settings.get('VOTE_TOPIC')) return <li key={room.id} className="vk-row" />;
-              const { name, sos } = shownName(room.nickname);
-              const label =
-                state.tab === 'private' && room.isFriend === false ? `${name} ${t('Unknown')}` : name;
-              const picture = (state.tab === 'private' ? room.userimage : room.groupicon) ?? '';
-              const openActions = () => setRowActions({ room, kind: state.tab });
-              return (
-                <ListRow
-                  key={room.id}
-                  title={label}
-                  titleClassName={sos ? 'vk-sos' : undefined}
-                  subtitle={room.lastMessage ? previewOf(contentOf(room.lastMessage), t('Pixel')) : ''}
-                  left={<Avatar name={name} image={picture} />}
-                  right={
-                    <span className="vk-row-meta">
-                      <span>{rowTime(room.lastUpdateAt)}</span>
-                      <span className="vk-row-badges">
-                        {state.tab === 'group' && room.fcm_mute ? <MutedMark label={t('Muted')} /> : null}
-                        {(room.BadgeCount ?? 0) > 0 ? (
-                          <span className="vk-count">{room.BadgeCount}</span>
-                        ) : null}
-                      </span>
-                    </span>
-                  }
-                  onPress={() => void controller.openRoom(room, state.tab)}
-                  onLongPress={openActions}
-                  trailing={
-                    <button
-                      type="button"
-                      className="vk-icon-button vk-row-actions"
-                      aria-label={t('RowActions')}
-                      aria-haspopup="dialog"
-                      onClick={openActions}
-                    >
-                      <span aria-hidden="true">⋯</span>
-                    </button>
-                  }
-                />
-              );
-            })}
+            {rows.slice(0, shownRows).map((room) => (
+              <ItemBoundary key={room.id} fallback={<UnshownRow text={t('MessageCannotBeShown')} />}>
+                {room.id === app.settings.get('VOTE_TOPIC') ? (
+                  <li className="vk-row" />
+                ) : (
+                  <ChatListRow
+                    app={app}
+                    room={room}
+                    kind={state.tab}
+                    onOpen={() => void controller.openRoom(room, state.tab)}
+                    onActions={() => setRowActions({ room, kind: state.tab })}
+                  />
+                )}
+              </ItemBoundary>
+            ))}
           </ul>
         )}
       </div>

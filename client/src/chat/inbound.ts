@@ -1,5 +1,7 @@
 import { pageIdOf } from '../../../lib/hexCodecs.ts';
 import type { ChatMessage, MessageEnvelope, RoomEntry, RoomIndex } from '../storage/records.ts';
+import { isChatEnvelope } from '../received/envelope.ts';
+import { noteRejected } from '../received/rejections.ts';
 import { decodeContent } from './messageContent.ts';
 
 export type RoomKind = 'private' | 'group';
@@ -41,11 +43,12 @@ export function applyInbound(
   delivered: unknown,
   ownPublicKey: string,
 ): InboundOutcome {
-  const envelope = delivered as MessageEnvelope;
-  const content =
-    typeof delivered === 'object' && delivered !== null ? decodeContent(envelope.payload) : undefined;
-  if (!content || typeof envelope.sig !== 'string' || typeof envelope.timestamp !== 'number')
+  const content = isChatEnvelope(delivered) ? decodeContent(delivered.payload) : undefined;
+  if (!content) {
+    noteRejected('chat message', 'no envelope of a message');
     return { action: 'drop', reason: 'no message' };
+  }
+  const envelope = delivered as MessageEnvelope;
   const seen = { lastMessage: envelope, lastUpdateAt: envelope.timestamp, asynAvaliable: true };
   if (kind === 'group') {
     if (envelope.sig === ownPublicKey && content.vote === undefined)

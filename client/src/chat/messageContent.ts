@@ -1,13 +1,18 @@
 import { hexListToUtf8, hexToUtf8 } from '../../../lib/hexCodecs.ts';
+import { readChatMessage } from '../received/chatMessage.ts';
 import type { ChatMessage, MessageEnvelope } from '../storage/records.ts';
+
+/**
+ * The one decoder of a message's content: the room, the chat list, the inbound rules and the sync
+ * all read a payload through it, so they agree on what a message says.
+ */
 
 const isPayload = (payload: unknown): payload is string =>
   typeof payload === 'string' && payload.startsWith('0x');
 
 function parseContent(text: string): ChatMessage | undefined {
   try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ChatMessage) : undefined;
+    return readChatMessage(JSON.parse(text));
   } catch {
     return undefined;
   }

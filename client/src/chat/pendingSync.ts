@@ -1,5 +1,7 @@
 import type { HistoryPages } from '../storage/historyPages.ts';
 import type { ChatMessage, MessageEnvelope, RoomEntry, RoomIndex } from '../storage/records.ts';
+import { isChatEnvelope } from '../received/envelope.ts';
+import { noteRejected } from '../received/rejections.ts';
 import { refreshedFields } from './inbound.ts';
 import { contentOf, decodeContents } from './messageContent.ts';
 
@@ -23,11 +25,12 @@ export async function mergePendingReply(
   merged?: MergedInto,
 ): Promise<void> {
   // Envelopes that carry no message are dropped; the rest of the batch is merged as usual.
-  const envelopes = (Array.isArray(reply.result) ? (reply.result as MessageEnvelope[]) : []).filter(
-    (e) => e && typeof e === 'object',
-  );
+  const delivered: unknown[] = Array.isArray(reply.result) ? reply.result : [];
+  const envelopes = delivered.filter(isChatEnvelope);
   const contents = decodeContents(envelopes.map((e) => e.payload));
   const batch = envelopes.filter((_, i) => contents[i] !== undefined);
+  const left = delivered.length - batch.length;
+  if (left > 0) noteRejected('chat message', `${left} of a synced batch carry no message`);
   if (batch.length === 0) return;
   if (batch[0]!.recipientPublicKey !== undefined) {
     const bySender = new Map<string, MessageEnvelope[]>();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import { compareMessages, roomMessagesOf } from './roomMessages.ts';
 import { contentOf } from './messageContent.ts';
 import { envelope } from './testing/chatTestKit.ts';
@@ -64,5 +65,35 @@ describe('the one order of a room', () => {
       ['from Bob', false, false, undefined],
       ['refused', false, true, 'r'],
     ]);
+  });
+
+  it('fills each bubble from its envelope and content, own copies without a hash pending', () => {
+    const stored = envelope('hi', { createdAt: 1_700_000_000_000, nickname: 'Ann' });
+    const [shown] = roomMessagesOf([stored]);
+    expect(shown).toEqual({
+      _id: 1,
+      topic: undefined,
+      text: 'hi',
+      createdAt: new Date(1_700_000_000_000),
+      user: { _id: stored.sig, name: 'Ann', avatar: '' },
+      pending: false,
+      sent: true,
+    });
+    expect(roomMessagesOf([envelope('mine', { hash: '' })])[0]).toMatchObject({ pending: true, sent: false });
+  });
+
+  it('leaves out what is no envelope or carries no message, numbering the rest from 1', () => {
+    const noMessage = (payload: string, hash: string) => ({ ...ann, payload, hash });
+    const shown = roomMessagesOf([
+      null,
+      'text',
+      { ...ann, sig: 7 },
+      noMessage('0xzz', '0x1'),
+      noMessage(textToPrefixedHex('[1,2]'), '0x2'),
+      noMessage(textToPrefixedHex('null'), '0x3'),
+      noMessage(textToPrefixedHex('{"text":'), '0x4'),
+      bob,
+    ]);
+    expect(shown.map((m) => [m._id, m.text])).toEqual([[1, 'from Bob']]);
   });
 });

@@ -1,6 +1,7 @@
-import { carriedCreatedAt, createdAtOf, toDisplayMessages } from '../storage/historyPages.ts';
-import type { DisplayMessage, MessageEnvelope } from '../storage/records.ts';
-import { contentOf } from './messageContent.ts';
+import { isChatEnvelope } from '../received/envelope.ts';
+import { carriedCreatedAt, createdAtOf } from '../storage/historyPages.ts';
+import type { ChatMessage, DisplayMessage, MessageEnvelope } from '../storage/records.ts';
+import { contentOf, decodeContent } from './messageContent.ts';
 
 /** A bubble of the open room: a stored or received message, or an own one not sent yet. */
 export interface RoomMessage extends DisplayMessage {
@@ -24,8 +25,7 @@ type SortKey = [time: number, sequence: number, hash: string, localId: string];
  * A message from before `createdAt` was carried has only its envelope's whole second; within that
  * second it keeps the place it was stored in (`sequence`), as a sender's quick burst was written.
  */
-function sortKeyOf(envelope: MessageEnvelope, sequence: number, localId = ''): SortKey {
-  const content = contentOf(envelope);
+function sortKeyOf(envelope: MessageEnvelope, content: ChatMessage, sequence: number, localId = ''): SortKey {
   const carried = carriedCreatedAt(content) !== undefined;
   return [createdAtOf(envelope, content), carried ? -1 : sequence, envelope.hash, localId];
 }
@@ -39,29 +39,54 @@ function compareKeys(a: SortKey, b: SortKey): number {
 
 /** The one order of own messages (they all carry their `createdAt`): oldest first. */
 export function compareMessages(a: MessageEnvelope, b: MessageEnvelope): number {
-  return compareKeys(sortKeyOf(a, 0), sortKeyOf(b, 0));
+  return compareKeys(sortKeyOf(a, contentOf(a), 0), sortKeyOf(b, contentOf(b), 0));
+}
+
+const SHOWN_FIELDS = ['text', 'image', 'location', 'audio', 'video', 'vote'] as const;
+
+/** The chat room's view record of one envelope and its decoded content. */
+function displayMessageOf(envelope: MessageEnvelope, content: ChatMessage, id: number): DisplayMessage {
+  const message: DisplayMessage = {
+    _id: id,
+    topic: content.room,
+    createdAt: new Date(createdAtOf(envelope, content)),
+    user: { _id: envelope.sig, name: content.nickname, avatar: content.avatar },
+    pending: envelope.hash === '',
+    sent: envelope.hash !== '',
+  };
+  for (const field of SHOWN_FIELDS) {
+    if (content[field] !== undefined) Object.assign(message, { [field]: content[field] });
+  }
+  return message;
 }
 
 /**
  * The open room's bubbles: stored and received envelopes (one per hash) and the own unsent ones,
- * in the one order, numbered from 1.
+ * in the one order, numbered from 1. What is no envelope, or carries no message, is left out: it
+ * was counted when it arrived, and the rest of the room still shows.
  */
-export function roomMessagesOf(envelopes: MessageEnvelope[], unsent: UnsentCopy[] = []): RoomMessage[] {
+export function roomMessagesOf(envelopes: readonly unknown[], unsent: UnsentCopy[] = []): RoomMessage[] {
   const seen = new Set<string>();
-  const rows: { key: SortKey; envelope: MessageEnvelope; unsent?: UnsentCopy }[] = [];
+  const rows: { key: SortKey; envelope: MessageEnvelope; content: ChatMessage; unsent?: UnsentCopy }[] = [];
+  const add = (envelope: MessageEnvelope, copy?: UnsentCopy) => {
+    const content = decodeContent(envelope.payload);
+    if (!content) return;
+    const key = sortKeyOf(envelope, content, rows.length, copy?.localId);
+    rows.push({ key, envelope, content, unsent: copy });
+  };
   for (const envelope of envelopes) {
+    if (!isChatEnvelope(envelope)) continue;
     if (envelope.hash !== '') {
       if (seen.has(envelope.hash)) continue;
       seen.add(envelope.hash);
     }
-    rows.push({ key: sortKeyOf(envelope, rows.length), envelope });
+    add(envelope);
   }
-  for (const copy of unsent)
-    rows.push({ key: sortKeyOf(copy.copy, rows.length, copy.localId), envelope: copy.copy, unsent: copy });
+  for (const copy of unsent) if (isChatEnvelope(copy.copy)) add(copy.copy, copy);
   rows.sort((a, b) => compareKeys(a.key, b.key));
-  const shown = toDisplayMessages(rows.map((r) => r.envelope));
-  return shown.map((message, i) => {
-    const copy = rows[i]!.unsent;
+  return rows.map((row, i) => {
+    const message = displayMessageOf(row.envelope, row.content, i + 1);
+    const copy = row.unsent;
     if (!copy) return message;
     return { ...message, pending: !copy.failed, sent: false, failed: copy.failed, localId: copy.localId };
   });

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
-import { type JudgedCode, contactCodeOf, judgeCode } from './contactCode.ts';
+import { readScannedCode } from '../received/scannedCode.ts';
+import { type JudgedCode, contactCodeOf } from './contactCode.ts';
 
 const KEY = `0x04${'ab'.repeat(64)}`;
 const hex = textToPrefixedHex;
 
-describe('judgeCode', () => {
+describe('a scanned code', () => {
   const cases: Array<[string, string, JudgedCode]> = [
     ['an empty text', '', { kind: 'invalid' }],
     ['one field', KEY, { kind: 'invalid' }],
@@ -58,7 +59,7 @@ describe('judgeCode', () => {
     ],
   ];
   it.each(cases)('%s', (_name, text, expected) => {
-    expect(judgeCode(text)).toEqual(expected);
+    expect(readScannedCode(text)).toEqual(expected);
   });
 });
 
@@ -70,7 +71,7 @@ describe('contactCodeOf', () => {
     const code = contactCodeOf({ publicKey: KEY, nickname: 'Ann Lee 安', pushToken: 'tok-9', avatar });
     expect(code.split(' ')).toHaveLength(4);
     expect(code.endsWith(` userimage${avatar}`)).toBe(true);
-    expect(judgeCode(code)).toEqual({
+    expect(readScannedCode(code)).toEqual({
       kind: 'contact',
       params: { buddy_qrcode: KEY, nickname: 'Ann Lee 安', fcm_token: 'tok-9', userimage: avatar },
     });

@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Navigator } from '../app/navigation.ts';
-import { judgeCode } from './contactCode.ts';
+import { readScannedCode } from '../received/scannedCode.ts';
 
 export interface ScanQrState {
   /** Scanning shows the camera; judging shows only the title bar and a busy indicator. */
@@ -32,7 +32,7 @@ export class ScanQrController {
   codeRead(text: string): void {
     if (!this.scanning) return;
     this.store.setState({ mode: 'judging' });
-    const judged = judgeCode(text);
+    const judged = readScannedCode(text);
     if (judged.kind === 'contact') this.navigator.navigate('Contactcreate', { ...judged.params });
     else if (judged.kind === 'group') this.navigator.navigate('Groupcreate', { ...judged.params });
     else this.store.setState({ refused: true });

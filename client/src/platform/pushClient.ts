@@ -60,21 +60,19 @@ function parseDevice(text: string | null): DeviceToken | undefined {
   return undefined;
 }
 
-/** The push data of a live channel frame, texts only; undefined for frames that are no push. */
-export function livePushData(frame: string): Record<string, string> | undefined {
+/**
+ * The push data of a live channel frame, texts only; undefined for frames that are no push. The push
+ * schema is fetched with the first frame, so the start bundle does not carry it.
+ */
+export async function livePushData(frame: string): Promise<Record<string, string> | undefined> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(frame);
   } catch {
     return undefined;
   }
-  const { type, data } = (parsed ?? {}) as { type?: unknown; data?: unknown };
-  if (type !== 'push' || typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(data as Record<string, unknown>)) {
-    if (typeof value === 'string') result[name] = value;
-  }
-  return result;
+  const { readLivePush } = await import('../received/pushPayload.ts');
+  return readLivePush(parsed);
 }
 
 export interface GatewayPushClient extends PushClient {
@@ -92,6 +90,7 @@ export function createGatewayPushClient(options: GatewayPushClientOptions): Gate
   let device: Promise<DeviceToken> | undefined;
   let socket: TextSocket | undefined;
   let ready = false;
+  let frames: Promise<void> = Promise.resolve();
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let reconnectMs = baseReconnectMs;
   let closed = false;
@@ -175,9 +174,13 @@ export function createGatewayPushClient(options: GatewayPushClientOptions): Gate
         ready = frame.includes('"ready"');
         if (ready) reconnectMs = baseReconnectMs;
       }
-      const data = livePushData(frame);
-      if (!data) return;
-      for (const listener of [...messageListeners]) listener({ data });
+      // One frame after another, in the order they came.
+      frames = frames
+        .then(() => livePushData(frame))
+        .then((data) => {
+          if (data) for (const listener of [...messageListeners]) listener({ data });
+        })
+        .catch(() => {});
     };
     ws.onerror = () => {};
     ws.onclose = (code) => {

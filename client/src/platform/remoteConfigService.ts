@@ -1,4 +1,4 @@
-import { type RemoteFetchOutcome, remoteReplacement } from '../app/remoteConfig.ts';
+import type { RemoteFetchOutcome, RemoteReplacement } from '../app/remoteConfig.ts';
 import type { Settings } from '../app/settings.ts';
 import type { GatewayClient } from '../services/gateway.ts';
 import type { LocalStore } from '../storage/stores.ts';
@@ -92,7 +92,14 @@ export async function applyRemoteConfiguration(
   } catch (error) {
     outcome = { ok: false, error };
   }
-  const { replacements, consoleLines } = remoteReplacement(outcome);
-  settings.apply(replacements);
-  for (const line of consoleLines) log(line);
+  // The rules and their schema are fetched here, so the start bundle does not carry them.
+  let replacement: RemoteReplacement;
+  try {
+    replacement = (await import('../app/remoteConfig.ts')).remoteReplacement(outcome);
+  } catch (error) {
+    log('Error processing config: ' + String(error));
+    return;
+  }
+  settings.apply(replacement.replacements);
+  for (const line of replacement.consoleLines) log(line);
 }

@@ -1,4 +1,5 @@
 import { textToHex } from '../../../lib/hexCodecs.ts';
+import { readChatMessage } from '../received/chatMessage.ts';
 import type { ChatMessage, GuardianRecord, RoomEntry, SafeContact } from '../storage/records.ts';
 
 /** Armed exactly when `Guardian_mode` × 1000 is a valid time after now; a text never counts as armed. */
@@ -122,8 +123,8 @@ export function guardianStatus(record: GuardianRecord | undefined, nowMs: number
 export function readGuardianRecord(value: unknown): GuardianRecord | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const record = value as Partial<GuardianRecord>;
-  const payload =
-    typeof record.payload === 'object' && record.payload !== null ? record.payload : ({} as ChatMessage);
+  // The SOS message goes out to the contacts as stored: it obeys the schema every receiver reads it by.
+  const payload = readChatMessage(record.payload) ?? {};
   return {
     Guardian_mode: record.Guardian_mode ?? '',
     safelist: Array.isArray(record.safelist) ? record.safelist : [],

@@ -1,4 +1,5 @@
 import { prefixedHexToText, textToHex, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
+import type * as InvitationReplyModule from '../../../lib/invitationReply.ts';
 import { INVITATION_PATHS } from '../../../lib/invitationWire.ts';
 import type { HttpClient } from '../platform/network.ts';
 import {
@@ -10,6 +11,8 @@ import {
   replyObject,
   serviceUrl,
 } from './serviceCall.ts';
+
+type InvitationReply = typeof InvitationReplyModule;
 
 /**
  * The link and alert service's client: invitation records, the invitations behind a link's `Key`,
@@ -117,26 +120,21 @@ export interface FoundGroupInvitation {
   nickname: string;
 }
 
-const HEX_TEXT = /^0x(?:[0-9a-fA-F]{2})*$/;
-
-function field(path: string, data: Record<string, unknown>, name: string): string {
-  const value = data[name];
-  if (typeof value !== 'string') throw new ServiceReplyError(path, `The invitation has no "${name}".`);
-  return value;
-}
-
-function hexField(path: string, data: Record<string, unknown>, name: string): string {
-  const value = field(path, data, name);
-  if (!HEX_TEXT.test(value)) throw new ServiceReplyError(path, `The invitation's "${name}" is not hex.`);
-  return prefixedHexToText(value);
-}
-
-/** The reply's `data` when its `success` equals 1; undefined for an unknown or expired reference. */
-function foundData(path: string, fields: Record<string, unknown>): Record<string, unknown> | undefined {
-  const data = fields.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
-  const record = data as Record<string, unknown>;
-  return record.success === 1 ? record : undefined;
+/**
+ * The found record of a lookup reply, read through the link service's own schema; undefined for an
+ * unknown or expired reference. A record said to be found but incomplete is a failed reply.
+ */
+async function foundRecord<T>(
+  path: string,
+  read: (reply: InvitationReply) => T | undefined,
+): Promise<T | undefined> {
+  const reply = await import('../../../lib/invitationReply.ts');
+  try {
+    return read(reply);
+  } catch (error) {
+    if (error instanceof reply.UnreadableInvitation) throw new ServiceReplyError(path, error.message);
+    throw error;
+  }
 }
 
 export interface LinksClientOptions {
@@ -181,27 +179,21 @@ export class LinksClient {
   /** The contact invitation behind a link's Key; undefined when it is unknown or expired. */
   async findContactInvitation(key: string): Promise<FoundContactInvitation | undefined> {
     const path = contactLookupPath(key);
-    const data = foundData(path, await this.getObject(path));
-    if (!data) return undefined;
-    return {
-      pubkey: field(path, data, 'pubkey'),
-      nickname: hexField(path, data, 'nickname'),
-      avatar: hexField(path, data, 'avatar'),
-      token: field(path, data, 'token'),
-    };
+    const { data } = await this.getObject(path);
+    const found = await foundRecord(path, (r) => r.readFoundInvitation(r.FOUND_CONTACT_INVITATION, data));
+    if (!found) return undefined;
+    const { pubkey, nickname, avatar, token } = found;
+    return { pubkey, nickname: prefixedHexToText(nickname), avatar: prefixedHexToText(avatar), token };
   }
 
   /** The group invitation behind a link's Key; undefined when it is unknown. */
   async findGroupInvitation(key: string): Promise<FoundGroupInvitation | undefined> {
     const path = groupLookupPath(key);
-    const data = foundData(path, await this.getObject(path));
-    if (!data) return undefined;
-    return {
-      topic: field(path, data, 'topic'),
-      syskey: field(path, data, 'syskey'),
-      avatar: hexField(path, data, 'avatar'),
-      nickname: hexField(path, data, 'nickname'),
-    };
+    const { data } = await this.getObject(path);
+    const found = await foundRecord(path, (r) => r.readFoundInvitation(r.FOUND_GROUP_INVITATION, data));
+    if (!found) return undefined;
+    const { topic, syskey, avatar, nickname } = found;
+    return { topic, syskey, avatar: prefixedHexToText(avatar), nickname: prefixedHexToText(nickname) };
   }
 
   /**

@@ -12,7 +12,7 @@ import type { PersonalRecord, RoomEntry, RoomIndex } from '../storage/records.ts
 import { cloudStoreOver } from '../storage/stores.ts';
 import { clearAuthUrl } from './accountExit.ts';
 import { AVATAR_SOURCE_MAX_BYTES, EditProfileController } from './editProfileController.ts';
-import { parseHelpList } from './helpDocument.ts';
+import { readHelpDocument } from '../received/helpDocument.ts';
 import { ProfileController } from './profileController.ts';
 import {
   MAX_NICKNAME_LENGTH,
@@ -81,11 +81,11 @@ describe('nickname checks', () => {
   });
 });
 
-describe('parseHelpList', () => {
+describe('the help document', () => {
   it('keeps sections and questions, drops entries of the wrong shape, refuses what is no list', () => {
-    expect(parseHelpList({ title: 'x' })).toBeUndefined();
+    expect(readHelpDocument({ title: 'x' })).toBeUndefined();
     expect(
-      parseHelpList([
+      readHelpDocument([
         { title: 'A', data: [{ topic: 'q', answer: 'a' }, { topic: 1 }, null] },
         { title: 'Empty', data: [] },
         { title: 'No data' },

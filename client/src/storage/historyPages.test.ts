@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
-import { HistoryPages, type PagedRoom, pageKey, toDisplayMessages } from './historyPages.ts';
+import { HistoryPages, type PagedRoom, pageKey } from './historyPages.ts';
 import { MemoryLocalStore, memoryCloudStore } from './memoryStores.ts';
 import type { MessageEnvelope } from './records.ts';
 import { RoomIndexStore } from './roomIndexStore.ts';
@@ -220,18 +220,6 @@ describe('mirror newest pages', () => {
     await pages.mirrorNewestPages({ privateList: [a as never], publicList: [] });
     expect(a.asynAvaliable).toBe(true);
     expect(local.entries.has(key('0x31'))).toBe(true);
-  });
-});
-
-describe('display records', () => {
-  it('numbers from 1 and marks own copies without a hash as pending', () => {
-    const shown = toDisplayMessages([envelope(1), envelope(2, { hash: '' })]);
-    expect(shown.map((m) => [m._id, m.text, m.pending, m.sent])).toEqual([
-      [1, 'm1', false, true],
-      [2, 'm2', true, false],
-    ]);
-    expect(shown[0]).toMatchObject({ topic: 'Team', user: { _id: '0x04ann', name: 'Ann', avatar: '' } });
-    expect(shown[0]!.createdAt.getTime()).toBe(1001 * 1000);
   });
 });
 

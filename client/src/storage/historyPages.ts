@@ -1,12 +1,6 @@
 import { hexToUtf8, pageIdOf, pageNumberOf } from '../../../lib/hexCodecs.ts';
-import type {
-  ChatMessage,
-  DisplayMessage,
-  HistoryPage,
-  MessageEnvelope,
-  RoomEntry,
-  RoomIndex,
-} from './records.ts';
+import { readChatMessage } from '../received/chatMessage.ts';
+import type { ChatMessage, HistoryPage, MessageEnvelope, RoomEntry, RoomIndex } from './records.ts';
 import type { CloudStore, LocalChanges, LocalStore } from './stores.ts';
 
 /**
@@ -65,9 +59,8 @@ function parsePage(text: string, key: string): HistoryPage {
 export function messageIdOf(envelope: Pick<MessageEnvelope, 'payload'>): string | undefined {
   if (typeof envelope.payload !== 'string' || !envelope.payload.includes(MESSAGE_ID_HEX)) return undefined;
   try {
-    const content: unknown = JSON.parse(hexToUtf8(envelope.payload, 2));
-    const id = (content as { messageId?: unknown } | null)?.messageId;
-    return typeof id === 'string' && id !== '' && id.length <= 128 ? id : undefined;
+    // Read as the room reads it, so what counts as the same message is what shows as one.
+    return readChatMessage(JSON.parse(hexToUtf8(envelope.payload, 2)))?.messageId;
   } catch {
     return undefined;
   }
@@ -366,29 +359,4 @@ export function carriedCreatedAt(content: ChatMessage): number | undefined {
  */
 export function createdAtOf(envelope: Pick<MessageEnvelope, 'timestamp'>, content: ChatMessage): number {
   return carriedCreatedAt(content) ?? envelope.timestamp * 1000;
-}
-
-/** The chat room's view records, numbered from 1 in sequence order. */
-export function toDisplayMessages(envelopes: MessageEnvelope[]): DisplayMessage[] {
-  return envelopes.map((envelope, index) => {
-    let content: ChatMessage = {};
-    try {
-      const parsed: unknown = JSON.parse(hexToUtf8(envelope.payload, 2));
-      if (parsed && typeof parsed === 'object') content = parsed as ChatMessage;
-    } catch {
-      // A payload that is no message shows as an empty bubble rather than hiding the rest.
-    }
-    const message: DisplayMessage = {
-      _id: index + 1,
-      topic: content.room,
-      createdAt: new Date(createdAtOf(envelope, content)),
-      user: { _id: envelope.sig, name: content.nickname, avatar: content.avatar },
-      pending: envelope.hash === '',
-      sent: envelope.hash !== '',
-    };
-    for (const field of ['text', 'image', 'location', 'audio', 'video', 'vote'] as const) {
-      if (content[field] !== undefined) Object.assign(message, { [field]: content[field] });
-    }
-    return message;
-  });
 }

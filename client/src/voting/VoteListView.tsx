@@ -2,6 +2,7 @@ import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { Alert, TextDialog } from '../ui/Dialogs.tsx';
 import { ListRow, LoadingIndicator } from '../ui/Controls.tsx';
+import { ItemBoundary, UnshownRow } from '../ui/ItemBoundary.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { VoteLoaderPlaceholder } from './PublicVoteImportView.tsx';
 import { VoteListController } from './voteListController.ts';
@@ -21,14 +22,27 @@ export function VoteListView({ app, screen }: ScreenViewProps) {
   return <VoteList app={app} screen={screen} controller={controller} />;
 }
 
-function VoteList({ app, controller }: ScreenViewProps & { controller: VoteListController }) {
-  const state = useStore(controller.store);
+/** One row of the vote list: a vote's or a survey's title, what it carries and its end. */
+export function VoteRowItem({
+  app,
+  row,
+  onOpen,
+}: {
+  app: Pick<ScreenViewProps['app'], 'localisation'>;
+  row: VoteListRow;
+  onOpen: () => void;
+}) {
   const t = app.localisation.t.bind(app.localisation);
-
-  const subtitle = (row: VoteListRow) =>
+  const subtitle =
     row.kind === 'survey'
       ? t('Survery')
       : voteSubtitle(row, { image: t('HaveImage'), video: t('HaveVideo') });
+  return <ListRow title={row.title} subtitle={subtitle} right={row.end} onPress={onOpen} />;
+}
+
+function VoteList({ app, controller }: ScreenViewProps & { controller: VoteListController }) {
+  const state = useStore(controller.store);
+  const t = app.localisation.t.bind(app.localisation);
 
   return (
     <div className="vk-screen" data-testid="vote-list">
@@ -87,13 +101,9 @@ function VoteList({ app, controller }: ScreenViewProps & { controller: VoteListC
             ) : (
               <ul className="vk-list">
                 {state.rows.map((row) => (
-                  <ListRow
-                    key={row.key}
-                    title={row.title}
-                    subtitle={subtitle(row)}
-                    right={row.end}
-                    onPress={() => controller.openRow(row)}
-                  />
+                  <ItemBoundary key={row.key} fallback={<UnshownRow text={t('MessageCannotBeShown')} />}>
+                    <VoteRowItem app={app} row={row} onOpen={() => controller.openRow(row)} />
+                  </ItemBoundary>
                 ))}
               </ul>
             )}

@@ -1,5 +1,8 @@
 import { pageIdOf, pageNumberOf, prefixedHexToText, textToHex } from '../../../lib/hexCodecs.ts';
 import type { Settings } from '../app/settings.ts';
+import { readChatMessage } from '../received/chatMessage.ts';
+import { isChannelEnvelope } from '../received/envelope.ts';
+import { noteRejected } from '../received/rejections.ts';
 import type { RelayClient } from '../relay/RelayClient.ts';
 import { hasResult, relayRequest } from '../relay/protocol.ts';
 import { RequestId } from '../relay/requestIds.ts';
@@ -36,11 +39,6 @@ async function relayCall(
   id: number,
 ) {
   return deps.relay.request(deps.settings.require('WS_PATH'), relayRequest(method, [param], id));
-}
-
-function isEnvelope(value: unknown): value is MessageEnvelope {
-  const e = value as Partial<MessageEnvelope> | null;
-  return typeof e === 'object' && e !== null && typeof e.payload === 'string' && typeof e.topic === 'string';
 }
 
 function decodeJson(payload: unknown): unknown {
@@ -92,11 +90,14 @@ async function loadBacklog(deps: PublicVoteImportDeps, index: VoteIndex, backlog
     if (!Array.isArray(inner)) continue;
     const batch: MessageEnvelope[] = [];
     for (const envelope of inner) {
-      const message = decodeJson((envelope as { payload?: unknown } | null)?.payload) as
-        { room?: unknown } | undefined;
-      if (!message || typeof message.room !== 'string') continue;
+      const payload = (envelope as { payload?: unknown } | null)?.payload;
+      const message = readChatMessage(decodeJson(payload));
+      if (typeof payload !== 'string' || message?.room === undefined) {
+        noteRejected('vote announcement', 'a backlog entry without its channel');
+        continue;
+      }
       batch.push({
-        payload: (envelope as { payload: string }).payload,
+        payload,
         sig: '',
         timestamp: noted,
         topic: topicOfChannelName(message.room),
@@ -156,7 +157,8 @@ async function collectNew(deps: PublicVoteImportDeps, index: VoteIndex): Promise
           channel.filterKey,
           RequestId.FILTER_MESSAGES,
         );
-        const result = hasResult(reply) && Array.isArray(reply.result) ? reply.result.filter(isEnvelope) : [];
+        const result =
+          hasResult(reply) && Array.isArray(reply.result) ? reply.result.filter(isChannelEnvelope) : [];
         if (result.length > 0) await storeMessages(deps, index, result);
       } catch {
         // Counted as done: its messages stay on the relay filter until the next run.

@@ -1,5 +1,7 @@
 import { pageIdOf, prefixedHexToText } from '../../../lib/hexCodecs.ts';
-import type { MessageEnvelope, SurveyData, VoteData } from '../storage/records.ts';
+import { isChannelEnvelope } from '../received/envelope.ts';
+import { readChatMessage } from '../received/chatMessage.ts';
+import type { ChatMessage, MessageEnvelope, SurveyData, VoteData } from '../storage/records.ts';
 import { countryOfTopic, shortDate, toSeconds, topicTextOf } from './voteRules.ts';
 
 /** The cloud file of one page of a vote channel: "CUR_Vote/" + topic + "/" + page id. */
@@ -47,53 +49,51 @@ export type VoteListRow = VoteRow | SurveyRow;
 
 /** Reads one kind of announcement; undefined when the message is not of that kind. */
 export type RowReader = (
-  message: Record<string, unknown>,
+  message: ChatMessage,
   envelope: MessageEnvelope,
   base: Omit<RowBase, 'target' | 'title' | 'end'> & { country: string },
 ) => VoteListRow | null | undefined;
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isTime = (v: unknown) => (typeof v === 'number' || typeof v === 'string') && toSeconds(v) > 0;
+const isTime = (v: unknown) => toSeconds(v) > 0;
 
 function surveyRow(
-  message: Record<string, unknown>,
+  message: ChatMessage,
   envelope: MessageEnvelope,
   base: Parameters<RowReader>[2],
 ): SurveyRow | null | undefined {
-  if (!('survery' in message)) return undefined;
-  const survey = message.survery as Partial<SurveyData> | null;
-  if (!survey || typeof survey !== 'object' || !isText(survey.newTopic) || !isTime(survey.period))
-    return null;
+  const survey = message.survery;
+  if (!survey) return undefined;
+  if (!isTime(survey.period)) return null;
   return {
     kind: 'survey',
     key: base.key,
     timestamp: base.timestamp,
     title: `[${base.country}] ${survey.newTopic}`,
     end: shortDate(toSeconds(survey.period)),
-    survey: survey as SurveyData,
+    survey,
     target: { route: 'Surverytopic', params: { surverydata: survey, id: envelope.topic, from: 'Vote' } },
   };
 }
 
 function voteRow(
-  message: Record<string, unknown>,
+  message: ChatMessage,
   envelope: MessageEnvelope,
   base: Parameters<RowReader>[2],
 ): VoteRow | null {
-  const vote = message.vote as Partial<VoteData> | null | undefined;
-  if (!vote || typeof vote !== 'object') return null;
+  const vote = message.vote;
+  if (!vote) return null;
   const topic = topicTextOf(vote.newTopic);
-  if (topic === '' || !isTime(vote.period) || vote.address === undefined) return null;
+  if (topic === '' || !isTime(vote.period) || vote.address === '') return null;
   return {
     kind: 'vote',
     key: base.key,
     timestamp: base.timestamp,
     title: `[${base.country}] ${topic}`,
     end: shortDate(toSeconds(vote.period)),
-    hasImage: isText(vote.image) && vote.image !== '',
-    hasVideo: isText(vote.video) && vote.video !== '',
-    description: isText(vote.description) ? vote.description : '',
-    vote: vote as VoteData,
+    hasImage: vote.image !== '',
+    hasVideo: vote.video !== '',
+    description: vote.description,
+    vote,
     target: { route: 'Votetopic', params: { votedata: vote, id: envelope.topic, from: 'Vote' } },
   };
 }
@@ -101,33 +101,39 @@ function voteRow(
 /** Survey first: an announcement with a `survery` field is a survey whatever else it carries. */
 export const rowReaders: RowReader[] = [surveyRow, voteRow];
 
+/** The announcement message of a channel envelope, read through the one message schema. */
+function announcementOf(envelope: MessageEnvelope): ChatMessage | undefined {
+  try {
+    return readChatMessage(JSON.parse(prefixedHexToText(envelope.payload)));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The row of a stored envelope, or null when its payload is not a complete announcement (it is
  * skipped rather than drawn half).
  */
-export function rowOf(envelope: MessageEnvelope, index: number): VoteListRow | null {
-  let message: unknown;
-  try {
-    message = JSON.parse(prefixedHexToText(String(envelope.payload)));
-  } catch {
-    return null;
-  }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
+export function rowOf(envelope: unknown, index: number): VoteListRow | null {
+  if (!isChannelEnvelope(envelope)) return null;
+  const message = announcementOf(envelope);
+  if (!message) return null;
   const base = {
-    key: `${envelope.topic}/${envelope.hash || ''}/${envelope.timestamp}/${index}`,
+    key: `${envelope.topic}/${String(envelope.hash ?? '')}/${String(envelope.timestamp)}/${index}`,
     timestamp: Number(envelope.timestamp) || 0,
-    country: countryOfTopic(String(envelope.topic)),
+    country: countryOfTopic(envelope.topic),
   };
   for (const read of rowReaders) {
-    const row = read(message as Record<string, unknown>, envelope, base);
+    const row = read(message, envelope, base);
     if (row !== undefined) return row;
   }
   return null;
 }
 
 /** All sections' envelopes as rows, newest first. */
-export function shownRows(envelopes: readonly MessageEnvelope[]): VoteListRow[] {
-  return [...envelopes]
+export function shownRows(envelopes: readonly unknown[]): VoteListRow[] {
+  return envelopes
+    .filter(isChannelEnvelope)
     .sort((a, b) => Number(b.timestamp) - Number(a.timestamp))
     .map((e, i) => rowOf(e, i))
     .filter((r): r is VoteListRow => r !== null);

@@ -5,7 +5,8 @@ import { sessionOf } from '../../../client/src/app/session.ts';
 import { ChatListController } from '../../../client/src/chat/chatListController.ts';
 import { chatListDeps } from '../../../client/src/chat/chatListDeps.ts';
 import { contentOf } from '../../../client/src/chat/messageContent.ts';
-import { groupCodeOf, joinParamsOfGroupCode } from '../../../client/src/contacts/groups/groupCode.ts';
+import { groupCodeOf } from '../../../client/src/contacts/groups/groupCode.ts';
+import { readScannedCode } from '../../../client/src/received/scannedCode.ts';
 import { groupScreenDeps } from '../../../client/src/contacts/groups/groupDeps.ts';
 import {
   GroupcreateController,
@@ -58,7 +59,9 @@ async function createGroup(device: Device, name: string): Promise<RoomEntry> {
 
 /** The scanner handing a group code to the join screen. */
 async function joinByCode(device: Device, code: string): Promise<GroupcreateController> {
-  const params = joinParamsOfGroupCode(code)!;
+  const scanned = readScannedCode(code);
+  if (scanned.kind !== 'group') throw new Error(`not a group code: ${code}`);
+  const { params } = scanned;
   device.app.navigator.navigate('Groupcreate', { ...params });
   const screen = new GroupcreateController(groupScreenDeps(device.app));
   await screen.join(params);

@@ -289,6 +289,7 @@ export const en: Record<TranslationKey, string> = {
   Connecting: 'Connecting…',
   NoChats: 'No chats yet. Tap ＋ to start one.',
   TapToRetry: 'Not sent, tap to retry',
+  MessageCannotBeShown: 'This message cannot be shown',
   TryAgain: 'Try again',
   NoVotes: 'No votes yet',
   VotePendingLong:

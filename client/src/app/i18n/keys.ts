@@ -274,6 +274,7 @@ export const translationKeys = [
   'Connecting',
   'NoChats',
   'TapToRetry',
+  'MessageCannotBeShown',
   'TryAgain',
   // The vote screens.
   'NoVotes',

@@ -280,6 +280,7 @@ export const zh: Record<TranslationKey, string> = {
   Connecting: '連線中…',
   NoChats: '暫時沒有聊天，點按＋開始。',
   TapToRetry: '未送出，點按重試',
+  MessageCannotBeShown: '此訊息無法顯示',
   TryAgain: '再試一次',
   NoVotes: '暫時沒有投票',
   VotePendingLong: '區塊鏈尚未確認你的提交。你可以繼續等候，或先離開稍後再回來：提交不會被取消。',

@@ -1,4 +1,5 @@
-import { prefixedHexToText, textToPrefixedHex } from '../../../../lib/hexCodecs.ts';
+import { textToPrefixedHex } from '../../../../lib/hexCodecs.ts';
+import { GROUP_ICON_WORD } from '../../received/scannedCode.ts';
 import type { RoomEntry } from '../../storage/records.ts';
 
 /** What the join screen (`Groupcreate`) is opened with, from a group code or a group invitation. */
@@ -12,7 +13,6 @@ export interface GroupJoinParams {
   avatar: string;
 }
 
-const ICON_WORD = 'groupicon';
 const MARKER = 'groupmsg';
 
 /**
@@ -20,24 +20,7 @@ const MARKER = 'groupmsg';
  * "groupmsg", joined by single spaces. The name travels as hex so spaces and any script survive.
  */
 export function groupCodeOf(room: Pick<RoomEntry, 'id' | 'symKey' | 'nickname' | 'groupicon'>): string {
-  return `${room.symKey ?? ''} ${room.id} ${textToPrefixedHex(room.nickname)} ${ICON_WORD}${room.groupicon ?? ''} ${MARKER}`;
-}
-
-/** A scanned text with more than four space-separated fields is a group code. */
-export function isGroupCode(text: string): boolean {
-  return text.split(' ').length > 4;
-}
-
-/** The join parameters of a group code; fields are taken by position and not checked further. */
-export function joinParamsOfGroupCode(text: string): GroupJoinParams | undefined {
-  const fields = text.split(' ');
-  if (fields.length <= 4) return undefined;
-  return {
-    syskey: fields[0]!,
-    topic: fields[1]!,
-    nickname: prefixedHexToText(fields[2]!),
-    avatar: fields[3]!.slice(ICON_WORD.length),
-  };
+  return `${room.symKey ?? ''} ${room.id} ${textToPrefixedHex(room.nickname)} ${GROUP_ICON_WORD}${room.groupicon ?? ''} ${MARKER}`;
 }
 
 /** The join parameters as route params arrive (anything that is not text counts as ""). */

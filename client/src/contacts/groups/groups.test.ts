@@ -6,7 +6,8 @@ import type { RelayReply } from '../../relay/protocol.ts';
 import { memoryCloudStore } from '../../storage/memoryStores.ts';
 import type { FilterSubscription, RoomIndex } from '../../storage/records.ts';
 import { RoomIndexStore } from '../../storage/roomIndexStore.ts';
-import { groupCodeOf, isGroupCode, joinParamsOf, joinParamsOfGroupCode } from './groupCode.ts';
+import { readScannedCode } from '../../received/scannedCode.ts';
+import { groupCodeOf, joinParamsOf } from './groupCode.ts';
 import { drawTopic } from './groupRoom.ts';
 import { type GroupScreenDeps, GroupcreateController, GrouptopicController } from './groupScreens.ts';
 
@@ -101,12 +102,9 @@ describe('the group code', () => {
   ])('carries %j and its icon through the code and back', (name, icon) => {
     const code = groupCodeOf({ id: '0x01020304', symKey: 'abc', nickname: name, groupicon: icon });
     expect(code).toBe(`abc 0x01020304 ${textToPrefixedHex(name)} groupicon${icon} groupmsg`);
-    expect(isGroupCode(code)).toBe(true);
-    expect(joinParamsOfGroupCode(code)).toEqual({
-      syskey: 'abc',
-      topic: '0x01020304',
-      nickname: name,
-      avatar: icon,
+    expect(readScannedCode(code)).toEqual({
+      kind: 'group',
+      params: { syskey: 'abc', topic: '0x01020304', nickname: name, avatar: icon },
     });
   });
 
@@ -115,8 +113,7 @@ describe('the group code', () => {
     ['a b c d e', true],
     ['single', false],
   ])('tells %j apart by its field count', (text, group) => {
-    expect(isGroupCode(text)).toBe(group);
-    expect(joinParamsOfGroupCode(text) !== undefined).toBe(group);
+    expect(readScannedCode(text).kind === 'group').toBe(group);
   });
 
   it('reads route params, treating what is no text as empty', () => {
