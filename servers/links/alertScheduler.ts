@@ -156,11 +156,12 @@ export class AlertScheduler {
       ];
       if ((await store.alert(alert.filterId))?.state !== 'armed') return;
       if (payloads.length === 0) {
-        await store.setState(alert.filterId, 'fired', this.options.clock.now());
+        await store.setState(alert.filterId, 'fired', this.options.clock.now(), this.lease);
         log.warn('alert_drop_empty', { contacts: alert.contacts.length });
         return;
       }
-      await store.startDelivery(alert, payloads, this.options.clock.now(), this.lease);
+      // Disarmed meanwhile, or taken over by another instance after this one's lease ran out.
+      if (!(await store.startDelivery(alert, payloads, this.options.clock.now(), this.lease))) return;
       alert = { ...alert, state: 'delivering', payloads };
     }
     await this.deliver(alert);
@@ -192,7 +193,7 @@ export class AlertScheduler {
           .catch(() => undefined);
       }
     }
-    await store.setState(alert.filterId, 'fired', this.options.clock.now());
+    await store.setState(alert.filterId, 'fired', this.options.clock.now(), this.lease);
     log.info('alert_fired', { contacts: alert.contacts.length });
   }
 
@@ -200,12 +201,12 @@ export class AlertScheduler {
     const { store, log, clock } = this.options;
     const now = clock.now();
     if (now - alert.fireAt * 1000 > this.giveUpMs) {
-      await store.setState(alert.filterId, 'failed', now);
+      await store.setState(alert.filterId, 'failed', now, this.lease);
       log.warn('alert_given_up', { reason });
       return;
     }
     const wait = Math.min(this.retryMs * 2 ** alert.attempts, this.maxRetryMs);
-    await store.retryLater(alert.filterId, now + wait, now);
+    await store.retryLater(alert.filterId, now + wait, now, this.lease);
     log.warn('alert_retry', { reason, waitMs: wait });
   }
 

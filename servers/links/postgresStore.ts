@@ -103,19 +103,22 @@ export class PostgresLinksStore implements LinksStore {
     return result.count > 0;
   }
 
-  async setState(filterId: string, state: AlertState, nowMs: number): Promise<void> {
+  async setState(filterId: string, state: AlertState, nowMs: number, lease?: AlertLease): Promise<void> {
+    const owner = lease?.owner ?? null;
     if (state === 'armed' || state === 'delivering') {
-      await this.sql`UPDATE alerts SET state = ${state}, updated_at = ${nowMs} WHERE filter_id = ${filterId}`;
+      await this.sql`
+        UPDATE alerts SET state = ${state}, updated_at = ${nowMs}
+         WHERE filter_id = ${filterId} AND (${owner}::text IS NULL OR lease_owner = ${owner})`;
       return;
     }
     // An alert that is over keeps only its ids (a late disarm still needs them), not the message or
     // whom it was for.
     await this.sql.begin(async (tx) => {
-      await tx`
+      const moved = await tx`
         UPDATE alerts SET state = ${state}, updated_at = ${nowMs}, payloads = NULL, contacts = '[]',
                lease_owner = NULL, lease_until_ms = 0
-         WHERE filter_id = ${filterId}`;
-      await tx`DELETE FROM alert_deliveries WHERE filter_id = ${filterId}`;
+         WHERE filter_id = ${filterId} AND (${owner}::text IS NULL OR lease_owner = ${owner})`;
+      if (moved.count > 0) await tx`DELETE FROM alert_deliveries WHERE filter_id = ${filterId}`;
     });
   }
 
@@ -141,11 +144,11 @@ export class PostgresLinksStore implements LinksStore {
     return row?.next ?? undefined;
   }
 
-  async retryLater(filterId: string, nextAttemptMs: number, nowMs: number): Promise<void> {
+  async retryLater(filterId: string, nextAttemptMs: number, nowMs: number, lease: AlertLease): Promise<void> {
     await this.sql`
       UPDATE alerts SET next_attempt_ms = ${nextAttemptMs}, attempts = attempts + 1, lease_owner = NULL,
              lease_until_ms = 0, updated_at = ${nowMs}
-       WHERE filter_id = ${filterId}`;
+       WHERE filter_id = ${filterId} AND lease_owner = ${lease.owner}`;
   }
 
   async startDelivery(
@@ -153,23 +156,25 @@ export class PostgresLinksStore implements LinksStore {
     payloads: string[],
     nowMs: number,
     lease: AlertLease,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const deliveries = alert.contacts.map((contact, index) => ({
       idx: index,
       contactcode: contact.contactcode,
       token: contact.contactFCM ?? '',
     }));
-    await this.sql.begin(async (tx) => {
-      await tx`
+    return this.sql.begin(async (tx) => {
+      const started = await tx`
         UPDATE alerts SET state = 'delivering', payloads = ${JSON.stringify(payloads)}, attempts = 0,
                next_attempt_ms = ${nowMs}, lease_until_ms = ${nowMs + lease.ms}, updated_at = ${nowMs}
-         WHERE filter_id = ${alert.filterId}`;
+         WHERE filter_id = ${alert.filterId} AND state = 'armed' AND lease_owner = ${lease.owner}`;
+      if (started.count === 0) return false;
       await tx`
         INSERT INTO alert_deliveries (filter_id, idx, contactcode, token, posted)
         SELECT ${alert.filterId}, idx, contactcode, token, FALSE
           FROM jsonb_to_recordset(${tx.json(deliveries)}) AS x(idx INTEGER, contactcode TEXT, token TEXT)
         ON CONFLICT (filter_id, idx) DO UPDATE SET contactcode = EXCLUDED.contactcode,
           token = EXCLUDED.token, posted = FALSE`;
+      return true;
     });
   }
 

@@ -90,8 +90,11 @@ export interface LinksStore {
    * and nothing changed, when the drop is being delivered or was delivered already.
    */
   arm(alert: ArmedAlert, nowMs: number): Promise<boolean>;
-  /** Moves an alert on; a state that is over also gives its lease back. */
-  setState(filterId: string, state: AlertState, nowMs: number): Promise<void>;
+  /**
+   * Moves an alert on; a state that is over also gives its lease back. With `lease`, only while its
+   * owner still holds the alert.
+   */
+  setState(filterId: string, state: AlertState, nowMs: number, lease?: AlertLease): Promise<void>;
   /**
    * Claims due alerts that no instance holds (or whose holder let the lease run out), earliest
    * first: each is claimed by one caller only, also when several instances ask at once.
@@ -99,9 +102,13 @@ export interface LinksStore {
   claimDue(nowMs: number, lease: AlertLease, limit?: number): Promise<AlertRecord[]>;
   /** When the next step of any alert may be taken (milliseconds), or undefined when none waits. */
   nextDueMs(): Promise<number | undefined>;
-  retryLater(filterId: string, nextAttemptMs: number, nowMs: number): Promise<void>;
-  /** Keeps what was read from the drop and the list of contacts to reach, in one step. */
-  startDelivery(alert: AlertRecord, payloads: string[], nowMs: number, lease: AlertLease): Promise<void>;
+  /** Gives the lease back and sets the next attempt, while `lease.owner` holds the alert. */
+  retryLater(filterId: string, nextAttemptMs: number, nowMs: number, lease: AlertLease): Promise<void>;
+  /**
+   * Keeps what was read from the drop and the list of contacts to reach, in one step; false when
+   * the alert is no longer armed or no longer held by `lease.owner`.
+   */
+  startDelivery(alert: AlertRecord, payloads: string[], nowMs: number, lease: AlertLease): Promise<boolean>;
   pendingDeliveries(filterId: string): Promise<Delivery[]>;
   /** Records a contact as reached and renews the lease; false when `lease.owner` no longer holds it. */
   markPosted(filterId: string, index: number, nowMs: number, lease: AlertLease): Promise<boolean>;
@@ -293,7 +300,8 @@ export class SqliteLinksStore implements LinksStore {
     return result.changes > 0;
   }
 
-  async setState(filterId: string, state: AlertState, nowMs: number): Promise<void> {
+  async setState(filterId: string, state: AlertState, nowMs: number, lease?: AlertLease): Promise<void> {
+    if (lease && !this.holds(filterId, lease)) return;
     if (state === 'armed' || state === 'delivering') {
       this.db
         .prepare('UPDATE alerts SET state = ?, updated_at = ? WHERE filter_id = ?')
@@ -336,13 +344,19 @@ export class SqliteLinksStore implements LinksStore {
     return row.next ?? undefined;
   }
 
-  async retryLater(filterId: string, nextAttemptMs: number, nowMs: number): Promise<void> {
+  private holds(filterId: string, lease: AlertLease): boolean {
+    const row = this.db.prepare('SELECT lease_owner FROM alerts WHERE filter_id = ?').get(filterId) as
+      { lease_owner: string | null } | undefined;
+    return row?.lease_owner === lease.owner;
+  }
+
+  async retryLater(filterId: string, nextAttemptMs: number, nowMs: number, lease: AlertLease): Promise<void> {
     this.db
       .prepare(
         `UPDATE alerts SET next_attempt_ms = ?, attempts = attempts + 1, lease_owner = NULL, lease_until_ms = 0,
-           updated_at = ? WHERE filter_id = ?`,
+           updated_at = ? WHERE filter_id = ? AND lease_owner = ?`,
       )
-      .run(nextAttemptMs, nowMs, filterId);
+      .run(nextAttemptMs, nowMs, filterId, lease.owner);
   }
 
   async startDelivery(
@@ -350,20 +364,22 @@ export class SqliteLinksStore implements LinksStore {
     payloads: string[],
     nowMs: number,
     lease: AlertLease,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const insert = this.db.prepare(
       'INSERT OR REPLACE INTO alert_deliveries (filter_id, idx, contactcode, token, posted) VALUES (?, ?, ?, ?, 0)',
     );
-    this.db.transaction(() => {
-      this.db
+    return this.db.transaction(() => {
+      const started = this.db
         .prepare(
           `UPDATE alerts SET state = 'delivering', payloads = ?, attempts = 0, next_attempt_ms = ?,
-             lease_until_ms = ?, updated_at = ? WHERE filter_id = ?`,
+             lease_until_ms = ?, updated_at = ? WHERE filter_id = ? AND state = 'armed' AND lease_owner = ?`,
         )
-        .run(JSON.stringify(payloads), nowMs, nowMs + lease.ms, nowMs, alert.filterId);
+        .run(JSON.stringify(payloads), nowMs, nowMs + lease.ms, nowMs, alert.filterId, lease.owner);
+      if (started.changes === 0) return false;
       alert.contacts.forEach((contact, index) =>
         insert.run(alert.filterId, index, contact.contactcode, contact.contactFCM ?? ''),
       );
+      return true;
     })();
   }
 
