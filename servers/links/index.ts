@@ -46,7 +46,8 @@ export function startLinksAlone(
   options: { host: string; port: number } & Omit<LinksOptions, 'publicUrl'> & { publicUrl?: () => string },
 ): Promise<StandaloneLinks> {
   const { host, port, ...rest } = options;
-  return runAlone({ host, port }, (url) => createLinksServer({ publicUrl: () => url, ...rest }));
+  const shared = process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {};
+  return runAlone({ host, port }, (url) => createLinksServer({ publicUrl: () => url, ...shared, ...rest }));
 }
 
 /**
