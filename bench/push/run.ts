@@ -9,7 +9,6 @@
  * Debian's postgresql package; the benchmark starts a cluster of its own in a temporary folder.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
