@@ -15,7 +15,10 @@ export interface PostgresOptions {
  * never loads it. BIGINT columns (millisecond times) come back as numbers: they stay far below 2^53.
  */
 export async function connectPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresSql> {
-  const { default: postgres } = await import('postgres');
+  type Factory = typeof import('postgres').default;
+  const loaded = (await import('postgres')) as { default: Factory | { default: Factory } };
+  // In the CommonJS server bundle the ES module's namespace arrives wrapped once more.
+  const postgres = typeof loaded.default === 'function' ? loaded.default : loaded.default.default;
   const sql = postgres(url, {
     max: options.maxConnections ?? 10,
     connect_timeout: 10,
