@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type Postgres from 'postgres';
 import type { Sql } from 'postgres';
 
 /** A connection pool to the deployment's PostgreSQL (DATABASE_URL); BIGINT values are numbers. */
@@ -15,7 +16,7 @@ export interface PostgresOptions {
  * never loads it. BIGINT columns (millisecond times) come back as numbers: they stay far below 2^53.
  */
 export async function connectPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresSql> {
-  type Factory = typeof import('postgres').default;
+  type Factory = typeof Postgres;
   const loaded = (await import('postgres')) as { default: Factory | { default: Factory } };
   // In the CommonJS server bundle the ES module's namespace arrives wrapped once more.
   const postgres = typeof loaded.default === 'function' ? loaded.default : loaded.default.default;

@@ -423,7 +423,15 @@ export async function createGatewayServer(options: GatewayOptions): Promise<Gate
     }),
   ]);
 
-  const handle = serveRoutes(table, { closed: () => (closed ? 'the gateway is stopping' : undefined) });
+  const handle = serveRoutes(table, {
+    closed: () => (closed ? 'the gateway is stopping' : undefined),
+    // An unexpected failure (the database unreachable, say) answers 500; the log says what it was.
+    onError: (error) => {
+      if (error instanceof HttpError) return;
+      const code = (error as { code?: unknown } | undefined)?.code;
+      log.warn('request_failed', { error: typeof code === 'string' ? code : String((error as Error)?.name) });
+    },
+  });
 
   return {
     name: 'gateway',

@@ -325,7 +325,15 @@ export async function createLinksServer(options: LinksOptions): Promise<LinksSer
 
   const table = routeTable([...invitationRoutes, ...alertRoutes, ...shortLinkRoutes]);
 
-  const handle = serveRoutes(table, { closed: () => (closed ? 'the link service is stopping' : undefined) });
+  const handle = serveRoutes(table, {
+    closed: () => (closed ? 'the link service is stopping' : undefined),
+    // An unexpected failure (the database unreachable, say) answers 500; the log says what it was.
+    onError: (error) => {
+      if (error instanceof HttpError) return;
+      const code = (error as { code?: unknown } | undefined)?.code;
+      log.warn('request_failed', { error: typeof code === 'string' ? code : String((error as Error)?.name) });
+    },
+  });
 
   return {
     name: 'link and alert service',
