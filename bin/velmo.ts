@@ -24,6 +24,8 @@ Commands:
                    only for a closed network whose push service has a private address;
                    VELMO_PUSH_LIMIT_PER_SENDER / _PER_RECIPIENT: private pushes a minute)
   links            the link and alert service alone (needs VELMO_RELAY_URL, VELMO_GATEWAY_URL, VELMO_APP_URL)
+                   DATABASE_URL (gateway, links and "start"): the PostgreSQL their instances share instead
+                   of the data folder's SQLite files, see docs/OPERATIONS.md
   hub              the storage hub alone, its sign-in pages on the next port (VELMO_APP_URL: the app allowed)
   help             this text
 

@@ -35,6 +35,8 @@ const EXTERNAL = [
   '@foundry-rs/anvil',
   // Only the relay nodes of a cluster (REDIS_URL) load the Redis client.
   'ioredis',
+  // Only a gateway or link service on PostgreSQL (DATABASE_URL) loads its client.
+  'postgres',
 ];
 
 /**

@@ -29,6 +29,19 @@ if ! command -v redis-server >/dev/null 2>&1; then
   fi
 fi
 
+if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's postgresql for the gateway and link store tests…"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends postgresql
+  else
+    echo "The gateway and link store tests need PostgreSQL's programs (they start their own cluster)." >&2
+    echo "Install them with:" >&2
+    echo "  sudo apt-get install -y --no-install-recommends postgresql" >&2
+    exit 1
+  fi
+fi
+
 echo "== type check"
 npx tsc -p tsconfig.json --noEmit
 echo "== lint"

@@ -18,7 +18,10 @@ export type { VoteRelay, VoteRelayMessage, VoteServices, VoteServicesOptions } f
 /** The deployer's settings of the gateway, read from the environment. */
 export function gatewayEnvironment(
   env: NodeJS.ProcessEnv = process.env,
-): Pick<GatewayOptions, 'adminToken' | 'vapidSubject' | 'allowPrivatePushEndpoints' | 'privatePushLimits'> {
+): Pick<
+  GatewayOptions,
+  'adminToken' | 'vapidSubject' | 'allowPrivatePushEndpoints' | 'privatePushLimits' | 'databaseUrl'
+> {
   const perMinute = (name: string) => {
     const text = env[name];
     if (text === undefined || text === '') return undefined;
@@ -42,14 +45,16 @@ export function gatewayEnvironment(
     // For a closed network whose push service has a private address; never needed on the internet.
     ...(env.VELMO_ALLOW_PRIVATE_PUSH_ENDPOINTS === '1' ? { allowPrivatePushEndpoints: true } : {}),
     ...(env.VELMO_VAPID_SUBJECT ? { vapidSubject: env.VELMO_VAPID_SUBJECT } : {}),
+    // Instances behind one proxy share their state there; without it, the data folder's SQLite file.
+    ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
   };
 }
 
 /** A gateway whose vote services close with it. */
-function withVoteServices(options: GatewayOptions, votes: VoteServices): GatewayServer {
+async function withVoteServices(options: GatewayOptions, votes: VoteServices): Promise<GatewayServer> {
   let server: GatewayServer;
   try {
-    server = createGatewayServer({ ...options, routes: [...(options.routes ?? []), ...votes.routes] });
+    server = await createGatewayServer({ ...options, routes: [...(options.routes ?? []), ...votes.routes] });
   } catch (error) {
     void votes.close();
     throw error;
@@ -82,9 +87,7 @@ export function createGatewayService(
     ...(faucet ? { faucet } : {}),
     ...(gatewayExtra.logger ? { logger: gatewayExtra.logger } : {}),
   });
-  return Promise.resolve(
-    withVoteServices({ dataDir: context.dataDir, ...gatewayEnvironment(), ...gatewayExtra }, votes),
-  );
+  return withVoteServices({ dataDir: context.dataDir, ...gatewayEnvironment(), ...gatewayExtra }, votes);
 }
 
 export type StandaloneGateway = RunningAlone<GatewayServer>;

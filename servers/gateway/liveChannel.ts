@@ -20,7 +20,11 @@ export class LiveChannel {
   private readonly alive = new WeakSet<WebSocket>();
   private readonly pinger: NodeJS.Timeout;
 
-  constructor(private readonly authorise: (token: string, secret: string) => boolean) {
+  constructor(
+    private readonly authorise: (token: string, secret: string) => Promise<boolean>,
+    /** Told when a token gets its first open page here, and when its last one closes. */
+    private readonly presence?: { opened(token: string): void; closed(token: string): void },
+  ) {
     this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS);
     this.pinger.unref();
   }
@@ -34,8 +38,11 @@ export class LiveChannel {
     ws.on('pong', () => this.alive.add(ws));
     const helloTimer = setTimeout(() => ws.close(4008, 'no token sent'), HELLO_TIMEOUT_MS);
     let token: string | undefined;
+    let helloSeen = false;
+    let closed = false;
     ws.on('message', (raw, isBinary) => {
-      if (token !== undefined) return;
+      if (helloSeen) return;
+      helloSeen = true;
       clearTimeout(helloTimer);
       let sent: unknown;
       try {
@@ -46,22 +53,37 @@ export class LiveChannel {
       const hello = sent as { token?: unknown; secret?: unknown } | undefined;
       const candidate = hello?.token;
       const secret = hello?.secret;
-      if (typeof candidate !== 'string' || typeof secret !== 'string' || !this.authorise(candidate, secret)) {
+      if (typeof candidate !== 'string' || typeof secret !== 'string') {
         ws.close(4004, 'unknown push token');
         return;
       }
-      token = candidate;
-      const set = this.byToken.get(token) ?? new Set<WebSocket>();
-      set.add(ws);
-      this.byToken.set(token, set);
-      ws.send(JSON.stringify({ type: 'ready' }));
+      this.authorise(candidate, secret).then(
+        (owned) => {
+          if (closed) return;
+          if (!owned) {
+            ws.close(4004, 'unknown push token');
+            return;
+          }
+          token = candidate;
+          const set = this.byToken.get(token) ?? new Set<WebSocket>();
+          set.add(ws);
+          this.byToken.set(token, set);
+          if (set.size === 1) this.presence?.opened(token);
+          ws.send(JSON.stringify({ type: 'ready' }));
+        },
+        () => ws.close(1011, 'the push token could not be checked'),
+      );
     });
     ws.on('close', () => {
+      closed = true;
       clearTimeout(helloTimer);
       if (token === undefined) return;
       const set = this.byToken.get(token);
       set?.delete(ws);
-      if (set?.size === 0) this.byToken.delete(token);
+      if (set?.size === 0) {
+        this.byToken.delete(token);
+        this.presence?.closed(token);
+      }
     });
     ws.on('error', () => ws.terminate());
   }
@@ -84,7 +106,6 @@ export class LiveChannel {
   /** Closes the pages of a token that no longer exists. */
   drop(token: string): void {
     for (const ws of this.byToken.get(token) ?? []) ws.close(4004, 'push token revoked');
-    this.byToken.delete(token);
   }
 
   private ping(): void {

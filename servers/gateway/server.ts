@@ -20,14 +20,21 @@ import { openDatabase } from '../common/sqlite.ts';
 import { LiveChannel } from './liveChannel.ts';
 import { type FanOutAction, type PushData, buildPushData, isPrivateAction } from './pushData.ts';
 import { RemoteConfigFile } from './remoteConfig.ts';
-import { GatewayStore, type WebPushSubscription } from './store.ts';
-import { type PushSender, createWebPushSender, loadOrCreateVapidKeys } from './webPush.ts';
+import type { SharedDeliveries } from './sharedDeliveries.ts';
+import type { SharedLivePages } from './sharedLivePages.ts';
+import { type GatewayStore, SqliteGatewayStore, type WebPushSubscription } from './store.ts';
+import { type PushSender, type VapidKeys, createWebPushSender, loadOrCreateVapidKeys } from './webPush.ts';
 
 export type GatewayRoute = AnyRoute;
 
 export interface GatewayOptions {
   /** Folder of gateway.sqlite, vapid.json and remote-config.json. */
   dataDir: string;
+  /**
+   * A PostgreSQL address (DATABASE_URL): tokens, rooms, the VAPID key pair and Web Push deliveries
+   * live there, shared by every gateway instance on it, instead of in the data folder's SQLite file.
+   */
+  databaseUrl?: string;
   /** VAPID contact (https: or mailto:). */
   vapidSubject?: string;
   /** Bearer token of the admin endpoint; without it the endpoint is closed. */
@@ -102,79 +109,153 @@ function sameSecret(presented: string, expected: string): boolean {
   return crypto.timingSafeEqual(a, b);
 }
 
-export function createGatewayServer(options: GatewayOptions): GatewayServer {
+/** A recipient of one fan-out with what it is sent. */
+interface Notice {
+  token: string;
+  subscription: WebPushSubscription | undefined;
+  data: PushData;
+}
+
+interface GatewayState {
+  store: GatewayStore;
+  /** Only on PostgreSQL: deliveries and live pages shared with the other instances. */
+  shared?: { deliveries: SharedDeliveries; livePages: SharedLivePages };
+}
+
+async function openGatewayState(
+  options: GatewayOptions,
+  log: Logger,
+  deliver: (notice: Notice) => Promise<void>,
+  deliverLive: (token: string, data: PushData) => void,
+): Promise<GatewayState> {
+  if (!options.databaseUrl)
+    return { store: new SqliteGatewayStore(openDatabase(path.join(options.dataDir, 'gateway.sqlite'))) };
+  const [{ PostgresGatewayStore, openPostgresGateway }, { SharedDeliveries }, { SharedLivePages }] =
+    await Promise.all([
+      import('./postgresStore.ts'),
+      import('./sharedDeliveries.ts'),
+      import('./sharedLivePages.ts'),
+    ]);
+  const sql = await openPostgresGateway(options.databaseUrl);
+  const store = new PostgresGatewayStore(sql);
+  return {
+    store,
+    shared: {
+      deliveries: new SharedDeliveries({ sql, deliver, log }),
+      livePages: new SharedLivePages(sql, deliverLive, log),
+    },
+  };
+}
+
+export async function createGatewayServer(options: GatewayOptions): Promise<GatewayServer> {
   const log = options.logger ?? createLogger('gateway');
   const outbound = { allowPrivate: options.allowPrivatePushEndpoints === true };
   const bySender = new RateLimiter(options.privatePushLimits?.perSender ?? DEFAULT_PRIVATE_LIMITS.perSender);
   const byRecipient = new RateLimiter(
     options.privatePushLimits?.perRecipient ?? DEFAULT_PRIVATE_LIMITS.perRecipient,
   );
-  const db = openDatabase(path.join(options.dataDir, 'gateway.sqlite'));
-  const store = new GatewayStore(db);
-  const vapid = loadOrCreateVapidKeys(options.dataDir);
+  // The shared deliveries start once the sender and the live channel they hand notices to exist.
+  const { store, shared } = await openGatewayState(
+    options,
+    log,
+    (notice) => sendNotice(notice),
+    (t, data) => liveChannel.deliver(t, data),
+  );
+  let keys: VapidKeys;
+  try {
+    keys = await store.vapidKeys(() => loadOrCreateVapidKeys(options.dataDir));
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const sender =
     options.pushSender ??
     createWebPushSender({
-      keys: vapid,
+      keys,
       subject: options.vapidSubject ?? 'mailto:push@velmo.invalid',
       ...(options.pushTimeoutMs !== undefined ? { timeoutMs: options.pushTimeoutMs } : {}),
       outbound,
       ...(options.pushCa ? { ca: options.pushCa } : {}),
     });
-  const live = new LiveChannel((t, secret) => store.owns(t, secret));
+  const liveChannel = new LiveChannel((t, secret) => store.owns(t, secret), shared?.livePages);
+  if (shared) {
+    try {
+      await shared.deliveries.start();
+      await shared.livePages.start();
+    } catch (error) {
+      await shared.deliveries.close();
+      await shared.livePages.close();
+      await liveChannel.close();
+      await store.close();
+      throw error;
+    }
+  }
   const remoteConfig = new RemoteConfigFile(options.dataDir, log);
   const pending = new Set<Promise<void>>();
   let closed = false;
 
   /** The token, when `secret` is the one issued with it; a 403 otherwise. */
-  function requireOwner(t: string | undefined, secret: string | undefined): string {
-    if (t === undefined || secret === undefined || !store.owns(t, secret)) {
+  async function requireOwner(t: string | undefined, secret: string | undefined): Promise<string> {
+    if (t === undefined || secret === undefined || !(await store.owns(t, secret))) {
       throw new HttpError(403, 'this push token needs its secret');
     }
     return t;
   }
 
   /** The token of a room registration: known (404 otherwise), and asked for by its holder. */
-  function requireHolder(req: IncomingMessage, t: string): string {
-    if (!store.hasToken(t)) throw new HttpError(404, 'unknown push token');
+  async function requireHolder(req: IncomingMessage, t: string): Promise<string> {
+    if (!(await store.hasToken(t))) throw new HttpError(404, 'unknown push token');
     const presented = req.headers[PUSH_SECRET_HEADER];
     return requireOwner(t, typeof presented === 'string' ? presented : undefined);
   }
 
-  async function deliverOne(
-    recipient: { token: string; subscription: WebPushSubscription | undefined },
-    data: PushData,
-  ) {
-    live.deliver(recipient.token, data);
-    if (!recipient.subscription) return;
-    const outcome = await sender.send(recipient.subscription, data);
-    if (outcome === 'gone') store.dropSubscription(recipient.token, recipient.subscription.endpoint);
-    if (outcome === 'refused') log.warn('push_endpoint_refused');
+  /** Sends one Web Push notice; a failure is logged, never thrown (the other recipients go on). */
+  async function sendNotice(notice: Notice): Promise<void> {
+    if (!notice.subscription) return;
+    try {
+      const outcome = await sender.send(notice.subscription, notice.data);
+      if (outcome === 'gone') await store.dropSubscription(notice.token, notice.subscription.endpoint);
+      if (outcome === 'refused') log.warn('push_endpoint_refused');
+    } catch {
+      log.warn('push_delivery_failed');
+    }
   }
 
-  /** Validates and starts a fan-out: live pages hear it at once, Web Push deliveries run on. */
-  function startFanOut(request: FanOutRequest): Promise<void> {
-    const deliveries: Promise<void>[] = [];
+  /** Who hears a fan-out, and what each is sent; throws the HTTP error of a request that cannot go out. */
+  async function noticesOf(request: FanOutRequest): Promise<Notice[]> {
     if (isPrivateAction(request.action)) {
-      if (!request.token || !store.hasToken(request.token)) throw new HttpError(404, 'unknown push token');
+      if (!request.token || !(await store.hasToken(request.token)))
+        throw new HttpError(404, 'unknown push token');
       const data = buildPushData(request.action, request.nickname, '');
-      deliveries.push(
-        deliverOne({ token: request.token, subscription: store.subscriptionOf(request.token) }, data),
-      );
-    } else {
-      if (!request.group) throw new HttpError(400, 'parameter "group" is missing', 'params');
-      for (const recipient of store.recipientsOf(request.group)) {
-        if (recipient.token === request.token) continue;
-        deliveries.push(
-          deliverOne(recipient, buildPushData(request.action, request.nickname, recipient.roomName)),
-        );
-      }
+      return [{ token: request.token, subscription: await store.subscriptionOf(request.token), data }];
     }
-    const all = Promise.allSettled(deliveries).then(() => undefined);
+    if (!request.group) throw new HttpError(400, 'parameter "group" is missing', 'params');
+    return (await store.recipientsOf(request.group))
+      .filter((recipient) => recipient.token !== request.token)
+      .map((recipient) => ({
+        ...recipient,
+        data: buildPushData(request.action, request.nickname, recipient.roomName),
+      }));
+  }
+
+  /**
+   * Starts a fan-out: live pages hear it at once, Web Push deliveries run on. Resolves once the
+   * deliveries are under way (queued for every instance, on PostgreSQL); `done` once they have ended.
+   */
+  async function startFanOut(request: FanOutRequest, notices: Notice[]): Promise<{ done: Promise<void> }> {
+    for (const notice of notices) liveChannel.deliver(notice.token, notice.data);
+    log.info('fan_out', { action: request.action, recipients: notices.length });
+    if (shared) {
+      await shared.livePages.publish(notices);
+      const fanOut = await shared.deliveries.enqueue(
+        notices.flatMap((n) => (n.subscription ? [{ ...n, subscription: n.subscription }] : [])),
+      );
+      return { done: shared.deliveries.settled(fanOut) };
+    }
+    const all = Promise.allSettled(notices.map(sendNotice)).then(() => undefined);
     pending.add(all);
     void all.finally(() => pending.delete(all));
-    log.info('fan_out', { action: request.action, recipients: deliveries.length });
-    return all;
+    return { done: all };
   }
 
   /** Anyone holding a token may push to it, so private pushes are counted per sender and recipient. */
@@ -208,18 +289,18 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
       method: 'GET',
       path: `${PUSH_PATHS.roomRegistration}*`,
       params: [ROOM_REGISTRATION_PARAMS, TOKEN_UPDATE_PARAMS] as const,
-      handle: ({ req, res, params: p }) => {
+      handle: async ({ req, res, params: p }) => {
         if (p.action === 'update') {
           // The rooms move to the caller's own token; the old one may be on a device long gone.
           // An old token that is gone (revoked by an erase) still hands over the listed rooms.
-          requireHolder(req, p.newToken);
-          store.copyRooms(p.token, p.newToken, p.group);
+          await requireHolder(req, p.newToken);
+          await store.copyRooms(p.token, p.newToken, p.group);
           sendJson(res, 200, { success: 1 });
           return;
         }
-        requireHolder(req, p.token);
+        await requireHolder(req, p.token);
         const muted = p.action === 'mute';
-        store.setRoom(p.token, p.group, p.name, p.action === 'new_vote' ? 'vote' : 'room', muted);
+        await store.setRoom(p.token, p.group, p.name, p.action === 'new_vote' ? 'vote' : 'room', muted);
         sendJson(res, 200, { success: 1, mute: muted ? 1 : 0 });
       },
     }),
@@ -227,9 +308,9 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
       method: 'GET',
       path: `${PUSH_PATHS.migrate}*`,
       params: MIGRATE_PARAMS,
-      handle: ({ req, res, params: p }) => {
-        requireHolder(req, p.token);
-        store.addRooms(p.token, p.groupIds);
+      handle: async ({ req, res, params: p }) => {
+        await requireHolder(req, p.token);
+        await store.addRooms(p.token, p.groupIds);
         sendJson(res, 200, { success: 1 });
       },
     }),
@@ -237,14 +318,14 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
       method: 'GET',
       path: `${PUSH_PATHS.fanOut}*`,
       params: [PRIVATE_FAN_OUT_PARAMS, ROOM_FAN_OUT_PARAMS] as const,
-      handle: ({ req, res, params: p }) => {
-        if ('group' in p && p.group !== undefined) {
-          void startFanOut({ action: p.action, nickname: p.nickname, token: p.token, group: p.group });
-        } else {
-          if (!store.hasToken(p.token ?? '')) throw new HttpError(404, 'unknown push token');
-          if (!admitPrivatePush(req, res, p.token ?? '')) return;
-          void startFanOut({ action: p.action, nickname: p.nickname, token: p.token });
-        }
+      handle: async ({ req, res, params: p }) => {
+        const request: FanOutRequest =
+          'group' in p && p.group !== undefined
+            ? { action: p.action, nickname: p.nickname, token: p.token, group: p.group }
+            : { action: p.action, nickname: p.nickname, token: p.token };
+        const notices = await noticesOf(request);
+        if (request.group === undefined && !admitPrivatePush(req, res, p.token ?? '')) return;
+        await startFanOut(request, notices);
         // Web Push deliveries may take seconds; the app does not wait for them, so neither does the reply.
         sendJson(res, 200, { success: 1 });
       },
@@ -254,7 +335,7 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
       path: '/push/register',
       body: registerBody,
       bodyLimit: 16 * 1024,
-      handle: ({ res, body }) => {
+      handle: async ({ res, body }) => {
         const subscription = body.subscription ?? null;
         if (subscription !== null && !v.is(subscriptionSchema, subscription))
           throw new HttpError(400, 'not a Web Push subscription');
@@ -272,14 +353,14 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
         const parsed = subscription === null ? undefined : v.parse(subscriptionSchema, subscription);
         if (body.token !== undefined) {
           // Renewing: the same token keeps its rooms; only the holder of its secret may do it.
-          const t = requireOwner(body.token, body.secret);
-          store.setSubscription(t, parsed);
-          sendJson(res, 200, { token: t, vapidPublicKey: vapid.publicKey });
+          const t = await requireOwner(body.token, body.secret);
+          await store.setSubscription(t, parsed);
+          sendJson(res, 200, { token: t, vapidPublicKey: keys.publicKey });
           return;
         }
-        const issued = store.issue(parsed);
+        const issued = await store.issue(parsed);
         log.info('token_issued', { webPush: parsed !== undefined });
-        sendJson(res, 200, { ...issued, vapidPublicKey: vapid.publicKey });
+        sendJson(res, 200, { ...issued, vapidPublicKey: keys.publicKey });
       },
     }),
     route({
@@ -287,10 +368,10 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
       path: '/push/revoke',
       body: ownerBody,
       bodyLimit: 16 * 1024,
-      handle: ({ res, body }) => {
-        const t = requireOwner(body.token, body.secret);
-        store.revoke(t);
-        live.drop(t);
+      handle: async ({ res, body }) => {
+        const t = await requireOwner(body.token, body.secret);
+        await store.revoke(t);
+        liveChannel.drop(t);
         sendJson(res, 200, { revoked: true });
       },
     }),
@@ -300,10 +381,10 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
         path: `/push/topics/${change}`,
         body: topicBody,
         bodyLimit: 16 * 1024,
-        handle: ({ res, body }) => {
-          const t = requireOwner(body.token, body.secret);
-          if (change === 'subscribe') store.subscribeTopic(t, body.topic);
-          else store.unsubscribeTopic(t, body.topic);
+        handle: async ({ res, body }) => {
+          const t = await requireOwner(body.token, body.secret);
+          if (change === 'subscribe') await store.subscribeTopic(t, body.topic);
+          else await store.unsubscribeTopic(t, body.topic);
           sendJson(res, 200, { topic: body.topic, subscribed: change === 'subscribe' });
         },
       }),
@@ -338,29 +419,39 @@ export function createGatewayServer(options: GatewayOptions): GatewayServer {
     route({
       method: 'GET',
       path: '/push/vapid',
-      handle: ({ res }) => sendJson(res, 200, { vapidPublicKey: vapid.publicKey }),
+      handle: ({ res }) => sendJson(res, 200, { vapidPublicKey: keys.publicKey }),
     }),
   ]);
 
-  const handle = serveRoutes(table, { closed: () => (closed ? 'the gateway is stopping' : undefined) });
+  const handle = serveRoutes(table, {
+    closed: () => (closed ? 'the gateway is stopping' : undefined),
+    // An unexpected failure (the database unreachable, say) answers 500; the log says what it was.
+    onError: (error) => {
+      if (error instanceof HttpError) return;
+      const code = (error as { code?: unknown } | undefined)?.code;
+      log.warn('request_failed', { error: typeof code === 'string' ? code : String((error as Error)?.name) });
+    },
+  });
 
   return {
     name: 'gateway',
-    vapidPublicKey: vapid.publicKey,
+    vapidPublicKey: keys.publicKey,
     handle,
     upgrade(req, socket, head) {
       if (closed || (req.url ?? '/') !== '/push/live') {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
       }
-      live.upgrade(req, socket, head);
+      liveChannel.upgrade(req, socket, head);
     },
-    fanOut: async (request) => startFanOut(request),
+    fanOut: async (request) => (await startFanOut(request, await noticesOf(request))).done,
     async close() {
       closed = true;
-      await live.close();
+      await liveChannel.close();
       await Promise.allSettled([...pending]);
-      db.close();
+      await shared?.deliveries.close();
+      await shared?.livePages.close();
+      await store.close();
     },
   };
 }

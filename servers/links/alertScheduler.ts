@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
 import { prefixedHexToText } from '../../lib/hexCodecs.ts';
 import type { Logger } from '../common/log.ts';
 import type { AlertPusher } from './alertPusher.ts';
 import type { AlertRelay } from './relayClient.ts';
-import type { AlertRecord, LinksStore } from './store.ts';
+import type { AlertLease, AlertRecord, LinksStore } from './store.ts';
 
 /** Milliseconds since the epoch; injected so tests can move time. */
 export interface Clock {
@@ -26,6 +27,11 @@ export interface AlertSchedulerOptions {
   giveUpMs?: number;
   /** Longest sleep between checks, so a clock that jumps is noticed. */
   maxSleepMs?: number;
+  /**
+   * How long a claimed alert stays with this instance without progress (each contact reached renews
+   * it); an instance that died mid-send leaves its alerts to another one after that.
+   */
+  leaseMs?: number;
 }
 
 const SOS_PREFIX = 'Velmo_SOS_Mode ';
@@ -49,7 +55,9 @@ export function nicknameOfPayload(payload: string): string {
  * Fires Safe With You alerts at their time. Everything it needs is in the store, so a restart picks
  * up where it stopped: an armed alert whose time passed fires at start, a delivery cut short goes on
  * with the contacts not yet reached. The drop is read once (reading empties it), and what was read is
- * stored before anything is sent, so each contact gets the message once.
+ * stored before anything is sent, so each contact gets the message once. Instances sharing a store
+ * each claim due alerts under a lease of their own, so an alert fires on one instance only; one that
+ * died mid-send leaves the contacts not yet reached to whoever claims the alert after its lease.
  */
 export class AlertScheduler {
   private timer: NodeJS.Timeout | undefined;
@@ -60,12 +68,14 @@ export class AlertScheduler {
   private readonly maxRetryMs: number;
   private readonly giveUpMs: number;
   private readonly maxSleepMs: number;
+  private readonly lease: AlertLease;
 
   constructor(private readonly options: AlertSchedulerOptions) {
     this.retryMs = options.retryMs ?? 30_000;
     this.maxRetryMs = options.maxRetryMs ?? 10 * 60_000;
     this.giveUpMs = options.giveUpMs ?? 24 * 3600_000;
     this.maxSleepMs = options.maxSleepMs ?? 30_000;
+    this.lease = { owner: crypto.randomUUID(), ms: options.leaseMs ?? 60_000 };
   }
 
   start(): void {
@@ -87,34 +97,45 @@ export class AlertScheduler {
     // The clean-up runs after the loop's promise settles, never before `running` is set.
     const run = this.runLoop().finally(() => {
       this.running = undefined;
-      this.schedule();
+      this.schedule().catch(() => {
+        this.options.log.warn('alert_scheduler_failed');
+        this.sleep(this.maxSleepMs);
+      });
     });
     this.running = run;
     return run;
   }
 
   private async runLoop(): Promise<void> {
+    let claimed: AlertRecord[];
     do {
       this.again = false;
-      for (const alert of this.options.store.due(this.options.clock.now())) {
+      claimed = await this.options.store.claimDue(this.options.clock.now(), this.lease);
+      for (const alert of claimed) {
         if (this.stopped) return;
         try {
           await this.step(alert);
         } catch (error) {
           // One broken record must not stop the others; it is tried again at the next pass.
-          this.failed(alert, error instanceof Error ? error.name : 'error');
+          await this.failed(alert, error instanceof Error ? error.name : 'error').catch(() => undefined);
         }
       }
-    } while (this.again && !this.stopped);
+      // A full claim may have left more due alerts behind it.
+    } while ((this.again || claimed.length > 0) && !this.stopped);
   }
 
-  private schedule(): void {
+  private async schedule(): Promise<void> {
     clearTimeout(this.timer);
     if (this.stopped) return;
-    const next = this.options.store.nextDueMs();
-    if (next === undefined) return;
-    const delay = Math.min(Math.max(next - this.options.clock.now(), 0), this.maxSleepMs);
-    this.timer = setTimeout(() => this.wake(), delay);
+    const next = await this.options.store.nextDueMs();
+    if (next === undefined || this.stopped) return;
+    this.sleep(Math.max(next - this.options.clock.now(), 0));
+  }
+
+  private sleep(ms: number): void {
+    clearTimeout(this.timer);
+    if (this.stopped) return;
+    this.timer = setTimeout(() => this.wake(), Math.min(ms, this.maxSleepMs));
     this.timer.unref();
   }
 
@@ -125,7 +146,7 @@ export class AlertScheduler {
       try {
         messages = await this.options.relay.readFilter(alert.filterId);
       } catch {
-        this.failed(alert, 'drop_unreadable');
+        await this.failed(alert, 'drop_unreadable');
         return;
       }
       // Only what the alert's owner signed goes out: the drop's address is not proof of the sender.
@@ -133,13 +154,14 @@ export class AlertScheduler {
       const payloads = [
         ...new Set(messages.filter((m) => m.sig?.toLowerCase() === owner).map((m) => m.payload)),
       ];
-      if (store.alert(alert.filterId)?.state !== 'armed') return;
+      if ((await store.alert(alert.filterId))?.state !== 'armed') return;
       if (payloads.length === 0) {
-        store.setState(alert.filterId, 'fired', this.options.clock.now());
+        await store.setState(alert.filterId, 'fired', this.options.clock.now(), this.lease);
         log.warn('alert_drop_empty', { contacts: alert.contacts.length });
         return;
       }
-      store.startDelivery(alert, payloads, this.options.clock.now());
+      // Disarmed meanwhile, or taken over by another instance after this one's lease ran out.
+      if (!(await store.startDelivery(alert, payloads, this.options.clock.now(), this.lease))) return;
       alert = { ...alert, state: 'delivering', payloads };
     }
     await this.deliver(alert);
@@ -149,17 +171,21 @@ export class AlertScheduler {
     const { store, relay, pusher, log } = this.options;
     const payloads = alert.payloads ?? [];
     const nickname = payloads[0] ? nicknameOfPayload(payloads[0]) : '';
-    for (const delivery of store.pendingDeliveries(alert.filterId)) {
+    for (const delivery of await store.pendingDeliveries(alert.filterId)) {
       // A disarm presented with the alert's own ids stops what has not gone out yet.
-      if (this.stopped || store.alert(alert.filterId)?.state !== 'delivering') return;
+      if (this.stopped || (await store.alert(alert.filterId))?.state !== 'delivering') return;
       try {
         for (const payload of payloads)
           await relay.post({ pubKey: delivery.contactcode, payload, sig: alert.keyPair });
       } catch {
-        this.failed(alert, 'post_failed');
+        await this.failed(alert, 'post_failed');
         return;
       }
-      store.markPosted(alert.filterId, delivery.index);
+      if (!(await store.markPosted(alert.filterId, delivery.index, this.options.clock.now(), this.lease))) {
+        // This instance was too slow: its lease ran out and another one took the alert over.
+        log.warn('alert_taken_over');
+        return;
+      }
       if (delivery.token) {
         // The push only draws attention to the message; its failure does not undo the delivery.
         await pusher
@@ -167,20 +193,20 @@ export class AlertScheduler {
           .catch(() => undefined);
       }
     }
-    store.setState(alert.filterId, 'fired', this.options.clock.now());
+    await store.setState(alert.filterId, 'fired', this.options.clock.now(), this.lease);
     log.info('alert_fired', { contacts: alert.contacts.length });
   }
 
-  private failed(alert: AlertRecord, reason: string): void {
+  private async failed(alert: AlertRecord, reason: string): Promise<void> {
     const { store, log, clock } = this.options;
     const now = clock.now();
     if (now - alert.fireAt * 1000 > this.giveUpMs) {
-      store.setState(alert.filterId, 'failed', now);
+      await store.setState(alert.filterId, 'failed', now, this.lease);
       log.warn('alert_given_up', { reason });
       return;
     }
     const wait = Math.min(this.retryMs * 2 ** alert.attempts, this.maxRetryMs);
-    store.retryLater(alert.filterId, now + wait, now);
+    await store.retryLater(alert.filterId, now + wait, now, this.lease);
     log.warn('alert_retry', { reason, waitMs: wait });
   }
 

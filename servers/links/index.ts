@@ -28,16 +28,15 @@ export function createLinksService(
   const pusher: AlertPusher =
     extra.pusher ??
     createHttpAlertPusher({ baseUrl: () => context.settings().ETH_PATH || `${context.publicBase}/gateway` });
-  return Promise.resolve(
-    createLinksServer({
-      dataDir: context.dataDir,
-      relay,
-      pusher,
-      publicUrl: () => context.settings().FUNCTIONS_LINKS || `${context.publicBase}/links/app`,
-      appOrigins: () => [context.settings().GAIA_APP_DOMAIN ?? '', context.publicBase].filter(Boolean),
-      ...(extra.clock ? { clock: extra.clock } : {}),
-    }),
-  );
+  return createLinksServer({
+    dataDir: context.dataDir,
+    ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
+    relay,
+    pusher,
+    publicUrl: () => context.settings().FUNCTIONS_LINKS || `${context.publicBase}/links/app`,
+    appOrigins: () => [context.settings().GAIA_APP_DOMAIN ?? '', context.publicBase].filter(Boolean),
+    ...(extra.clock ? { clock: extra.clock } : {}),
+  });
 }
 
 export type StandaloneLinks = RunningAlone<LinksServer>;
@@ -47,7 +46,8 @@ export function startLinksAlone(
   options: { host: string; port: number } & Omit<LinksOptions, 'publicUrl'> & { publicUrl?: () => string },
 ): Promise<StandaloneLinks> {
   const { host, port, ...rest } = options;
-  return runAlone({ host, port }, (url) => createLinksServer({ publicUrl: () => url, ...rest }));
+  const shared = process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {};
+  return runAlone({ host, port }, (url) => createLinksServer({ publicUrl: () => url, ...shared, ...rest }));
 }
 
 /**
@@ -75,6 +75,7 @@ export function startLinksStandalone(options: {
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 0,
     dataDir: path.join(options.dataDir, 'links-app'),
+    ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
     relay: createJsonRpcAlertRelay({ url: () => relayUrl }),
     pusher: createHttpAlertPusher({ baseUrl: () => gatewayUrl }),
     appOrigins: () => [appUrl],

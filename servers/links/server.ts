@@ -25,11 +25,16 @@ import type { AlertPusher } from './alertPusher.ts';
 import { AlertScheduler, type Clock, systemClock } from './alertScheduler.ts';
 import type { AlertRelay } from './relayClient.ts';
 import { shortLinkPage } from './shortLinkPage.ts';
-import { LinksStore, REFERENCE_ID_PATTERN, type SafeContact } from './store.ts';
+import { type LinksStore, REFERENCE_ID_PATTERN, type SafeContact, SqliteLinksStore } from './store.ts';
 
 export interface LinksOptions {
   /** Folder of links.sqlite. */
   dataDir: string;
+  /**
+   * A PostgreSQL address (DATABASE_URL): invitations, short links and alerts live there, shared by
+   * every instance on it, instead of in the data folder's SQLite file.
+   */
+  databaseUrl?: string;
   /** Reads drops and posts SOS messages on the relay node. */
   relay: AlertRelay;
   /** Asks the gateway to push each contact of a fired alert. */
@@ -48,6 +53,7 @@ export interface LinksOptions {
     maxRetryMs?: number;
     giveUpMs?: number;
     maxSleepMs?: number;
+    leaseMs?: number;
     pushLanguage?: 'en' | 'zh';
   };
 }
@@ -129,11 +135,17 @@ const shortLinkBody = v.object({
   description: v.optional(text(1024), ''),
 });
 
-export function createLinksServer(options: LinksOptions): LinksServer {
+async function openLinksStore(options: LinksOptions): Promise<LinksStore> {
+  if (!options.databaseUrl)
+    return new SqliteLinksStore(openDatabase(path.join(options.dataDir, 'links.sqlite')));
+  const { PostgresLinksStore, openPostgresLinks } = await import('./postgresStore.ts');
+  return new PostgresLinksStore(await openPostgresLinks(options.databaseUrl));
+}
+
+export async function createLinksServer(options: LinksOptions): Promise<LinksServer> {
   const log = options.logger ?? createLogger('links');
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(path.join(options.dataDir, 'links.sqlite'));
-  const store = new LinksStore(db);
+  const store = await openLinksStore(options);
   const alerts = new AlertScheduler({
     store,
     relay: options.relay,
@@ -147,24 +159,23 @@ export function createLinksServer(options: LinksOptions): LinksServer {
   const shortLinks = new RateLimiter(options.shortLinkLimit ?? { max: 20, windowMs: 3_600_000 });
   const nowSeconds = () => Math.round(clock.now() / 1000);
 
-  function safeWithYou(res: ServerResponse, p: ParsedParams<typeof alertSpec>): void {
+  async function safeWithYou(res: ServerResponse, p: ParsedParams<typeof alertSpec>): Promise<void> {
     const contacts = parseContacts(p.toPerson);
-    const existing = store.alert(p.filterID);
+    const existing = await store.alert(p.filterID);
     const ownIds = existing !== undefined && sameId(existing.keyPair, p.keyPair);
     if (!p.active) {
       // Only the alert's own filter and key pair ids disarm it; the reply must not say "false" otherwise.
       if (!ownIds) throw new HttpError(403, 'no alert with these ids');
       if (existing.state === 'armed' || existing.state === 'delivering')
-        store.setState(p.filterID, 'disarmed', clock.now());
+        await store.setState(p.filterID, 'disarmed', clock.now());
       log.info('alert_disarmed');
       sendJson(res, 200, { active: false });
       return;
     }
     if (existing && !ownIds) throw new HttpError(403, 'this drop belongs to another alert');
-    if (existing && (existing.state === 'delivering' || existing.state === 'fired')) {
-      throw new HttpError(409, 'this drop has already been delivered; arm with a new one');
-    }
-    store.arm(
+    const delivered = () => new HttpError(409, 'this drop has already been delivered; arm with a new one');
+    if (existing && (existing.state === 'delivering' || existing.state === 'fired')) throw delivered();
+    const armed = await store.arm(
       {
         filterId: p.filterID,
         keyPair: p.keyPair,
@@ -175,16 +186,18 @@ export function createLinksServer(options: LinksOptions): LinksServer {
       },
       clock.now(),
     );
+    // Another instance started delivering it since it was read above.
+    if (!armed) throw delivered();
     log.info('alert_armed', { contacts: contacts.length });
     alerts.wake();
     sendJson(res, 200, { active: true });
   }
 
-  function createShortLink(
+  async function createShortLink(
     req: IncomingMessage,
     res: ServerResponse,
     body: v.InferOutput<typeof shortLinkBody>,
-  ): void {
+  ): Promise<void> {
     const from = clientAddress(req);
     if (!shortLinks.take(from)) {
       const wait = Math.max(1, Math.ceil(shortLinks.retryAfterMs(from) / 1000));
@@ -207,15 +220,15 @@ export function createLinksServer(options: LinksOptions): LinksServer {
     });
     if (!allowed.includes(link.origin)) throw new HttpError(400, 'a short link may only lead into the app');
     const image = body.image ? httpAddress(body.image, 'image').href : '';
-    const shortId = store.addShortLink(
+    const shortId = await store.addShortLink(
       { link: link.href, title: body.title, description: body.description, image },
       nowSeconds(),
     );
     sendJson(res, 200, { shortLink: `${options.publicUrl().replace(/\/+$/, '')}/s/${shortId}`, id: shortId });
   }
 
-  function showShortLink(res: ServerResponse, shortId: string): void {
-    const found = REFERENCE_ID_PATTERN.test(shortId) ? store.shortLink(shortId) : undefined;
+  async function showShortLink(res: ServerResponse, shortId: string): Promise<void> {
+    const found = REFERENCE_ID_PATTERN.test(shortId) ? await store.shortLink(shortId) : undefined;
     if (!found) {
       sendText(res, 404, 'This link is not known.');
       return;
@@ -236,16 +249,16 @@ export function createLinksServer(options: LinksOptions): LinksServer {
       method: 'GET',
       path: `${INVITATION_PATHS.addContact}*`,
       params: CONTACT_INVITATION_PARAMS,
-      handle: ({ res, params }) => {
-        sendJson(res, 200, { success: 1, ref_id: store.addContactInvitation(params, nowSeconds()) });
+      handle: async ({ res, params }) => {
+        sendJson(res, 200, { success: 1, ref_id: await store.addContactInvitation(params, nowSeconds()) });
       },
     }),
     route({
       method: 'GET',
       path: `${INVITATION_PATHS.addGroup}*`,
       params: GROUP_INVITATION_PARAMS,
-      handle: ({ res, params }) => {
-        sendJson(res, 200, { success: 1, ref_id: store.addGroupInvitation(params, nowSeconds()) });
+      handle: async ({ res, params }) => {
+        sendJson(res, 200, { success: 1, ref_id: await store.addGroupInvitation(params, nowSeconds()) });
       },
     }),
     // Unknown and expired references answer 200 without success: the app then marks the link as
@@ -254,8 +267,8 @@ export function createLinksServer(options: LinksOptions): LinksServer {
       method: 'GET',
       path: `${INVITATION_PATHS.findContact}*`,
       params: CONTACT_LOOKUP_PARAMS,
-      handle: ({ res, params }) => {
-        const found = store.contactInvitation(params.friendID, nowSeconds());
+      handle: async ({ res, params }) => {
+        const found = await store.contactInvitation(params.friendID, nowSeconds());
         const reply: InvitationLookupReply<FoundContactInvitationRecord> = {
           data: found
             ? {
@@ -274,8 +287,8 @@ export function createLinksServer(options: LinksOptions): LinksServer {
       method: 'GET',
       path: `${INVITATION_PATHS.findGroup}*`,
       params: GROUP_LOOKUP_PARAMS,
-      handle: ({ res, params }) => {
-        const found = store.groupInvitation(params.groupID);
+      handle: async ({ res, params }) => {
+        const found = await store.groupInvitation(params.groupID);
         const reply: InvitationLookupReply<FoundGroupInvitationRecord> = {
           data: found
             ? {
@@ -314,7 +327,15 @@ export function createLinksServer(options: LinksOptions): LinksServer {
 
   const table = routeTable([...invitationRoutes, ...alertRoutes, ...shortLinkRoutes]);
 
-  const handle = serveRoutes(table, { closed: () => (closed ? 'the link service is stopping' : undefined) });
+  const handle = serveRoutes(table, {
+    closed: () => (closed ? 'the link service is stopping' : undefined),
+    // An unexpected failure (the database unreachable, say) answers 500; the log says what it was.
+    onError: (error) => {
+      if (error instanceof HttpError) return;
+      const code = (error as { code?: unknown } | undefined)?.code;
+      log.warn('request_failed', { error: typeof code === 'string' ? code : String((error as Error)?.name) });
+    },
+  });
 
   return {
     name: 'link and alert service',
@@ -323,7 +344,7 @@ export function createLinksServer(options: LinksOptions): LinksServer {
     async close() {
       closed = true;
       await alerts.close();
-      db.close();
+      await store.close();
     },
   };
 }

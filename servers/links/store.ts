@@ -63,7 +63,64 @@ export interface Delivery {
   posted: boolean;
 }
 
-interface AlertRow {
+/** A claim on due alerts: who holds it (an instance id) and for how long. */
+export interface AlertLease {
+  owner: string;
+  /** How long the claim holds without being renewed, milliseconds. */
+  ms: number;
+}
+
+/**
+ * Invitations, short links and armed SOS alerts. `SqliteLinksStore` keeps them in the process's own
+ * file; `PostgresLinksStore` (postgresStore.ts) in a database every instance shares. An instance
+ * works on an alert only while it holds the alert's lease: `claimDue` takes due alerts nobody holds,
+ * each step renews the lease, and the terminal states and `retryLater` give it back.
+ */
+export interface LinksStore {
+  addContactInvitation(invitation: ContactInvitation, nowSeconds: number): Promise<string>;
+  /** A contact invitation that has not expired, or undefined. */
+  contactInvitation(refId: string, nowSeconds: number): Promise<ContactInvitation | undefined>;
+  addGroupInvitation(invitation: GroupInvitation, nowSeconds: number): Promise<string>;
+  groupInvitation(refId: string): Promise<GroupInvitation | undefined>;
+  addShortLink(link: ShortLink, nowSeconds: number): Promise<string>;
+  shortLink(id: string): Promise<ShortLink | undefined>;
+  alert(filterId: string): Promise<AlertRecord | undefined>;
+  /**
+   * Stores an armed alert (new, or the same drop armed again with a new time or contacts). False,
+   * and nothing changed, when the drop is being delivered or was delivered already.
+   */
+  arm(alert: ArmedAlert, nowMs: number): Promise<boolean>;
+  /**
+   * Moves an alert on; a state that is over also gives its lease back. With `lease`, only while its
+   * owner still holds the alert.
+   */
+  setState(filterId: string, state: AlertState, nowMs: number, lease?: AlertLease): Promise<void>;
+  /**
+   * Claims due alerts that no instance holds (or whose holder let the lease run out), earliest
+   * first: each is claimed by one caller only, also when several instances ask at once.
+   */
+  claimDue(nowMs: number, lease: AlertLease, limit?: number): Promise<AlertRecord[]>;
+  /** When the next step of any alert may be taken (milliseconds), or undefined when none waits. */
+  nextDueMs(): Promise<number | undefined>;
+  /** Gives the lease back and sets the next attempt, while `lease.owner` holds the alert. */
+  retryLater(filterId: string, nextAttemptMs: number, nowMs: number, lease: AlertLease): Promise<void>;
+  /**
+   * Keeps what was read from the drop and the list of contacts to reach, in one step; false when
+   * the alert is no longer armed or no longer held by `lease.owner`.
+   */
+  startDelivery(alert: AlertRecord, payloads: string[], nowMs: number, lease: AlertLease): Promise<boolean>;
+  pendingDeliveries(filterId: string): Promise<Delivery[]>;
+  /** Records a contact as reached and renews the lease; false when `lease.owner` no longer holds it. */
+  markPosted(filterId: string, index: number, nowMs: number, lease: AlertLease): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export type ArmedAlert = Pick<
+  AlertRecord,
+  'filterId' | 'keyPair' | 'fireAt' | 'sendby' | 'contacts' | 'geoLocate'
+>;
+
+export interface AlertRow {
   filter_id: string;
   key_pair: string;
   fire_at: number;
@@ -76,22 +133,26 @@ interface AlertRow {
   payloads: string | null;
 }
 
-function toAlert(row: AlertRow): AlertRecord {
+export function toAlert(row: AlertRow): AlertRecord {
   return {
     filterId: row.filter_id,
     keyPair: row.key_pair,
-    fireAt: row.fire_at,
+    fireAt: Number(row.fire_at),
     sendby: row.sendby,
     contacts: JSON.parse(row.contacts) as SafeContact[],
     geoLocate: row.geo_locate,
     state: row.state,
-    nextAttemptMs: row.next_attempt_ms,
+    nextAttemptMs: Number(row.next_attempt_ms),
     attempts: row.attempts,
     payloads: row.payloads === null ? undefined : (JSON.parse(row.payloads) as string[]),
   };
 }
 
-export class LinksStore {
+/** How long contact invitations are kept after they expired (they are of no use to anyone then). */
+export const EXPIRED_INVITATION_KEPT_S = 24 * 3600;
+
+/** Links and alerts in a SQLite file of this process. */
+export class SqliteLinksStore implements LinksStore {
   constructor(private readonly db: SqliteDatabase) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS contact_invitations (
@@ -142,13 +203,23 @@ export class LinksStore {
         PRIMARY KEY (filter_id, idx)
       );
     `);
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all('alerts') as Array<{
+      name: string;
+    }>;
+    if (!columns.some((c) => c.name === 'lease_owner')) {
+      db.exec(`ALTER TABLE alerts ADD COLUMN lease_owner TEXT;
+               ALTER TABLE alerts ADD COLUMN lease_until_ms INTEGER NOT NULL DEFAULT 0;`);
+    }
+    // The file belongs to this process alone: a lease left by its previous run is its own.
+    db.exec('UPDATE alerts SET lease_owner = NULL, lease_until_ms = 0 WHERE lease_until_ms <> 0');
   }
 
-  addContactInvitation(invitation: ContactInvitation, nowSeconds: number): string {
+  async addContactInvitation(invitation: ContactInvitation, nowSeconds: number): Promise<string> {
     const refId = newReferenceId();
     this.db.transaction(() => {
-      // Expired invitations are of no use to anyone; clear them as new ones arrive.
-      this.db.prepare('DELETE FROM contact_invitations WHERE end_time < ?').run(nowSeconds - 24 * 3600);
+      this.db
+        .prepare('DELETE FROM contact_invitations WHERE end_time < ?')
+        .run(nowSeconds - EXPIRED_INVITATION_KEPT_S);
       this.db
         .prepare(
           'INSERT INTO contact_invitations (ref_id, end_time, avatar, token, nick_name, pub_key) VALUES (?, ?, ?, ?, ?, ?)',
@@ -165,23 +236,14 @@ export class LinksStore {
     return refId;
   }
 
-  /** A contact invitation that has not expired, or undefined. */
-  contactInvitation(refId: string, nowSeconds: number): ContactInvitation | undefined {
+  async contactInvitation(refId: string, nowSeconds: number): Promise<ContactInvitation | undefined> {
     const row = this.db
       .prepare('SELECT end_time, avatar, token, nick_name, pub_key FROM contact_invitations WHERE ref_id = ?')
-      .get(refId) as
-      { end_time: number; avatar: string; token: string; nick_name: string; pub_key: string } | undefined;
-    if (!row || row.end_time < nowSeconds) return undefined;
-    return {
-      endTime: row.end_time,
-      avatar: row.avatar,
-      token: row.token,
-      nickName: row.nick_name,
-      pubKey: row.pub_key,
-    };
+      .get(refId) as ContactInvitationRow | undefined;
+    return toContactInvitation(row, nowSeconds);
   }
 
-  addGroupInvitation(invitation: GroupInvitation, nowSeconds: number): string {
+  async addGroupInvitation(invitation: GroupInvitation, nowSeconds: number): Promise<string> {
     const refId = newReferenceId();
     this.db
       .prepare(
@@ -191,14 +253,14 @@ export class LinksStore {
     return refId;
   }
 
-  groupInvitation(refId: string): GroupInvitation | undefined {
+  async groupInvitation(refId: string): Promise<GroupInvitation | undefined> {
     const row = this.db
       .prepare('SELECT topic, sys_key, avatar, nick_name FROM group_invitations WHERE ref_id = ?')
-      .get(refId) as { topic: string; sys_key: string; avatar: string; nick_name: string } | undefined;
-    return row && { topic: row.topic, sysKey: row.sys_key, avatar: row.avatar, nickName: row.nick_name };
+      .get(refId) as GroupInvitationRow | undefined;
+    return toGroupInvitation(row);
   }
 
-  addShortLink(link: ShortLink, nowSeconds: number): string {
+  async addShortLink(link: ShortLink, nowSeconds: number): Promise<string> {
     const id = newReferenceId();
     this.db
       .prepare(
@@ -208,28 +270,26 @@ export class LinksStore {
     return id;
   }
 
-  shortLink(id: string): ShortLink | undefined {
+  async shortLink(id: string): Promise<ShortLink | undefined> {
     return this.db.prepare('SELECT link, title, description, image FROM short_links WHERE id = ?').get(id) as
       ShortLink | undefined;
   }
 
-  alert(filterId: string): AlertRecord | undefined {
+  async alert(filterId: string): Promise<AlertRecord | undefined> {
     const row = this.db.prepare('SELECT * FROM alerts WHERE filter_id = ?').get(filterId) as
       AlertRow | undefined;
     return row && toAlert(row);
   }
 
-  /** Stores an armed alert (new, or the same drop armed again with a new time or contacts). */
-  arm(
-    alert: Pick<AlertRecord, 'filterId' | 'keyPair' | 'fireAt' | 'sendby' | 'contacts' | 'geoLocate'>,
-    nowMs: number,
-  ): void {
-    this.db
+  async arm(alert: ArmedAlert, nowMs: number): Promise<boolean> {
+    const result = this.db
       .prepare(
         `INSERT INTO alerts (filter_id, key_pair, fire_at, sendby, contacts, geo_locate, state, next_attempt_ms, attempts, payloads, updated_at)
          VALUES (@filterId, @keyPair, @fireAt, @sendby, @contacts, @geoLocate, 'armed', @nextAttempt, 0, NULL, @now)
          ON CONFLICT (filter_id) DO UPDATE SET fire_at = @fireAt, sendby = @sendby, contacts = @contacts,
-           geo_locate = @geoLocate, state = 'armed', next_attempt_ms = @nextAttempt, attempts = 0, payloads = NULL, updated_at = @now`,
+           geo_locate = @geoLocate, state = 'armed', next_attempt_ms = @nextAttempt, attempts = 0, payloads = NULL,
+           updated_at = @now
+         WHERE alerts.state NOT IN ('delivering', 'fired')`,
       )
       .run({
         ...alert,
@@ -237,9 +297,11 @@ export class LinksStore {
         nextAttempt: alert.fireAt * 1000,
         now: nowMs,
       });
+    return result.changes > 0;
   }
 
-  setState(filterId: string, state: AlertState, nowMs: number): void {
+  async setState(filterId: string, state: AlertState, nowMs: number, lease?: AlertLease): Promise<void> {
+    if (lease && !this.holds(filterId, lease)) return;
     if (state === 'armed' || state === 'delivering') {
       this.db
         .prepare('UPDATE alerts SET state = ?, updated_at = ? WHERE filter_id = ?')
@@ -251,57 +313,77 @@ export class LinksStore {
     this.db.transaction(() => {
       this.db
         .prepare(
-          `UPDATE alerts SET state = ?, updated_at = ?, payloads = NULL, contacts = '[]' WHERE filter_id = ?`,
+          `UPDATE alerts SET state = ?, updated_at = ?, payloads = NULL, contacts = '[]',
+             lease_owner = NULL, lease_until_ms = 0 WHERE filter_id = ?`,
         )
         .run(state, nowMs, filterId);
       this.db.prepare('DELETE FROM alert_deliveries WHERE filter_id = ?').run(filterId);
     })();
   }
 
-  /** Alerts whose next step is due, earliest first. */
-  due(nowMs: number, limit = 50): AlertRecord[] {
+  async claimDue(nowMs: number, lease: AlertLease, limit = 50): Promise<AlertRecord[]> {
     const rows = this.db
       .prepare(
-        `SELECT * FROM alerts WHERE state IN ('armed', 'delivering') AND next_attempt_ms <= ? ORDER BY next_attempt_ms LIMIT ?`,
+        `UPDATE alerts SET lease_owner = @owner, lease_until_ms = @until
+          WHERE filter_id IN (
+                SELECT filter_id FROM alerts
+                 WHERE state IN ('armed', 'delivering') AND next_attempt_ms <= @now AND lease_until_ms <= @now
+                 ORDER BY next_attempt_ms LIMIT @limit)
+         RETURNING *`,
       )
-      .all(nowMs, limit) as AlertRow[];
-    return rows.map(toAlert);
+      .all({ owner: lease.owner, until: nowMs + lease.ms, now: nowMs, limit }) as AlertRow[];
+    return rows.map(toAlert).sort((a, b) => a.nextAttemptMs - b.nextAttemptMs);
   }
 
-  /** When the next step of any alert is due (milliseconds), or undefined when none waits. */
-  nextDueMs(): number | undefined {
+  async nextDueMs(): Promise<number | undefined> {
     const row = this.db
-      .prepare(`SELECT MIN(next_attempt_ms) AS next FROM alerts WHERE state IN ('armed', 'delivering')`)
+      .prepare(
+        `SELECT MIN(MAX(next_attempt_ms, lease_until_ms)) AS next FROM alerts WHERE state IN ('armed', 'delivering')`,
+      )
       .get() as { next: number | null };
     return row.next ?? undefined;
   }
 
-  retryLater(filterId: string, nextAttemptMs: number, nowMs: number): void {
-    this.db
-      .prepare(
-        'UPDATE alerts SET next_attempt_ms = ?, attempts = attempts + 1, updated_at = ? WHERE filter_id = ?',
-      )
-      .run(nextAttemptMs, nowMs, filterId);
+  private holds(filterId: string, lease: AlertLease): boolean {
+    const row = this.db.prepare('SELECT lease_owner FROM alerts WHERE filter_id = ?').get(filterId) as
+      { lease_owner: string | null } | undefined;
+    return row?.lease_owner === lease.owner;
   }
 
-  /** Keeps what was read from the drop and the list of contacts to reach, in one step. */
-  startDelivery(alert: AlertRecord, payloads: string[], nowMs: number): void {
+  async retryLater(filterId: string, nextAttemptMs: number, nowMs: number, lease: AlertLease): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE alerts SET next_attempt_ms = ?, attempts = attempts + 1, lease_owner = NULL, lease_until_ms = 0,
+           updated_at = ? WHERE filter_id = ? AND lease_owner = ?`,
+      )
+      .run(nextAttemptMs, nowMs, filterId, lease.owner);
+  }
+
+  async startDelivery(
+    alert: AlertRecord,
+    payloads: string[],
+    nowMs: number,
+    lease: AlertLease,
+  ): Promise<boolean> {
     const insert = this.db.prepare(
       'INSERT OR REPLACE INTO alert_deliveries (filter_id, idx, contactcode, token, posted) VALUES (?, ?, ?, ?, 0)',
     );
-    this.db.transaction(() => {
-      this.db
+    return this.db.transaction(() => {
+      const started = this.db
         .prepare(
-          `UPDATE alerts SET state = 'delivering', payloads = ?, attempts = 0, next_attempt_ms = ?, updated_at = ? WHERE filter_id = ?`,
+          `UPDATE alerts SET state = 'delivering', payloads = ?, attempts = 0, next_attempt_ms = ?,
+             lease_until_ms = ?, updated_at = ? WHERE filter_id = ? AND state = 'armed' AND lease_owner = ?`,
         )
-        .run(JSON.stringify(payloads), nowMs, nowMs, alert.filterId);
+        .run(JSON.stringify(payloads), nowMs, nowMs + lease.ms, nowMs, alert.filterId, lease.owner);
+      if (started.changes === 0) return false;
       alert.contacts.forEach((contact, index) =>
         insert.run(alert.filterId, index, contact.contactcode, contact.contactFCM ?? ''),
       );
+      return true;
     })();
   }
 
-  pendingDeliveries(filterId: string): Delivery[] {
+  async pendingDeliveries(filterId: string): Promise<Delivery[]> {
     const rows = this.db
       .prepare(
         'SELECT idx, contactcode, token, posted FROM alert_deliveries WHERE filter_id = ? AND posted = 0 ORDER BY idx',
@@ -315,9 +397,53 @@ export class LinksStore {
     }));
   }
 
-  markPosted(filterId: string, index: number): void {
-    this.db
-      .prepare('UPDATE alert_deliveries SET posted = 1 WHERE filter_id = ? AND idx = ?')
-      .run(filterId, index);
+  async markPosted(filterId: string, index: number, nowMs: number, lease: AlertLease): Promise<boolean> {
+    return this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE alert_deliveries SET posted = 1 WHERE filter_id = ? AND idx = ?')
+        .run(filterId, index);
+      return (
+        this.db
+          .prepare('UPDATE alerts SET lease_until_ms = ? WHERE filter_id = ? AND lease_owner = ?')
+          .run(nowMs + lease.ms, filterId, lease.owner).changes > 0
+      );
+    })();
   }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+export interface ContactInvitationRow {
+  end_time: number;
+  avatar: string;
+  token: string;
+  nick_name: string;
+  pub_key: string;
+}
+
+export function toContactInvitation(
+  row: ContactInvitationRow | undefined,
+  nowSeconds: number,
+): ContactInvitation | undefined {
+  if (!row || Number(row.end_time) < nowSeconds) return undefined;
+  return {
+    endTime: Number(row.end_time),
+    avatar: row.avatar,
+    token: row.token,
+    nickName: row.nick_name,
+    pubKey: row.pub_key,
+  };
+}
+
+export interface GroupInvitationRow {
+  topic: string;
+  sys_key: string;
+  avatar: string;
+  nick_name: string;
+}
+
+export function toGroupInvitation(row: GroupInvitationRow | undefined): GroupInvitation | undefined {
+  return row && { topic: row.topic, sysKey: row.sys_key, avatar: row.avatar, nickName: row.nick_name };
 }
