@@ -56,7 +56,12 @@ async function live(device: Device): Promise<LivePage> {
 beforeAll(async () => {
   pushService = await startPushService();
   dataDir = tempDir('gateway-strangers');
-  gateway = await startGatewayAlone({
+  gateway = await startGatewayAlone(permissiveOptions());
+});
+
+/** The gateway of most cases here: private push endpoints allowed, tight limits for strangers. */
+function permissiveOptions(): Parameters<typeof startGatewayAlone>[0] {
+  return {
     host: '127.0.0.1',
     port: 0,
     dataDir,
@@ -67,8 +72,8 @@ beforeAll(async () => {
       perSender: { max: 6, windowMs: 60_000 },
       perRecipient: { max: 3, windowMs: 60_000 },
     },
-  });
-});
+  };
+}
 
 afterAll(async () => {
   for (const page of pages) page.close();
@@ -249,8 +254,13 @@ describe('push endpoints that lead into the private network', () => {
       logger: quiet,
       pushCa: pushService.ca,
     });
+    // The whole deployment turned them off: with a shared database the permissive instance, still
+    // running, could take the notice from the shared queue, so it pauses meanwhile.
+    await gateway.close();
     await strict.server.fanOut({ action: 'en_v2_private', token: device.token, nickname: 'B' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(pushService.received.filter((p) => p.path === '/sub/stored')).toHaveLength(1);
+    gateway = await startGatewayAlone(permissiveOptions());
   });
 
   it('refuses a name that resolves to a private address at connect time', async () => {
