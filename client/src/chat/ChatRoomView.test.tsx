@@ -22,8 +22,8 @@ const message = (id: number, text: string, sender: string): DisplayMessage => ({
 });
 
 /** The room view over a stand-in for the chat list: only what the view reads and calls. */
-function showRoom(name: string) {
-  const app = createApp(memoryPlatform(), new Settings(), {
+function showRoom(name: string, extra: DisplayMessage[] = []) {
+  const app = createApp(memoryPlatform(), new Settings({ GAIA_APP_DOMAIN: 'https://hub.test' }), {
     services: { links: {} } as unknown as OutsideServices,
   });
   app.navigator.navigate('Chat');
@@ -32,7 +32,12 @@ function showRoom(name: string) {
     id: entry.id,
     kind: 'group',
     name,
-    display: [message(1, 'help me', 'ann'), message(2, 'on my way', 'me'), message(3, 'thanks', 'ann')],
+    display: [
+      message(1, 'help me', 'ann'),
+      message(2, 'on my way', 'me'),
+      message(3, 'thanks', 'ann'),
+      ...extra,
+    ],
     oldestLoaded: undefined,
     loadingEarlier: false,
   };
@@ -72,5 +77,16 @@ describe('the chat room', () => {
     // With nothing over the room, the back action is the chat list's (it leaves the room).
     expect(app.navigator.systemBack()).toBe(false);
     expect(controller.leaveRoom).not.toHaveBeenCalled();
+  });
+
+  it("lists a tracked sender's picture message as its picture, and their texts as text", () => {
+    const picture = { ...message(4, '', 'ann'), text: undefined, image: 'https://hub.test/store/ann/1.jpg' };
+    showRoom('Team', [picture]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Ann' })[0]!);
+    fireEvent.click(screen.getByRole('button', { name: 'Track Record' }));
+    const list = screen.getByRole('dialog', { name: 'Ann' }).querySelector('ul')!;
+    expect(list.querySelector('img')?.getAttribute('src')).toBe(picture.image);
+    expect(list.textContent).toContain('help me');
+    expect(list.textContent).not.toContain('Pixel/Media');
   });
 });

@@ -67,7 +67,8 @@ function Foreign({ app, url, allow }: { app: AppContext; url: string; allow: () 
   );
 }
 
-function PictureBubble({ app, address }: { app: AppContext; address: unknown }) {
+/** A picture message's picture, tapped open full screen; also the sender overlay's track list. */
+export function PictureBubble({ app, address }: { app: AppContext; address: unknown }) {
   const [source, allow] = useSource(app, address);
   const [open, setOpen] = useState(false);
   const [failed, setFailed] = useState(false);
