@@ -203,7 +203,7 @@ function LocationBubble({
       type="button"
       className="vk-media-map"
       aria-label={`${app.localisation.t('MediaLocation')} ${label}`}
-      onClick={() => media.openMap(point)}
+      onClick={() => void media.openMap(point)}
     >
       {tiles ? <img className="vk-media-map-tile" src={tileAddress(tiles, point)} alt="" /> : null}
       <span className="vk-media-map-marker" aria-hidden="true">
