@@ -315,5 +315,8 @@ export const en: Record<TranslationKey, string> = {
   GuardianDisarmFailed: "The alert service did not confirm, so 'Safe With You' is still open.",
   GuardianSaveArmed:
     "Saving closes 'Safe With You': the armed message will not be sent. Open it again after saving.",
+  // Faults the written screens did not name yet.
+  SyncReadFailed: 'Your chats could not be read.',
+  SyncSaveFailed: 'Your chats could not be saved.',
   '': '',
 };

@@ -299,6 +299,9 @@ export const translationKeys = [
   'GuardianServiceFailed',
   'GuardianDisarmFailed',
   'GuardianSaveArmed',
+  // Faults the written screens did not name yet.
+  'SyncReadFailed',
+  'SyncSaveFailed',
   '',
 ] as const;
 
