@@ -177,6 +177,12 @@ async function setDuressPassword(page: Page, own: string, row: string, duress: s
   await page.getByRole('button', { name: row }).click();
   await page.getByRole('button', { name: 'Setting', exact: true }).click();
   const screen = page.locator('[data-route="Setpassword"]');
+  // Back to the menu, which does not ask for the password again, and in once more.
+  await screen.getByRole('button', { name: 'Go back' }).click();
+  await expect(page.locator('[data-route="Resetpage"]').getByRole('button', { name: row })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Security' })).toHaveCount(0);
+  await page.getByRole('button', { name: row }).click();
+  await page.getByRole('button', { name: 'Setting', exact: true }).click();
   await screen.getByLabel('Password', { exact: true }).fill(duress);
   await screen.getByLabel('Confirm Password').fill(duress);
   await screen.getByRole('button', { name: 'Save' }).click();

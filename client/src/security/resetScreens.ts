@@ -79,13 +79,32 @@ abstract class OwnPasswordScreen {
   }
 }
 
+/**
+ * The reset menu's visits (their screen keys) that passed the password. Only the top screen of a
+ * stack stays mounted, so coming back from `Setpassword` builds the menu's view anew; the visit is
+ * still the same one and must not ask again.
+ */
+const unlockedMenus = new WeakMap<AppContext, Set<number>>();
+
 /** `Resetpage`: behind the password, the menu of the chat reset, the erase and their passwords. */
 export class ResetMenuController extends OwnPasswordScreen {
+  constructor(
+    deps: Pick<WipeScreenDeps, 'app' | 'cloud'>,
+    private readonly visit: number,
+  ) {
+    super(deps);
+    if (unlockedMenus.get(deps.app)?.has(visit)) {
+      this.store.setState({ unlocked: true, dialog: { open: false, message: 'EnterPW', attempt: 0 } });
+    }
+  }
+
   cancel(): void {
     this.deps.app.navigator.navigate('Profile');
   }
 
   protected async passed(): Promise<void> {
+    const visits = unlockedMenus.get(this.deps.app) ?? new Set<number>();
+    unlockedMenus.set(this.deps.app, visits.add(this.visit));
     this.set({ unlocked: true });
   }
 

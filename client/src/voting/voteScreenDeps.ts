@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/createApp.ts';
-import type { Screen } from '../app/navigation.ts';
+import type { NavigationState, Screen } from '../app/navigation.ts';
 import { sessionOf } from '../app/session.ts';
 import { SponsoredOverlayAds } from '../platform/ads.ts';
 import type { RewardedAds } from '../platform/types.ts';
@@ -55,6 +55,19 @@ export function publicVoteImportDeps(app: AppContext): PublicVoteImportDeps {
   };
 }
 
+/**
+ * Whether the vote list shows again: uncovered when a vote screen above it closes, or its tab
+ * focused again after another tab or screen was shown.
+ */
+export function voteListShownAgain(before: NavigationState, after: NavigationState): boolean {
+  const listOnTop = (s: NavigationState) =>
+    s.top === 'Mainpage' &&
+    s.focusedTab === 'Vote' &&
+    s.tabStacks.Vote.length === 1 &&
+    s.tabStacks.Vote[0]?.name === 'Vote';
+  return listOnTop(after) && !listOnTop(before);
+}
+
 export function voteListDeps(app: AppContext): VoteListDeps {
   const { push, gateway } = services(app);
   const voting = votingDeps(app, push);
@@ -79,12 +92,10 @@ export function voteListDeps(app: AppContext): VoteListDeps {
     voteRegisterOne: (name) => Vote_register_one(voting.channels, name),
     navigate: (route, params) => app.navigator.navigate(route as never, params),
     onShownAgain: (listener) => {
-      let covered = app.navigator.state.tabStacks.Vote.length > 1;
+      let before = app.navigator.state;
       return app.navigator.store.subscribe((state) => {
-        const stack = state.tabStacks.Vote;
-        const nowCovered = stack.length > 1;
-        if (covered && !nowCovered && stack[0]?.name === 'Vote') listener();
-        covered = nowCovered;
+        if (voteListShownAgain(before, state)) listener();
+        before = state;
       });
     },
   };

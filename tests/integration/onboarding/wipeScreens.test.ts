@@ -49,7 +49,7 @@ describe('password settings', () => {
 describe('the wipe screens', () => {
   it('keeps the reset menu locked after a wrong password and leaves for Profile on cancel', async () => {
     const d = await onboarded('own');
-    const menu = new ResetMenuController(wipeScreenDeps(d.app));
+    const menu = new ResetMenuController(wipeScreenDeps(d.app), 1);
     await menu.open();
     await menu.confirm('nope');
     expect(menu.store.getState()).toMatchObject({
@@ -58,6 +58,11 @@ describe('the wipe screens', () => {
     });
     await menu.confirm('own');
     expect(menu.store.getState().unlocked).toBe(true);
+    // The same visit built anew (back from Set Password) is open at once; another visit asks again.
+    const rebuilt = new ResetMenuController(wipeScreenDeps(d.app), 1);
+    expect(rebuilt.store.getState()).toMatchObject({ unlocked: true, dialog: { open: false } });
+    const another = new ResetMenuController(wipeScreenDeps(d.app), 2);
+    expect(another.store.getState()).toMatchObject({ unlocked: false, dialog: { open: true } });
     menu.cancel();
     expect(screenOf(d)).toBe('Profile');
   });
