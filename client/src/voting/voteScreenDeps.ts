@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/createApp.ts';
-import type { NavigationState, Screen } from '../app/navigation.ts';
+import type { NavigationState } from '../app/navigation.ts';
 import { sessionOf } from '../app/session.ts';
 import { SponsoredOverlayAds } from '../platform/ads.ts';
 import type { RewardedAds } from '../platform/types.ts';
@@ -31,15 +31,6 @@ function services(app: AppContext) {
   if (!app.services || !app.identity)
     throw new Error('The vote screens need the services and a signed-in user.');
   return app.services;
-}
-
-/**
- * Back from a vote screen: to the Vote list when it was opened from there, else to the Chat tab the
- * chat room is on (the vote screen is closed on the way).
- */
-export function backFrom(app: AppContext, screen: Screen): void {
-  app.navigator.navigate('Vote');
-  if (screen.params.from !== 'Vote') app.navigator.navigate('Chat');
 }
 
 export function publicVoteImportDeps(app: AppContext): PublicVoteImportDeps {
@@ -101,7 +92,7 @@ export function voteListDeps(app: AppContext): VoteListDeps {
   };
 }
 
-export function ledgerScreenDeps(app: AppContext, screen: Screen): VoteCreateDeps {
+export function ledgerScreenDeps(app: AppContext): VoteCreateDeps {
   const { push, gateway } = services(app);
   const voting = votingDeps(app, push);
   return {
@@ -116,13 +107,14 @@ export function ledgerScreenDeps(app: AppContext, screen: Screen): VoteCreateDep
     ads: adsOf(app),
     locale: () => app.localisation.locale,
     navigate: (route) => app.navigator.navigate(route),
-    back: () => backFrom(app, screen),
+    // Leaving a vote screen shows the Vote list, also when it was opened from a room.
+    back: () => app.navigator.navigate('Vote'),
   } satisfies LedgerScreenDeps & VoteCreateDeps;
 }
 
 /** The survey screens' collaborators: the ledger screens' ones with the survey contract's chain. */
-export function surveyScreenDeps(app: AppContext, screen: Screen): LedgerScreenDeps<SurveyChain> {
-  const { chainFor: _voteChain, ...shared } = ledgerScreenDeps(app, screen);
+export function surveyScreenDeps(app: AppContext): LedgerScreenDeps<SurveyChain> {
+  const { chainFor: _voteChain, ...shared } = ledgerScreenDeps(app);
   return {
     ...shared,
     chainFor: (wallet) => ethersSurveyChain({ http: app.platform.http, settings: app.settings }, wallet),

@@ -318,5 +318,8 @@ export const en: Record<TranslationKey, string> = {
   // Faults the written screens did not name yet.
   SyncReadFailed: 'Your chats could not be read.',
   SyncSaveFailed: 'Your chats could not be saved.',
+  ExpectedCost: 'Expected cost',
+  GuardianSaveFirst: "Please save your changes first: 'Safe With You' sends the saved message.",
+  ReleaseNoTarget: 'Follow a country on the Vote list first: the vote is released to one of them.',
   '': '',
 };

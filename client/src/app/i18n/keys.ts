@@ -302,6 +302,9 @@ export const translationKeys = [
   // Faults the written screens did not name yet.
   'SyncReadFailed',
   'SyncSaveFailed',
+  'ExpectedCost',
+  'GuardianSaveFirst',
+  'ReleaseNoTarget',
   '',
 ] as const;
 

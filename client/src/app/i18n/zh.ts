@@ -307,5 +307,8 @@ export const zh: Record<TranslationKey, string> = {
   // Faults the written screens did not name yet.
   SyncReadFailed: '無法讀取你的對話。',
   SyncSaveFailed: '無法儲存你的對話。',
+  ExpectedCost: '預計費用',
+  GuardianSaveFirst: "請先儲存你的更改：'和你Safe'會發送已儲存的訊息。",
+  ReleaseNoTarget: '請先在投票列表關注一個地區：投票會發佈到其中一個地區。',
   '': '',
 };
