@@ -183,6 +183,8 @@ async function setDuressPassword(page: Page, own: string, row: string, duress: s
   await expect(page.getByRole('dialog', { name: 'Security' })).toHaveCount(0);
   await page.getByRole('button', { name: row }).click();
   await page.getByRole('button', { name: 'Setting', exact: true }).click();
+  for (const field of [screen.getByLabel('Password', { exact: true }), screen.getByLabel('Confirm Password')])
+    await expect(field).toHaveAttribute('autocomplete', 'new-password');
   await screen.getByLabel('Password', { exact: true }).fill(duress);
   await screen.getByLabel('Confirm Password').fill(duress);
   await screen.getByRole('button', { name: 'Save' }).click();

@@ -171,6 +171,7 @@ function LockedPasswordField({
       <input
         className="vk-input"
         type="password"
+        autoComplete="new-password"
         aria-label={label}
         placeholder={label}
         autoCapitalize="off"
