@@ -39,10 +39,19 @@ describe('password settings', () => {
     expect(await storedValue(d, 'safeKey')).toEqual({ level1: null, level2: 'gone' });
     expect(screenOf(d)).toBe('Profile');
 
+    // A duress password equal to the own one, or to the other duress one, could never fire.
     const reset = new SetpasswordController(wipeScreenDeps(d.app), 'reset');
     await reset.open();
-    await reset.save('own', 'own'); // equal to the own password: accepted here
-    expect(await storedValue(d, 'safeKey')).toEqual({ level1: 'own', level2: 'gone' });
+    for (const [typed, error] of [
+      ['own', 'DuressIsOwnPassword'],
+      ['gone', 'DuressPasswordsEqual'],
+    ] as const) {
+      await reset.save(typed, typed);
+      expect(reset.store.getState().error).toBe(error);
+      expect(await storedValue(d, 'safeKey')).toEqual({ level1: null, level2: 'gone' });
+    }
+    await reset.save('own ', 'own '); // not the own password: the comparison is exact
+    expect(await storedValue(d, 'safeKey')).toEqual({ level1: 'own ', level2: 'gone' });
   });
 });
 

@@ -321,5 +321,7 @@ export const en: Record<TranslationKey, string> = {
   ExpectedCost: 'Expected cost',
   GuardianSaveFirst: "Please save your changes first: 'Safe With You' sends the saved message.",
   ReleaseNoTarget: 'Follow a country on the Vote list first: the vote is released to one of them.',
+  DuressIsOwnPassword: 'This is your own password, which always opens the app. Please choose another one.',
+  DuressPasswordsEqual: 'The reset and the erase password must differ. Please choose another one.',
   '': '',
 };

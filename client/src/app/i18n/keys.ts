@@ -305,6 +305,8 @@ export const translationKeys = [
   'ExpectedCost',
   'GuardianSaveFirst',
   'ReleaseNoTarget',
+  'DuressIsOwnPassword',
+  'DuressPasswordsEqual',
   '',
 ] as const;
 
