@@ -124,14 +124,14 @@ describe('the start screen phase machine', () => {
       judging,
       { kind: 'gateJudged', outcome: 'reset', typed: 'r' },
       { name: 'duress', wipe: 'reset' },
-      ['useOwnPassword', 'show', 'dispatchDuress'],
+      ['useOwnPassword', 'greet', 'showGreeting', 'dispatchDuress'],
     ],
     [
       'the erase password likewise',
       judging,
       { kind: 'gateJudged', outcome: 'erase', typed: 'e' },
       { name: 'duress', wipe: 'erase' },
-      ['useOwnPassword', 'show', 'dispatchDuress'],
+      ['useOwnPassword', 'greet', 'showGreeting', 'dispatchDuress'],
     ],
     [
       'after the dispatch, a connection',

@@ -116,6 +116,11 @@ export type StartEffect =
   | { kind: 'reimportKey'; key: string }
   /** The greeting with the stored nickname, kept transparent until the hand-over. */
   | { kind: 'greet' }
+  /**
+   * The greeting shown at once, as the own password's hand-over shows it: a person watching cannot
+   * tell a duress password from the own one (no other indicator, the same hold before the next screen).
+   */
+  | { kind: 'showGreeting' }
   | { kind: 'refreshBackup'; privateKey: string }
   | { kind: 'finishReCreate' }
   | { kind: 'handOver' };
@@ -303,7 +308,8 @@ function gateTransition(phase: Extract<StartPhase, { name: 'gate' }>, event: Sta
         phase: { name: 'duress', wipe: event.outcome },
         effects: [
           { kind: 'useOwnPassword' },
-          { kind: 'show', patch: { loading: true } },
+          { kind: 'greet' },
+          { kind: 'showGreeting' },
           { kind: 'dispatchDuress' },
         ],
       };
