@@ -317,6 +317,9 @@ export class StartScreenController {
         await eraseAllContent(this.deps.flows, personal);
         const fresh = await makeFreshIdentity(this.deps.flows, personal, this.requester());
         this.keyPair = fresh.keyPair;
+        // The fresh identity revoked the push instance: the token record must name the new one
+        // before the vote channels are registered under it.
+        this.pushRegistration = (this.deps.registerPushToken?.() ?? Promise.resolve()).catch(() => undefined);
         return this.finishSetUp();
       }
       case 'checkKeyPair': {

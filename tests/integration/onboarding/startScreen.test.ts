@@ -180,11 +180,30 @@ describe('the start screen', () => {
     await signUp(gil, 'Gil', 'own');
     await gil.cloud.write('safeKey', JSON.stringify({ level1: null, level2: 'erase me' }));
     const push = gil.app.services!.push;
+    const gateway = gil.app.services!.gateway;
     const before = await push.getToken();
+    const registrations: [string, string, 'ok' | 'refused'][] = [];
+    const registerRoom = gateway.registerRoom.bind(gateway);
+    gateway.registerRoom = async (action, token, ...rest) => {
+      try {
+        const answer = await registerRoom(action, token, ...rest);
+        registrations.push([action, token, 'ok']);
+        return answer;
+      } catch (error) {
+        registrations.push([action, token, 'refused']);
+        throw error;
+      }
+    };
     const gate = await passGate(gil, ['erase me']);
     await until(() => screenOf(gil) === 'Chat', 'the Chat tab after the erase');
     // The old token is gone: the next request is issued a new one.
-    expect(await push.getToken()).not.toBe(before);
+    const after = await push.getToken();
+    expect(after).not.toBe(before);
+    // The new identity's vote channels are registered under the new token, and the record names it.
+    await until(() => registrations.some(([action]) => action === 'new_vote'), 'the vote channels');
+    const votes = registrations.filter(([action]) => action === 'new_vote');
+    expect(votes).toEqual(votes.map(() => ['new_vote', after, 'ok']));
+    expect(await storedValue<{ fcm_token: string }>(gil, 'fcmToken')).toMatchObject({ fcm_token: after });
     gate.close();
   });
 
