@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppContext } from '../app/createApp.ts';
+import { fetchHelpList } from '../settings/helpDocument.ts';
 import { authResponseFromLink } from './signInLink.ts';
 
 export interface LoginpageState {
@@ -86,21 +87,7 @@ export class LoginpageController {
 
   /** The help button: fetches the help document and opens `FAQ` with it; a failure does nothing. */
   async openHelp(): Promise<void> {
-    const { settings, platform, navigator } = this.app;
-    const contentId = settings.get('FAQ_CID');
-    if (!contentId) return;
-    try {
-      const response = await platform.http.request(
-        `${settings.require('IPFS')}${contentId}?filename=FAQ_ZH.json`,
-        {
-          method: 'GET',
-        },
-      );
-      if (!response.ok) return;
-      const list: unknown = JSON.parse(await response.text());
-      navigator.navigate('FAQ', { list });
-    } catch {
-      // Nothing is shown when the help document cannot be fetched or read.
-    }
+    const list = await fetchHelpList(this.app);
+    if (list) this.app.navigator.navigate('FAQ', { list });
   }
 }
