@@ -1,6 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppContext } from '../app/createApp.ts';
-import { fetchHelpList } from '../settings/helpDocument.ts';
 import { authResponseFromLink } from './signInLink.ts';
 
 export interface LoginpageState {
@@ -87,6 +86,8 @@ export class LoginpageController {
 
   /** The help button: fetches the help document and opens `FAQ` with it; a failure does nothing. */
   async openHelp(): Promise<void> {
+    // Loaded on the tap: the sign-in screen is part of the start bundle, the help is not.
+    const { fetchHelpList } = await import('../settings/helpDocument.ts');
     const list = await fetchHelpList(this.app);
     if (list) this.app.navigator.navigate('FAQ', { list });
   }

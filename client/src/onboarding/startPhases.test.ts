@@ -124,14 +124,14 @@ describe('the start screen phase machine', () => {
       judging,
       { kind: 'gateJudged', outcome: 'reset', typed: 'r' },
       { name: 'duress', wipe: 'reset' },
-      ['useOwnPassword', 'greet', 'showGreeting', 'dispatchDuress'],
+      ['useOwnPassword', 'dispatchDuress'],
     ],
     [
       'the erase password likewise',
       judging,
       { kind: 'gateJudged', outcome: 'erase', typed: 'e' },
       { name: 'duress', wipe: 'erase' },
-      ['useOwnPassword', 'greet', 'showGreeting', 'dispatchDuress'],
+      ['useOwnPassword', 'dispatchDuress'],
     ],
     [
       'after the dispatch, a connection',
@@ -145,14 +145,14 @@ describe('the start screen phase machine', () => {
       { name: 'duress', wipe: 'reset' },
       { kind: 'connectionOpened' },
       { name: 'resettingChats' },
-      ['resetChats'],
+      ['greet', 'showGreeting', 'resetChats'],
     ],
     [
       'erase: the connection opens the erase and the fresh identity',
       { name: 'duress', wipe: 'erase' },
       { kind: 'connectionOpened' },
       { name: 'renewingIdentity' },
-      ['eraseAndRenew'],
+      ['greet', 'showGreeting', 'eraseAndRenew'],
     ],
     [
       'after the chat reset the start goes on as for the own password, without a token',

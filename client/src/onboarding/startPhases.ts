@@ -178,9 +178,16 @@ export function transition(phase: StartPhase, event: StartEvent): Transition {
     case 'duress':
       if (event.kind === 'duressDispatched') return { phase, effects: [{ kind: 'openConnection' }] };
       if (event.kind !== 'connectionOpened') return stay(phase);
+      // Greeted once connected, as the own password is after its key check on the connection.
       return phase.wipe === 'reset'
-        ? { phase: { name: 'resettingChats' }, effects: [{ kind: 'resetChats' }] }
-        : { phase: { name: 'renewingIdentity' }, effects: [{ kind: 'eraseAndRenew' }] };
+        ? {
+            phase: { name: 'resettingChats' },
+            effects: [{ kind: 'greet' }, { kind: 'showGreeting' }, { kind: 'resetChats' }],
+          }
+        : {
+            phase: { name: 'renewingIdentity' },
+            effects: [{ kind: 'greet' }, { kind: 'showGreeting' }, { kind: 'eraseAndRenew' }],
+          };
 
     case 'resettingChats':
       if (event.kind !== 'chatsReset') return stay(phase);
@@ -306,12 +313,7 @@ function gateTransition(phase: Extract<StartPhase, { name: 'gate' }>, event: Sta
     case 'erase':
       return {
         phase: { name: 'duress', wipe: event.outcome },
-        effects: [
-          { kind: 'useOwnPassword' },
-          { kind: 'greet' },
-          { kind: 'showGreeting' },
-          { kind: 'dispatchDuress' },
-        ],
+        effects: [{ kind: 'useOwnPassword' }, { kind: 'dispatchDuress' }],
       };
   }
 }

@@ -319,9 +319,9 @@ export const en: Record<TranslationKey, string> = {
   SyncReadFailed: 'Your chats could not be read.',
   SyncSaveFailed: 'Your chats could not be saved.',
   ExpectedCost: 'Expected cost',
-  GuardianSaveFirst: "Please save your changes first: 'Safe With You' sends the saved message.",
-  ReleaseNoTarget: 'Follow a country on the Vote list first: the vote is released to one of them.',
-  DuressIsOwnPassword: 'This is your own password, which always opens the app. Please choose another one.',
-  DuressPasswordsEqual: 'The reset and the erase password must differ. Please choose another one.',
+  GuardianSaveFirst: 'Please save your changes first.',
+  ReleaseNoTarget: 'No area to release the vote to: follow a country first.',
+  DuressIsOwnPassword: 'This is your own password. Please choose another one.',
+  DuressPasswordsEqual: 'The reset and erase passwords must differ.',
   '': '',
 };

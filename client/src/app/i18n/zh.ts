@@ -308,9 +308,9 @@ export const zh: Record<TranslationKey, string> = {
   SyncReadFailed: '無法讀取你的對話。',
   SyncSaveFailed: '無法儲存你的對話。',
   ExpectedCost: '預計費用',
-  GuardianSaveFirst: "請先儲存你的更改：'和你Safe'會發送已儲存的訊息。",
-  ReleaseNoTarget: '請先在投票列表關注一個地區：投票會發佈到其中一個地區。',
-  DuressIsOwnPassword: '這是你的預設密碼，它總會開啟應用程式。請選擇另一個密碼。',
-  DuressPasswordsEqual: '重設密碼和清除密碼不能相同。請選擇另一個密碼。',
+  GuardianSaveFirst: '請先儲存你的更改。',
+  ReleaseNoTarget: '沒有可發佈的地區：請先關注一個地區。',
+  DuressIsOwnPassword: '這是你的預設密碼，請選擇另一個。',
+  DuressPasswordsEqual: '重設密碼和清除密碼不能相同。',
   '': '',
 };
