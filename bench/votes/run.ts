@@ -159,7 +159,7 @@ async function voteBench(): Promise<void> {
     const ann = await onboardedDevice(stack, 'Ann', 'pw');
     const index = ((await ann.cloud.read('init.json')) as { value: RoomIndex }).value;
     const room = index.publicList[0]!;
-    const deps = ledgerScreenDeps(ann.app, { name: 'Vote_addContract', params: {}, key: 0 });
+    const deps = ledgerScreenDeps(ann.app);
     // The announcement the screen posts to the room, as the other members receive it.
     let announced: VoteData | undefined;
     const relay = deps.relay;
@@ -195,13 +195,10 @@ async function voteBench(): Promise<void> {
     const createMs = performance.now() - createStart;
     create.close();
 
-    const topic = new VoteTopicController(
-      ledgerScreenDeps(ann.app, { name: 'Votetopic', params: {}, key: 0 }),
-      {
-        votedata: announced!,
-        id: room.id,
-      },
-    );
+    const topic = new VoteTopicController(ledgerScreenDeps(ann.app), {
+      votedata: announced!,
+      id: room.id,
+    });
     answerPasswords(topic, 'pw');
     await topic.open();
     await until(() => topic.store.getState().options.length === 2, 'the options', 30_000);

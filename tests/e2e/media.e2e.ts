@@ -90,7 +90,8 @@ test('pictures, videos, a voice message and a location go from one person to the
     await expect(bob.getByRole('dialog', { name: 'Pixel/Media' })).toBeHidden();
     await expect(bobLog).toBeVisible();
 
-    // The camera in the page: a photo from the viewfinder arrives as a second picture.
+    // The camera in the page: a photo from the viewfinder arrives as a second picture, scaled like
+    // one from the library (the fake camera films larger than 1024 pixels).
     await ann.getByRole('button', { name: 'Camera' }).click();
     await ann.getByRole('button', { name: 'Take a photo' }).click();
     const viewfinder = ann.getByRole('dialog', { name: 'Take a photo' });
@@ -98,9 +99,11 @@ test('pictures, videos, a voice message and a location go from one person to the
     await viewfinder.getByRole('button', { name: 'Take a photo' }).click();
     await expect(viewfinder).toBeHidden();
     await expect(bobLog.locator('img.vk-media-picture')).toHaveCount(2, { timeout: 15_000 });
-    expect(await bobLog.locator('img.vk-media-picture').nth(1).getAttribute('src')).toMatch(
-      /\/\d+\/photo\.jpg$/,
-    );
+    const photo = bobLog.locator('img.vk-media-picture').nth(1);
+    expect(await photo.getAttribute('src')).toMatch(/\/\d+\/photo\.jpg$/);
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const photoSize = await photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(Math.max(...photoSize)).toBe(1024);
 
     // A PNG takes the video path and arrives as a video with its preview picture.
     await pickFile(ann, 'diagram.png', 'image/png', await drawnPicture(ann, 'image/png', 300, 200));
@@ -132,9 +135,14 @@ test('pictures, videos, a voice message and a location go from one person to the
 
     // The position: the first fix, drawn on the plain map with its coordinates.
     await ann.getByRole('button', { name: 'Location' }).click();
-    await expect(bobLog.getByRole('button', { name: 'Location 22.28194, 114.15833' })).toBeVisible({
-      timeout: 15_000,
-    });
+    const location = bobLog.getByRole('button', { name: 'Location 22.28194, 114.15833' });
+    await expect(location).toBeVisible({ timeout: 15_000 });
+    // No map app takes geo: links here: the tap says so rather than doing nothing.
+    await location.click();
+    const noMap = bob.getByRole('alertdialog', { name: 'Opening the map is not supported.' });
+    await expect(noMap).toBeVisible({ timeout: 5_000 });
+    await noMap.getByRole('button', { name: 'OK' }).click();
+    await expect(noMap).toBeHidden();
 
     // Media addresses from elsewhere: another host is fetched only after a tap, a bad one never.
     let foreignRequests = 0;

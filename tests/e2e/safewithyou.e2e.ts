@@ -113,6 +113,14 @@ async function armFor(
   // Saved, not armed: the status row and the switch, then the timer.
   await openGuardianTab(page);
   await expect(page.getByText('Settings "Safe With You"  Close')).toBeVisible();
+  // An edit not saved yet is not what would be sent: the switch asks to save first.
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await page.getByPlaceholder('Type message Information').fill(`${message} (draft)`);
+  await page.getByRole('switch').click();
+  const saveFirst = page.getByRole('alertdialog', { name: /^Please save your changes first/ });
+  await expect(saveFirst).toBeVisible();
+  await saveFirst.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByPlaceholder('Type message Information').fill(message);
   await page.getByRole('switch').click();
   const sheet = page.getByRole('dialog', { name: "Set 'Safe With You' message send out timer!" });
   await expect(sheet.getByRole('button')).toHaveText(['8 Hours Later', '12 Hours Later', 'Cancel']);

@@ -177,6 +177,19 @@ async function setDuressPassword(page: Page, own: string, row: string, duress: s
   await page.getByRole('button', { name: row }).click();
   await page.getByRole('button', { name: 'Setting', exact: true }).click();
   const screen = page.locator('[data-route="Setpassword"]');
+  // Back to the menu, which does not ask for the password again, and in once more.
+  await screen.getByRole('button', { name: 'Go back' }).click();
+  await expect(page.locator('[data-route="Resetpage"]').getByRole('button', { name: row })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Security' })).toHaveCount(0);
+  await page.getByRole('button', { name: row }).click();
+  await page.getByRole('button', { name: 'Setting', exact: true }).click();
+  for (const field of [screen.getByLabel('Password', { exact: true }), screen.getByLabel('Confirm Password')])
+    await expect(field).toHaveAttribute('autocomplete', 'new-password');
+  // The own password would always open the app at the gate: refused.
+  await screen.getByLabel('Password', { exact: true }).fill(own);
+  await screen.getByLabel('Confirm Password').fill(own);
+  await screen.getByRole('button', { name: 'Save' }).click();
+  await expect(screen.getByRole('alert')).toHaveText(/^This is your own password/);
   await screen.getByLabel('Password', { exact: true }).fill(duress);
   await screen.getByLabel('Confirm Password').fill(duress);
   await screen.getByRole('button', { name: 'Save' }).click();

@@ -112,6 +112,10 @@ test('A creates a vote in a group, B votes from the room, both see the count; A 
   // The first use deploys the contract: " Topic creating..." until it is mined.
   const submit = a.getByRole('button', { name: 'Submit', exact: true });
   await expect(submit).toBeVisible({ timeout: 60_000 });
+  // The estimate is drawn once made.
+  await expect(a.getByTestId('vote-cost')).toHaveText(/^Expected cost: \d+(\.\d+)? ether$/, {
+    timeout: 30_000,
+  });
   await a.screenshot({ path: test.info().outputPath('vote-create.png') });
   await submit.click();
   const preview = a.getByTestId('vote-preview');
@@ -145,9 +149,10 @@ test('A creates a vote in a group, B votes from the room, both see the count; A 
   await expect(b.getByTestId('vote-results')).toContainText('2: 點心點心點心點心點心  100.00%');
   await b.screenshot({ path: test.info().outputPath('vote-topic.png') });
 
-  // Back returns to the room's tab.
+  // Back shows the Vote list, also for a vote opened from a room.
   await b.getByRole('button', { name: 'Go back' }).click();
-  await expect(b.locator('[data-route="Chat"]')).toBeVisible();
+  await expect(b.getByTestId('vote-list')).toBeVisible();
+  await expect(b.getByTestId('vote-topic')).toHaveCount(0);
 
   // Ann opens it from the room's top banner and sees Ben's vote counted.
   await a.getByRole('tab', { name: 'Chat' }).click();

@@ -35,7 +35,7 @@ function showRoom(
   ],
   locale = 'en',
 ) {
-  const app = createApp(memoryPlatform(), new Settings(), {
+  const app = createApp(memoryPlatform(), new Settings({ GAIA_APP_DOMAIN: 'https://hub.test' }), {
     services: { links: {} } as unknown as OutsideServices,
   });
   app.localisation.locale = locale;
@@ -85,6 +85,17 @@ describe('the chat room', () => {
     // With nothing over the room, the back action is the chat list's (it leaves the room).
     expect(app.navigator.systemBack()).toBe(false);
     expect(controller.leaveRoom).not.toHaveBeenCalled();
+  });
+
+  it("lists a tracked sender's picture message as its picture, and their texts as text", () => {
+    const picture = { ...message(4, '', 'ann'), text: undefined, image: 'https://hub.test/store/ann/1.jpg' };
+    showRoom('Team', [message(1, 'help me', 'ann'), picture]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Ann' })[0]!);
+    fireEvent.click(screen.getByRole('button', { name: 'Track Record' }));
+    const list = screen.getByRole('dialog', { name: 'Ann' }).querySelector('ul')!;
+    expect(list.querySelector('img')?.getAttribute('src')).toBe(picture.image);
+    expect(list.textContent).toContain('help me');
+    expect(list.textContent).not.toContain('Pixel/Media');
   });
 });
 

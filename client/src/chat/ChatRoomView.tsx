@@ -12,7 +12,7 @@ import { GroupCodeDialog } from '../contacts/groups/GroupCodeDialog.tsx';
 import { useInvitations } from './invitations/ShareSheet.tsx';
 import { useBackLayer } from '../ui/useBackLayer.ts';
 import { useScrollFollow } from '../ui/useScrollFollow.ts';
-import { MediaBubble } from './media/MediaBubble.tsx';
+import { MediaBubble, PictureBubble } from './media/MediaBubble.tsx';
 import { MediaButtons, MediaOverlays, RecordingBar, useRoomMedia } from './media/MediaInput.tsx';
 import { bubbleKindOf } from './media/mediaRules.ts';
 import { VoteBubble } from '../voting/VoteBubble.tsx';
@@ -375,7 +375,8 @@ export function ChatRoomView({
                     {senderMessages(room.display, sender._id).map((m) => (
                       <ItemBoundary key={m._id} fallback={<UnshownRow text={t('MessageCannotBeShown')} />}>
                         <ListRow
-                          title={m.image ? t('Pixel') : (m.text ?? '')}
+                          left={m.image ? <PictureBubble app={app} address={m.image} /> : undefined}
+                          title={m.image ? '' : (m.text ?? '')}
                           subtitle={`~ ${shownName(m.user.name ?? '').name} · ${overlayTime(m.createdAt)}`}
                         />
                       </ItemBoundary>

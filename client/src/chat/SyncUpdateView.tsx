@@ -44,7 +44,7 @@ export function SyncUpdateView({ app }: ScreenViewProps) {
       {state.failure ? (
         <Alert
           title={t('Failed')}
-          message={state.failure}
+          message={t(state.failure)}
           dismissable={false}
           buttons={[{ text: t('Confirm'), onPress: () => app.navigator.navigate('Vote') }]}
         />

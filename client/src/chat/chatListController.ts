@@ -444,11 +444,14 @@ export class ChatListController {
     return open?.kind === 'private' && this.room.entryOf(open)?.isFriend === false;
   }
 
-  /** Add contact from a stranger's room: hide the room and go to `Contactcreate` with its fields. */
+  /**
+   * Add contact from a stranger's room: leave the room (it was read, so its unread count clears as
+   * on the back arrow) and go to `Contactcreate` with its fields.
+   */
   addContactFromRoom(): void {
     const entry = this.openEntry();
     if (!entry) return;
-    this.room.hide();
+    this.room.leave();
     this.leaveFor('Contactcreate', {
       buddy_qrcode: entry.id,
       nickname: entry.nickname,

@@ -4,6 +4,12 @@ import { HistoryPages } from '../storage/historyPages.ts';
 import { MemoryLocalStore, memoryCloudStore } from '../storage/memoryStores.ts';
 import type { MessageEnvelope, RoomIndex } from '../storage/records.ts';
 import { mergePendingReply } from './pendingSync.ts';
+import { createApp } from '../app/createApp.ts';
+import { Settings } from '../app/settings.ts';
+import { memoryPlatform } from '../platform/memoryPlatform.ts';
+import type { RelayClient } from '../relay/RelayClient.ts';
+import type { RoomIndexStore } from '../storage/roomIndexStore.ts';
+import { SyncUpdateController } from './syncUpdateController.ts';
 
 const payload = (text: string, nickname = 'Ann') =>
   textToPrefixedHex(JSON.stringify({ text, nickname, avatar: '' }));
@@ -127,5 +133,49 @@ describe('merging a pending filter reply', () => {
     });
     await mergePendingReply(index, { result: [group(1), group(2, '0x7b'), group(3)] }, pages);
     expect(index.publicList[0]).toMatchObject({ BadgeCount: 2, lastUpdateAt: 3 });
+  });
+});
+
+describe('the restore sync screen', () => {
+  const index = emptyIndex();
+  it.each([
+    {
+      fault: 'the index cannot be read',
+      rooms: { load: async () => ({ kind: 'failed' }) },
+      key: 'SyncReadFailed',
+      texts: ['Your chats could not be read.', '無法讀取你的對話。'],
+    },
+    {
+      fault: 'the index cannot be saved',
+      rooms: {
+        load: async () => ({ kind: 'value', index }),
+        write: async () => Promise.reject(new Error('offline')),
+      },
+      key: 'SyncSaveFailed',
+      texts: ['Your chats could not be saved.', '無法儲存你的對話。'],
+    },
+  ] as const)('says so in the person’s language when $fault', async ({ rooms, key, texts }) => {
+    for (const [language, text] of [
+      ['en', texts[0]],
+      ['zh-TW', texts[1]],
+    ] as const) {
+      const app = createApp(
+        memoryPlatform({ locales: [language] }),
+        new Settings({ WS_BACKUP: 'http://b.test' }),
+      );
+      const sync = new SyncUpdateController({
+        app,
+        cloud: memoryCloudStore().store,
+        pages: new HistoryPages(memoryCloudStore().store, new MemoryLocalStore()),
+        relay: { request: async () => ({}) } as unknown as RelayClient,
+        rooms: rooms as unknown as RoomIndexStore,
+        backup: { entries: async () => [] },
+        notificationsAllowed: async () => true,
+      });
+      await sync.run();
+      const failure = sync.store.getState().failure;
+      expect(failure).toBe(key);
+      expect(app.localisation.t(failure!)).toBe(text);
+    }
   });
 });

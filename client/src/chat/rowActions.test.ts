@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { activeStack } from '../app/navigation.ts';
 import { OUTBOX_KEY } from './outbox.ts';
 import {
   GROUP,
@@ -101,5 +102,24 @@ describe('which group rows the list shows', () => {
     ];
     const f = await loaded({ index });
     expect(f.controller.rowsOf('group').map((r) => r.nickname)).toEqual(['Reset team', 'Talking']);
+  });
+});
+
+describe('adding a stranger from their room', () => {
+  it('clears the unread count of the room that was read, stores it, and opens Contactcreate', async () => {
+    const f = await loaded();
+    const stranger = f.controller.index!.privateList[0]!;
+    Object.assign(stranger, { isFriend: false, BadgeCount: 3 });
+    await f.controller.openRoom(stranger, 'private');
+    expect(f.controller.canAddContact()).toBe(true);
+    f.controller.addContactFromRoom();
+    expect(stranger.BadgeCount).toBe(0);
+    expect(activeStack(f.app.navigator.state).at(-1)).toMatchObject({
+      name: 'Contactcreate',
+      params: { buddy_qrcode: stranger.id },
+    });
+    await settle();
+    const saved = JSON.parse(f.provider.files.get('init.json')!) as { privateList: { BadgeCount: number }[] };
+    expect(saved.privateList[0]!.BadgeCount).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppContext } from '../app/createApp.ts';
+import type { TranslationKey } from '../app/i18n.ts';
 import { relayRequest } from '../relay/protocol.ts';
 import type { RelayClient } from '../relay/RelayClient.ts';
 import { RequestId } from '../relay/requestIds.ts';
@@ -25,7 +26,7 @@ export interface SyncUpdateDeps {
 export interface SyncUpdateState {
   progress: number;
   askForNotifications: boolean;
-  failure: string | undefined;
+  failure: TranslationKey | undefined;
 }
 
 /**
@@ -47,7 +48,7 @@ export class SyncUpdateController {
     const backup = this.deps.backup ?? sessionOf(this.deps.app).backup;
     const loaded = await rooms.load();
     if (loaded.kind !== 'value') {
-      this.store.setState({ failure: 'Your chats could not be read.' });
+      this.store.setState({ failure: 'SyncReadFailed' });
       return;
     }
     const index = loaded.index;
@@ -74,7 +75,7 @@ export class SyncUpdateController {
     try {
       await rooms.write(index);
     } catch {
-      this.store.setState({ failure: 'Your chats could not be saved.' });
+      this.store.setState({ failure: 'SyncSaveFailed' });
       return;
     }
     if (await this.deps.notificationsAllowed().catch(() => true)) navigator.navigate('Vote');

@@ -86,21 +86,9 @@ export class LoginpageController {
 
   /** The help button: fetches the help document and opens `FAQ` with it; a failure does nothing. */
   async openHelp(): Promise<void> {
-    const { settings, platform, navigator } = this.app;
-    const contentId = settings.get('FAQ_CID');
-    if (!contentId) return;
-    try {
-      const response = await platform.http.request(
-        `${settings.require('IPFS')}${contentId}?filename=FAQ_ZH.json`,
-        {
-          method: 'GET',
-        },
-      );
-      if (!response.ok) return;
-      const list: unknown = JSON.parse(await response.text());
-      navigator.navigate('FAQ', { list });
-    } catch {
-      // Nothing is shown when the help document cannot be fetched or read.
-    }
+    // Loaded on the tap: the sign-in screen is part of the start bundle, the help is not.
+    const { fetchHelpList } = await import('../settings/helpDocument.ts');
+    const list = await fetchHelpList(this.app);
+    if (list) this.app.navigator.navigate('FAQ', { list });
   }
 }

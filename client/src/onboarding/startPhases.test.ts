@@ -152,14 +152,14 @@ describe('the start screen phase machine', () => {
       judging,
       { kind: 'gateJudged', outcome: 'reset', typed: 'r' },
       { name: 'duress', wipe: 'reset' },
-      ['useOwnPassword', 'show', 'wipeDevice', 'dispatchDuress'],
+      ['useOwnPassword', 'wipeDevice', 'dispatchDuress'],
     ],
     [
       'the erase password likewise',
       judging,
       { kind: 'gateJudged', outcome: 'erase', typed: 'e' },
       { name: 'duress', wipe: 'erase' },
-      ['useOwnPassword', 'show', 'wipeDevice', 'dispatchDuress'],
+      ['useOwnPassword', 'wipeDevice', 'dispatchDuress'],
     ],
     [
       'after the dispatch, a connection',
@@ -173,14 +173,14 @@ describe('the start screen phase machine', () => {
       { name: 'duress', wipe: 'reset' },
       { kind: 'connectionOpened' },
       { name: 'resettingChats' },
-      ['resetChats'],
+      ['greet', 'showGreeting', 'resetChats'],
     ],
     [
       'erase: the connection opens the erase and the fresh identity',
       { name: 'duress', wipe: 'erase' },
       { kind: 'connectionOpened' },
       { name: 'renewingIdentity' },
-      ['eraseAndRenew'],
+      ['greet', 'showGreeting', 'eraseAndRenew'],
     ],
     [
       'after the chat reset the start goes on as for the own password, without a token',

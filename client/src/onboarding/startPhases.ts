@@ -125,6 +125,11 @@ export type StartEffect =
   | { kind: 'reimportKey'; key: string }
   /** The greeting with the stored nickname, kept transparent until the hand-over. */
   | { kind: 'greet' }
+  /**
+   * The greeting shown at once, as the own password's hand-over shows it: a person watching cannot
+   * tell a duress password from the own one (no other indicator, the same hold before the next screen).
+   */
+  | { kind: 'showGreeting' }
   | { kind: 'refreshBackup'; privateKey: string }
   | { kind: 'finishReCreate' }
   | { kind: 'handOver' };
@@ -196,9 +201,16 @@ export function transition(phase: StartPhase, event: StartEvent): Transition {
       // Back from out of reach: the SOS first (it may not have gone), then the wipe.
       if (phase.offline)
         return { phase: { name: 'duress', wipe: phase.wipe }, effects: [{ kind: 'dispatchDuress' }] };
+      // Greeted once connected, as the own password is after its key check on the connection.
       return phase.wipe === 'reset'
-        ? { phase: { name: 'resettingChats' }, effects: [{ kind: 'resetChats' }] }
-        : { phase: { name: 'renewingIdentity' }, effects: [{ kind: 'eraseAndRenew' }] };
+        ? {
+            phase: { name: 'resettingChats' },
+            effects: [{ kind: 'greet' }, { kind: 'showGreeting' }, { kind: 'resetChats' }],
+          }
+        : {
+            phase: { name: 'renewingIdentity' },
+            effects: [{ kind: 'greet' }, { kind: 'showGreeting' }, { kind: 'eraseAndRenew' }],
+          };
 
     case 'resettingChats':
       if (event.kind !== 'chatsReset') return stay(phase);
@@ -326,7 +338,6 @@ function gateTransition(phase: Extract<StartPhase, { name: 'gate' }>, event: Sta
         phase: { name: 'duress', wipe: event.outcome },
         effects: [
           { kind: 'useOwnPassword' },
-          { kind: 'show', patch: { loading: true } },
           { kind: 'wipeDevice', wipe: event.outcome },
           { kind: 'dispatchDuress' },
         ],

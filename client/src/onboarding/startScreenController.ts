@@ -106,6 +106,8 @@ export class StartScreenController {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
   private readonly now: () => number;
+  /** When the greeting was shown on this visit. */
+  private greetingSince: number | undefined;
   /** The push token registration started when the screen shows; the vote channels need its record. */
   private pushRegistration: Promise<void> = Promise.resolve();
 
@@ -326,6 +328,9 @@ export class StartScreenController {
         const fresh = await makeFreshIdentity(this.deps.flows, personal, this.requester());
         await this.deps.flows.pendingWipe?.clear().catch(() => undefined);
         this.keyPair = fresh.keyPair;
+        // The fresh identity revoked the push instance: the token record must name the new one
+        // before the vote channels are registered under it.
+        this.pushRegistration = (this.deps.registerPushToken?.() ?? Promise.resolve()).catch(() => undefined);
         return this.finishSetUp();
       }
       case 'checkKeyPair': {
@@ -357,6 +362,9 @@ export class StartScreenController {
       }
       case 'greet':
         this.set({ newuser: false, greetingName: this.personal?.info?.nickname ?? '' });
+        return;
+      case 'showGreeting':
+        this.showGreeting();
         return;
       case 'refreshBackup':
         await refreshBackupWhenDue(
@@ -483,7 +491,8 @@ export class StartScreenController {
     void this.deps.registerDefaultChannel?.().catch(() => undefined);
     await this.ledgerAndVotes(['walletCreate', 'voteSetup', 'voteRegister']);
     this.set({ loading: false });
-    this.open('Chat');
+    // After the erase password the greeting is on: it holds as long as the own password's.
+    this.afterGreeting(() => this.open('Chat'));
   }
 
   /** The re-imported identity: vote channels, the wallet, then the rebuild on `Updatedata`. */
@@ -493,10 +502,25 @@ export class StartScreenController {
     this.open('Updatedata');
   }
 
+  /** Shows the greeting once and notes when: the next screen opens 2000 ms after it at the earliest. */
+  private showGreeting(): void {
+    if (this.greetingSince !== undefined) return;
+    this.greetingSince = this.now();
+    this.set({ greetingShown: true });
+  }
+
+  /** Runs `next` once the greeting has been shown for its 2000 ms (at once without a greeting). */
+  private afterGreeting(next: () => void): void {
+    const since = this.greetingSince;
+    const left = since === undefined ? 0 : HAND_OVER_MS - (this.now() - since);
+    if (left <= 0) next();
+    else this.later(left, next);
+  }
+
   /** The greeting fades in; 2000 ms later the connection closes and the tabs open. */
   private handOver(): void {
-    this.set({ greetingShown: true });
-    this.later(HAND_OVER_MS, () => {
+    this.showGreeting();
+    this.afterGreeting(() => {
       this.connection?.close();
       const settings = this.settings;
       void (async () => {

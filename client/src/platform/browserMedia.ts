@@ -1,4 +1,5 @@
 import type { MediaFile } from '../storage/stores.ts';
+import { fittedSize } from './imageScale.ts';
 import type { MediaPickers, PickedMedia, PositionService, SoundPlayer, VoiceRecorder } from './types.ts';
 
 /**
@@ -56,14 +57,14 @@ async function scaledPicture(file: File, maxSide: number): Promise<MediaFile> {
   } catch {
     return original;
   }
-  const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
-  if (scale === 1) {
+  const size = fittedSize(bitmap.width, bitmap.height, maxSide);
+  if (size.width === bitmap.width && size.height === bitmap.height) {
     bitmap.close();
     return original;
   }
   const canvas = document.createElement('canvas');
-  canvas.width = Math.round(bitmap.width * scale);
-  canvas.height = Math.round(bitmap.height * scale);
+  canvas.width = size.width;
+  canvas.height = size.height;
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   return (await canvasToJpeg(canvas)) ?? original;
@@ -137,7 +138,8 @@ export const browserMediaPickers: MediaPickers = {
 
 /** The camera in the page: a viewfinder stream, a still from a frame, a clip with MediaRecorder. */
 export interface CameraSession {
-  takePhoto(): Promise<MediaFile | undefined>;
+  /** A still of the current frame, scaled down to fit `maxSide` × `maxSide`. */
+  takePhoto(maxSide: number): Promise<MediaFile | undefined>;
   /** Records until stopped or until `maxSeconds`, then yields the clip. */
   recordVideo(maxSeconds: number, onElapsed: (elapsedMs: number) => void): Promise<MediaFile | undefined>;
   stopVideo(): void;
@@ -156,8 +158,11 @@ function baseType(type: string): string {
 
 /** Opens the back camera into `video`; rejects when there is no camera or it is not allowed. */
 export async function openCamera(video: HTMLVideoElement, withSound: boolean): Promise<CameraSession> {
+  // A photo is taken at the camera's best and scaled down after; a clip stays at the default size.
   const stream = await navigator.mediaDevices.getUserMedia({
-    video: { facingMode: { ideal: 'environment' } },
+    video: withSound
+      ? { facingMode: { ideal: 'environment' } }
+      : { facingMode: { ideal: 'environment' }, width: { ideal: 4096 }, height: { ideal: 4096 } },
     audio: withSound,
   });
   video.srcObject = stream;
@@ -166,12 +171,13 @@ export async function openCamera(video: HTMLVideoElement, withSound: boolean): P
   await video.play().catch(() => undefined);
   let recorder: MediaRecorder | undefined;
   return {
-    async takePhoto() {
+    async takePhoto(maxSide) {
+      if (video.videoWidth === 0) return undefined;
       const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      if (canvas.width === 0) return undefined;
-      canvas.getContext('2d')?.drawImage(video, 0, 0);
+      const size = fittedSize(video.videoWidth, video.videoHeight, maxSide);
+      canvas.width = size.width;
+      canvas.height = size.height;
+      canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height);
       return canvasToJpeg(canvas);
     },
     recordVideo(maxSeconds, onElapsed) {
@@ -285,11 +291,15 @@ export const browserPosition: PositionService = {
       );
     });
   },
-  openMapLink(link) {
-    // A browser has no way to ask whether some app handles geo: links; one that does not ignores it.
-    const opened = window.open(link, '_blank', 'noopener,noreferrer');
-    return opened === null && !/Android|iPhone|iPad/.test(navigator.userAgent) ? 'unsupported' : 'opened';
+  onIos() {
+    // iPadOS presents itself as a Mac, but one with a touch screen.
+    return (
+      /iPhone|iPad|iPod/.test(navigator.userAgent) ||
+      (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1)
+    );
   },
+  // Loaded on the tap: the start bundle does without it.
+  openMapLink: (link) => import('./mapLink.ts').then((m) => m.openMapLink(link)),
 };
 
 export function browserSoundPlayer(): SoundPlayer {

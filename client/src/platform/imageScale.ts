@@ -1,5 +1,12 @@
 import type { MediaFile } from '../storage/stores.ts';
 
+/** The size of a picture scaled down (never up), aspect kept, to fit a `max` × `max` square. */
+export function fittedSize(width: number, height: number, max: number): { width: number; height: number } {
+  const factor = Math.min(1, max / Math.max(width, height));
+  if (factor === 1) return { width, height };
+  return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
+}
+
 /**
  * A picked picture no larger than `max` × `max`: kept as it is when it fits, otherwise scaled down on
  * a canvas (aspect kept) to JPEG. Undefined when the file is no picture the browser can read.
@@ -16,10 +23,10 @@ export async function scaleToFit(file: Blob, max: number): Promise<MediaFile | u
     bitmap.close();
     return { bytes: new Uint8Array(await file.arrayBuffer()), contentType: file.type || 'image/jpeg' };
   }
-  const factor = max / Math.max(width, height);
+  const size = fittedSize(width, height, max);
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(width * factor));
-  canvas.height = Math.max(1, Math.round(height * factor));
+  canvas.width = size.width;
+  canvas.height = size.height;
   const context = canvas.getContext('2d');
   if (!context) return undefined;
   context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);

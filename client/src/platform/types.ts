@@ -169,8 +169,10 @@ export interface Position {
 export interface PositionService {
   /** Asks for the position and yields the first fix only. */
   firstFix(): Promise<Position | 'refused' | 'unavailable'>;
-  /** Opens a `geo:` link in the device's map app. */
-  openMapLink(link: string): 'opened' | 'unsupported';
+  /** Whether the device is an iPhone or iPad, whose map app takes `maps:` links rather than `geo:`. */
+  onIos(): boolean;
+  /** Opens a map link in the device's map app; `failed` carries the failure's message. */
+  openMapLink(link: string): Promise<'opened' | 'unsupported' | { failed: string }>;
 }
 
 /** Plays one sound at a time from an address. */

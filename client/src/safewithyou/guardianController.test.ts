@@ -310,16 +310,44 @@ describe('saving', () => {
 describe('the switch and arming', () => {
   const saved = savedRecord('2026-12-23T19:00:00.000Z');
 
-  it('asks for a contact before offering the timer', async () => {
-    const { controller, state } = await screen({ stored: saved });
+  it.each([
+    ['a contact removed', (c: GuardianController) => c.remove(BOB.id)],
+    ['a new text', (c: GuardianController) => c.setText('Come now')],
+    [
+      'another picture',
+      (c: GuardianController) =>
+        c.choosePicture({ bytes: new Uint8Array([1]), contentType: 'image/jpeg' }, 'new.jpg'),
+    ],
+  ])('with %s and not saved, asks to save before arming', async (_edit, edit) => {
+    const { controller, state, alerts } = await screen({ stored: saved });
+    controller.startEditing();
+    await edit(controller);
+    controller.toggleMode();
+    expect(state().dialog).toEqual({ kind: 'alert', title: 'GuardianSaveFirst' });
+    expect(alerts).toEqual([]);
+  });
+
+  it('offers the timer when the form is back to what is stored, and arms the stored text', async () => {
+    const { controller, state, sockets } = await screen({ stored: saved });
     controller.startEditing();
     controller.remove(BOB.id);
-    controller.toggleMode();
-    expect(state().dialog).toEqual({ kind: 'alert', title: 'RequestContact' });
-    controller.cancelDialog();
     controller.toggle(BOB);
     controller.toggleMode();
     expect(state().dialog).toEqual({ kind: 'timer' });
+    // An edit made while the timer is asked is not what is stored: the stored text goes.
+    controller.setText('not saved');
+    await controller.arm(8);
+    const post = sockets[0]!.frames.find((f) => f.method === 'shh_post')!.params[0] as { payload: string };
+    expect(JSON.parse(hexToUtf8(post.payload.slice(2))).text).toBe('Call me');
+  });
+
+  it.each<[string, Partial<GuardianRecord>, 'RequestContact' | 'RequestInfo']>([
+    ['no contact', { safelist: [] }, 'RequestContact'],
+    ['an empty message', { payload: { ...saved.payload, text: '' } }, 'RequestInfo'],
+  ])('a stored record with %s says so instead of the timer', async (_case, extra, title) => {
+    const { controller, state } = await screen({ stored: { ...saved, ...extra } });
+    controller.toggleMode();
+    expect(state().dialog).toEqual({ kind: 'alert', title });
   });
 
   it('arms over its own connection (8, 281, 38, 88), then the alert service, then stores the armed record', async () => {

@@ -279,9 +279,12 @@ export class GuardianController {
 
   // ---- save ----
 
-  /** The content the screen shows, as the record would hold it. */
-  private content(): Pick<GuardianRecord, 'safelist' | 'payload' | 'geoLocate'> {
-    const { safelist, text, image, record } = this.state;
+  /** The content the screen shows (or, given, the stored one), as the record would hold it. */
+  private content(
+    from: Pick<GuardianState, 'safelist' | 'text' | 'image'> = this.state,
+  ): Pick<GuardianRecord, 'safelist' | 'payload' | 'geoLocate'> {
+    const { safelist, text, image } = from;
+    const record = this.state.record;
     return {
       safelist,
       payload: sosMessage({
@@ -351,23 +354,53 @@ export class GuardianController {
 
   // ---- the switch ----
 
-  /** `changemode`: the switch. */
+  /** The stored record's contacts, text and picture, as the form holds them. */
+  private storedForm(record: GuardianRecord): Pick<GuardianState, 'safelist' | 'text' | 'image'> {
+    return { safelist: record.safelist, text: record.payload.text ?? '', image: record.payload.image ?? '' };
+  }
+
+  /** Whether the form shows contacts, a text or a picture other than the stored ones. */
+  private unsaved(record: GuardianRecord): boolean {
+    const stored = this.storedForm(record);
+    const codes = (list: SafeContact[]) => list.map((c) => c.contactcode).join('\n');
+    const { safelist, text, image } = this.state;
+    return text !== stored.text || image !== stored.image || codes(safelist) !== codes(stored.safelist);
+  }
+
+  /**
+   * `changemode`: the switch. Arming sends what is stored, so edits not saved yet are saved first;
+   * a stored record always has a message unless it was written elsewhere, and then that is said.
+   */
   toggleMode(): void {
-    if (this.state.busy || !this.loaded || !this.state.record) return;
+    const record = this.state.record;
+    if (this.state.busy || !this.loaded || !record) return;
     if (this.state.armed) {
       this.set({ dialog: { kind: 'confirm-disarm' } });
       return;
     }
-    if (this.complete()) this.set({ dialog: { kind: 'timer' } });
+    if (this.unsaved(record)) {
+      this.set({ dialog: { kind: 'alert', title: 'GuardianSaveFirst' } });
+      return;
+    }
+    if (record.safelist.length === 0) {
+      this.set({ dialog: { kind: 'alert', title: 'RequestContact' } });
+      return;
+    }
+    if (this.storedForm(record).text === '') {
+      this.set({ dialog: { kind: 'alert', title: 'RequestInfo' } });
+      return;
+    }
+    this.set({ dialog: { kind: 'timer' } });
   }
 
   /** A timer option: arms for 8 or 12 hours (`Guardian_permition` and the relay chain). */
   async arm(hours: TimerHours): Promise<void> {
     this.set({ dialog: undefined });
-    if (this.state.busy || !this.own || this.state.armed) return;
+    const stored = this.state.record;
+    if (this.state.busy || !this.own || this.state.armed || !stored) return;
     this.set({ busy: true });
     const fireTime = fireTimeOf(this.now(), hours);
-    const content = this.content();
+    const content = this.content(this.storedForm(stored));
     const sendby = await this.ownPublicKey();
     if (!sendby) return this.fail('GuardianDropFailed');
 

@@ -64,8 +64,11 @@ function PasswordDialog({
   );
 }
 
-export function ResetpageView({ app }: ScreenViewProps) {
-  const controller = useMemo(() => new ResetMenuController(wipeScreenDeps(app)), [app]);
+export function ResetpageView({ app, screen }: ScreenViewProps) {
+  const controller = useMemo(
+    () => new ResetMenuController(wipeScreenDeps(app), screen.key),
+    [app, screen.key],
+  );
   const state = useStore(controller.store);
   const [sheet, setSheet] = useState<'reset' | 'erase' | undefined>();
   const t = app.localisation.t.bind(app.localisation);
@@ -168,6 +171,7 @@ function LockedPasswordField({
       <input
         className="vk-input"
         type="password"
+        autoComplete="new-password"
         aria-label={label}
         placeholder={label}
         autoCapitalize="off"

@@ -79,13 +79,32 @@ abstract class OwnPasswordScreen {
   }
 }
 
+/**
+ * The reset menu's visits (their screen keys) that passed the password. Only the top screen of a
+ * stack stays mounted, so coming back from `Setpassword` builds the menu's view anew; the visit is
+ * still the same one and must not ask again.
+ */
+const unlockedMenus = new WeakMap<AppContext, Set<number>>();
+
 /** `Resetpage`: behind the password, the menu of the chat reset, the erase and their passwords. */
 export class ResetMenuController extends OwnPasswordScreen {
+  constructor(
+    deps: Pick<WipeScreenDeps, 'app' | 'cloud'>,
+    private readonly visit: number,
+  ) {
+    super(deps);
+    if (unlockedMenus.get(deps.app)?.has(visit)) {
+      this.store.setState({ unlocked: true, dialog: { open: false, message: 'EnterPW', attempt: 0 } });
+    }
+  }
+
   cancel(): void {
     this.deps.app.navigator.navigate('Profile');
   }
 
   protected async passed(): Promise<void> {
+    const visits = unlockedMenus.get(this.deps.app) ?? new Set<number>();
+    unlockedMenus.set(this.deps.app, visits.add(this.visit));
     this.set({ unlocked: true });
   }
 
@@ -218,6 +237,7 @@ export class SetpasswordController {
     failure: undefined,
   }));
   private kept: string | null = null;
+  private ownKey: string | undefined;
 
   constructor(
     private readonly deps: Pick<WipeScreenDeps, 'app' | 'cloud'>,
@@ -225,12 +245,22 @@ export class SetpasswordController {
   ) {}
 
   async open(): Promise<void> {
-    const outcome = await this.deps.cloud.read(this.deps.app.settings.require('GAIA_SAFEKEY'));
+    const { settings } = this.deps.app;
+    const [outcome, personal] = await Promise.all([
+      this.deps.cloud.read(settings.require('GAIA_SAFEKEY')),
+      this.deps.cloud.read(settings.require('GAIA_PERSONAL')),
+    ]);
     if (outcome.kind === 'failed') {
       // Saving now would overwrite the other password with nothing.
       this.store.setState({ failure: 'PasswordsReadFailed' });
       return;
     }
+    if (personal.kind !== 'value' || typeof (personal.value as PersonalRecord | null)?.Key !== 'string') {
+      // Without the own password a duress password equal to it could not be refused.
+      this.store.setState({ failure: 'ProfileReadFailed' });
+      return;
+    }
+    this.ownKey = (personal.value as PersonalRecord).Key;
     const record = outcome.kind === 'value' ? (outcome.value as Partial<SafeKeyRecord> | null) : null;
     this.kept = (this.type === 'reset' ? record?.level2 : record?.level1) ?? null;
     this.store.setState({ ready: true });
@@ -241,6 +271,11 @@ export class SetpasswordController {
     if (password === '') return this.store.setState({ error: 'PasswordAlert' });
     if (confirmation === '') return this.store.setState({ error: 'PasswordAgain' });
     if (password !== confirmation) return this.store.setState({ error: 'PasswordNotMatch' });
+    // The own password wins at the gate, and the reset password over the erase password: either
+    // equal one would never fire.
+    if (this.ownKey !== undefined && isOwnPassword(password, this.ownKey))
+      return this.store.setState({ error: 'DuressIsOwnPassword' });
+    if (password === this.kept) return this.store.setState({ error: 'DuressPasswordsEqual' });
     this.store.setState({ error: undefined, loading: true });
     const record: SafeKeyRecord =
       this.type === 'reset'

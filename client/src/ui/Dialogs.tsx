@@ -120,7 +120,8 @@ export function TextDialog(props: TextDialogProps) {
             aria-label={props.label}
             placeholder={props.label}
             type={props.secure ? 'password' : 'text'}
-            autoComplete={props.secure ? 'current-password' : 'off'}
+            // Browsers fill password fields despite "off"; "new-password" keeps them from it.
+            autoComplete={props.secure ? 'new-password' : 'off'}
             value={value}
             onChange={(e) => setValue(e.target.value)}
           />

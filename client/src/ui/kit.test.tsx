@@ -59,6 +59,8 @@ describe('TextDialog', () => {
     );
     const field = screen.getByLabelText('Password') as HTMLInputElement;
     expect(field.type).toBe('password');
+    // No stored password is offered or filled in.
+    expect(field.getAttribute('autocomplete')).toBe('new-password');
     fireEvent.change(field, { target: { value: 's3cret 密碼' } });
     fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
     expect(onConfirm).toHaveBeenCalledWith('s3cret 密碼');

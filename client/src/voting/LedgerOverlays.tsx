@@ -75,7 +75,12 @@ export function LedgerOverlays<S extends LedgerScreenState, C extends LedgerChai
         <Alert
           title={alert.text === 'VideoAlertAndroid' ? t('Sorry') : t(alert.text)}
           message={alert.text === 'VideoAlertAndroid' ? t(alert.text) : undefined}
-          buttons={[{ text: t('Confirm'), onPress: () => controller.dismissAlert() }]}
+          buttons={[
+            {
+              text: alert.text === 'VideoAlertAndroid' ? 'OK' : t('Confirm'),
+              onPress: () => controller.dismissAlert(),
+            },
+          ]}
           onDismiss={() => controller.dismissAlert()}
         />
       ) : null}

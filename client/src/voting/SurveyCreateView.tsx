@@ -16,7 +16,7 @@ import './voting.css';
 export function SurveyCreateView({ app, screen }: ScreenViewProps) {
   const controller = useScreenController(
     () =>
-      new SurveyCreateController(surveyScreenDeps(app, screen), {
+      new SurveyCreateController(surveyScreenDeps(app), {
         newTopic: String(screen.params.newTopic ?? ''),
         survery: (screen.params.survery ?? {}) as SurveyData,
       }),

@@ -16,7 +16,7 @@ import './voting.css';
 export function SurveyTopicView({ app, screen }: ScreenViewProps) {
   const controller = useScreenController(
     () =>
-      new SurveyTopicController(surveyScreenDeps(app, screen), {
+      new SurveyTopicController(surveyScreenDeps(app), {
         surverydata: screen.params.surverydata as SurveyData,
         id: String(screen.params.id ?? ''),
       }),

@@ -19,7 +19,7 @@ type Confirming = { kind: 'option'; index: number } | { kind: 'image' | 'video' 
 export function VoteCreateView({ app, screen }: ScreenViewProps) {
   const controller = useScreenController(
     () =>
-      new VoteCreateController(ledgerScreenDeps(app, screen), {
+      new VoteCreateController(ledgerScreenDeps(app), {
         newTopic: String(screen.params.newTopic ?? ''),
         messages: (screen.params.messages ?? {}) as ChatMessage,
         symKeyID: String(screen.params.symKeyID ?? ''),
@@ -65,6 +65,11 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
 
   const submitArea = state.submitFlag ? (
     <div className="vt-submit">
+      {state.cost !== '0' ? (
+        <p className="vt-cost" data-testid="vote-cost">
+          {t('ExpectedCost')}: {state.cost} ether
+        </p>
+      ) : null}
       {state.waiting ? (
         <button type="button" className="vk-main-button" disabled>
           {t('TopicCreate')}

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { Alert, TextDialog } from '../ui/Dialogs.tsx';
@@ -10,6 +11,11 @@ import { voteListDeps } from './voteScreenDeps.ts';
 import { type VoteListRow, voteSubtitle } from './voteRows.ts';
 import { useScreenController } from './useScreenController.tsx';
 import './voting.css';
+
+/** Whether the end of the list is within a tenth of the visible height. */
+function endInSight(el: HTMLElement): boolean {
+  return el.scrollHeight - el.scrollTop - el.clientHeight <= el.clientHeight / 10;
+}
 
 /** The first screen of the Vote tab: country tags and the public votes and surveys, newest first. */
 export function VoteListView({ app, screen }: ScreenViewProps) {
@@ -43,6 +49,12 @@ export function VoteRowItem({
 function VoteList({ app, controller }: ScreenViewProps & { controller: VoteListController }) {
   const state = useStore(controller.store);
   const t = app.localisation.t.bind(app.localisation);
+  const body = useRef<HTMLDivElement>(null);
+  // Pages that do not fill the screen leave nothing to scroll: older ones load at once.
+  useEffect(() => {
+    const el = body.current;
+    if (el && !state.loading) void controller.fillScreen(() => endInSight(el));
+  }, [controller, state.rows, state.loading]);
 
   return (
     <div className="vk-screen" data-testid="vote-list">
@@ -72,11 +84,10 @@ function VoteList({ app, controller }: ScreenViewProps & { controller: VoteListC
         }
       />
       <div
+        ref={body}
         className="vk-screen-body"
         onScroll={(e) => {
-          const el = e.currentTarget;
-          if (el.scrollHeight - el.scrollTop - el.clientHeight < el.clientHeight / 10)
-            void controller.loadMore();
+          if (endInSight(e.currentTarget)) void controller.loadMore();
         }}
       >
         {state.loading ? (

@@ -15,7 +15,7 @@ import './voting.css';
 export function VoteTopicView({ app, screen }: ScreenViewProps) {
   const controller = useScreenController(
     () =>
-      new VoteTopicController(ledgerScreenDeps(app, screen), {
+      new VoteTopicController(ledgerScreenDeps(app), {
         votedata: screen.params.votedata as VoteData,
         id: String(screen.params.id ?? ''),
       }),

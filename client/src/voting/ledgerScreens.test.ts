@@ -195,6 +195,8 @@ describe('the vote topic screen', () => {
     const screen = new VoteTopicController(t.deps, { votedata, id: 'room' });
     await screen.open();
     expect(screen.store.getState().releaseTargets.map((r) => r.countryCode)).toEqual(['HK']);
+    // CN is followed first, but the preset is the first channel offered.
+    expect(screen.store.getState().releaseTarget).toBe('0x484b0000');
     screen.chooseRelease('0x434e0000');
     screen.chooseRelease('0x484b0000');
     screen.openRelease();
@@ -214,6 +216,17 @@ describe('the vote topic screen', () => {
       ['0x88776655', 'global-key', false],
     ]);
     expect(t.gateway.fanOut).toHaveBeenCalledWith('public_ballot', { group: '0x484b0000' }, 'Velmo');
+  });
+
+  it('says why a release has no target when only CN is followed, and sends nothing', async () => {
+    const chain = memoryChain({ details: details() });
+    const t = setup(chain, { vote: { ...HK_INDEX, votefilter: HK_INDEX.votefilter.slice(0, 1) } });
+    const screen = new VoteTopicController(t.deps, { votedata: voteData(), id: 'room' });
+    await screen.open();
+    expect(screen.store.getState()).toMatchObject({ releaseTargets: [], releaseTarget: '' });
+    await screen.confirmRelease();
+    expect(screen.store.getState().alert).toEqual({ kind: 'plain', text: 'ReleaseNoTarget' });
+    expect(chain.calls.some(([m]) => m === 'amendProposals')).toBe(false);
   });
 });
 

@@ -5,7 +5,9 @@ import type { AppStateName, PushMessage } from '../platform/types.ts';
 import type { RelayRequest } from '../relay/protocol.ts';
 import { MemoryLocalStore, memoryCloudStore } from '../storage/memoryStores.ts';
 import type { MessageEnvelope, VoteIndex } from '../storage/records.ts';
+import { backState, focusTabState, initialNavigationState, navigateState } from '../app/navigation.ts';
 import { VoteListController } from './voteListController.ts';
+import { voteListShownAgain } from './voteScreenDeps.ts';
 import { voteSubtitle } from './voteRows.ts';
 
 const settings = new Settings({ WS_PATH: 'http://relay/' });
@@ -187,6 +189,21 @@ describe('loading the list', () => {
     expect(t.state().rows).toHaveLength(6);
     await t.controller.loadMore();
     expect(t.state().rows).toHaveLength(6);
+    t.controller.close();
+  });
+
+  it.each([
+    [true, 6],
+    [false, 4],
+  ])('with the end of the list in sight (%s), older pages load without a scroll', async (inSight, rows) => {
+    const t = setup({
+      vote: voteIndex('0x33'),
+      pages: { '0x31': page(1, 2), '0x32': page(3, 4), '0x33': page(5, 6) },
+    });
+    t.controller.open();
+    await t.settle();
+    await t.controller.fillScreen(() => inSight);
+    expect(t.state().rows).toHaveLength(rows);
     t.controller.close();
   });
 
@@ -386,5 +403,26 @@ describe('runs of the loader', () => {
     t.controller.close();
     t.showAgain();
     expect(runs).toBe(3);
+  });
+});
+
+describe('when the list shows again', () => {
+  const signedIn = navigateState(initialNavigationState(), 'Vote');
+  const onChat = focusTabState(signedIn, 'Chat');
+  const covered = navigateState(signedIn, 'Votetopic', { id: HK });
+  it.each([
+    ['its tab is chosen again after the Chat tab', onChat, focusTabState(onChat, 'Vote'), true],
+    ['a vote screen above it closes', covered, backState(covered)!, true],
+    [
+      'the app comes back from the gate to it',
+      navigateState(signedIn, 'Info'),
+      navigateState(navigateState(signedIn, 'Info'), 'Vote'),
+      true,
+    ],
+    ['another tab is chosen', signedIn, onChat, false],
+    ['a vote screen opens above it', signedIn, covered, false],
+    ['nothing of it changed', signedIn, { ...signedIn }, false],
+  ])('%s: %s', (_case, before, after, again) => {
+    expect(voteListShownAgain(before, after)).toBe(again);
   });
 });

@@ -96,6 +96,7 @@ export class VoteListController {
   private index: VoteIndex | undefined;
   private tagIds: string[] = [];
   private importing: Promise<void> = Promise.resolve();
+  private filling = false;
 
   constructor(private readonly deps: VoteListDeps) {
     this.store = createStore<VoteListState>(() => ({
@@ -126,7 +127,8 @@ export class VoteListController {
     );
     this.off.push(this.deps.ads.on('adOpened', () => (this.adOpen = true)));
     this.off.push(this.deps.ads.on('adClosed', () => (this.adOpen = false)));
-    // Back from a vote screen (a vote created, released or voted on): the list is read again.
+    // Back from a vote screen (a vote created, released or voted on), or back on the tab after
+    // another (votes may have been announced meanwhile): the list is read again.
     if (this.deps.onShownAgain) this.off.push(this.deps.onShownAgain(() => this.refresh()));
     void this.loadTags();
     void this.runLoader();
@@ -243,6 +245,22 @@ export class VoteListController {
         }
       }),
     );
+  }
+
+  /**
+   * Loads older pages while the list ends above the bottom of the screen: with nothing to scroll,
+   * no scroll would ever ask for them.
+   */
+  async fillScreen(endInSight: () => boolean): Promise<void> {
+    if (this.filling) return;
+    this.filling = true;
+    try {
+      while (!this.closed && endInSight() && this.state.sections.some((s) => s.oldestPage > 1)) {
+        await this.loadMore();
+      }
+    } finally {
+      this.filling = false;
+    }
   }
 
   refresh(): void {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/createApp.ts';
-import type { Screen } from '../app/navigation.ts';
+import type { NavigationState } from '../app/navigation.ts';
 import { sessionOf } from '../app/session.ts';
 import { SponsoredOverlayAds } from '../platform/ads.ts';
 import type { RewardedAds } from '../platform/types.ts';
@@ -33,15 +33,6 @@ function services(app: AppContext) {
   return app.services;
 }
 
-/**
- * Back from a vote screen: to the Vote list when it was opened from there, else to the Chat tab the
- * chat room is on (the vote screen is closed on the way).
- */
-export function backFrom(app: AppContext, screen: Screen): void {
-  app.navigator.navigate('Vote');
-  if (screen.params.from !== 'Vote') app.navigator.navigate('Chat');
-}
-
 export function publicVoteImportDeps(app: AppContext): PublicVoteImportDeps {
   const { push } = services(app);
   const voting = votingDeps(app, push);
@@ -53,6 +44,19 @@ export function publicVoteImportDeps(app: AppContext): PublicVoteImportDeps {
     voteSetup: () => Vote_setup(voting.channels),
     voteRegister: () => Vote_register(voting.channels),
   };
+}
+
+/**
+ * Whether the vote list shows again: uncovered when a vote screen above it closes, or its tab
+ * focused again after another tab or screen was shown.
+ */
+export function voteListShownAgain(before: NavigationState, after: NavigationState): boolean {
+  const listOnTop = (s: NavigationState) =>
+    s.top === 'Mainpage' &&
+    s.focusedTab === 'Vote' &&
+    s.tabStacks.Vote.length === 1 &&
+    s.tabStacks.Vote[0]?.name === 'Vote';
+  return listOnTop(after) && !listOnTop(before);
 }
 
 export function voteListDeps(app: AppContext): VoteListDeps {
@@ -79,18 +83,16 @@ export function voteListDeps(app: AppContext): VoteListDeps {
     voteRegisterOne: (name) => Vote_register_one(voting.channels, name),
     navigate: (route, params) => app.navigator.navigate(route as never, params),
     onShownAgain: (listener) => {
-      let covered = app.navigator.state.tabStacks.Vote.length > 1;
+      let before = app.navigator.state;
       return app.navigator.store.subscribe((state) => {
-        const stack = state.tabStacks.Vote;
-        const nowCovered = stack.length > 1;
-        if (covered && !nowCovered && stack[0]?.name === 'Vote') listener();
-        covered = nowCovered;
+        if (voteListShownAgain(before, state)) listener();
+        before = state;
       });
     },
   };
 }
 
-export function ledgerScreenDeps(app: AppContext, screen: Screen): VoteCreateDeps {
+export function ledgerScreenDeps(app: AppContext): VoteCreateDeps {
   const { push, gateway } = services(app);
   const voting = votingDeps(app, push);
   return {
@@ -105,13 +107,14 @@ export function ledgerScreenDeps(app: AppContext, screen: Screen): VoteCreateDep
     ads: adsOf(app),
     locale: () => app.localisation.locale,
     navigate: (route) => app.navigator.navigate(route),
-    back: () => backFrom(app, screen),
+    // Leaving a vote screen shows the Vote list, also when it was opened from a room.
+    back: () => app.navigator.navigate('Vote'),
   } satisfies LedgerScreenDeps & VoteCreateDeps;
 }
 
 /** The survey screens' collaborators: the ledger screens' ones with the survey contract's chain. */
-export function surveyScreenDeps(app: AppContext, screen: Screen): LedgerScreenDeps<SurveyChain> {
-  const { chainFor: _voteChain, ...shared } = ledgerScreenDeps(app, screen);
+export function surveyScreenDeps(app: AppContext): LedgerScreenDeps<SurveyChain> {
+  const { chainFor: _voteChain, ...shared } = ledgerScreenDeps(app);
   return {
     ...shared,
     chainFor: (wallet) => ethersSurveyChain({ http: app.platform.http, settings: app.settings }, wallet),

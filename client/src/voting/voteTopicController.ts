@@ -104,7 +104,7 @@ export class VoteTopicController extends LedgerScreen<VoteTopicState> {
     this.set({
       isPublic: channels.some((c) => c.topics.includes(this.params.id)),
       releaseTargets: targets,
-      releaseTarget: channels[0]?.topics[0] ?? '',
+      releaseTarget: targets[0]?.topic ?? '',
     });
     const outcome = await this.openWallet();
     if (outcome === 'cancelled') return this.leave();
@@ -295,7 +295,10 @@ export class VoteTopicController extends LedgerScreen<VoteTopicState> {
   async confirmRelease(): Promise<void> {
     const target = this.state.releaseTarget;
     // "CN" is never offered, and the target must be one of the followed channels.
-    if (!this.state.releaseTargets.some((t) => t.topic === target) || countryOfTopic(target) === 'CN') return;
+    if (!this.state.releaseTargets.some((t) => t.topic === target) || countryOfTopic(target) === 'CN') {
+      this.set({ alert: { kind: 'plain', text: 'ReleaseNoTarget' } });
+      return;
+    }
     this.set({ releaseDialog: false, step: 'release' });
     await this.priceAndSend();
   }

@@ -71,6 +71,18 @@ describe('the ledger screens’ overlays', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('answers the video-size alert with "OK" and other alerts with "Confirm"', () => {
+    const controller = new ProbeScreen();
+    overlays(controller);
+    act(() => controller.show({ alert: { kind: 'plain', text: 'VideoAlertAndroid' } }));
+    const sorry = screen.getByRole('alertdialog', { name: 'Sorry' });
+    expect(sorry.textContent).toContain('Video duration must be less than 30 seconds.');
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    act(() => controller.show({ alert: { kind: 'plain', text: 'ReleaseNoTarget' } }));
+    expect(screen.getByRole('button', { name: 'Confirm' })).toBeTruthy();
+  });
+
   it('shows a pending transaction with its waiting time, and the slow alert in Chinese', () => {
     const controller = new ProbeScreen();
     const onLeave = vi.fn();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
-import { StartScreenController } from '../../../client/src/onboarding/startScreenController.ts';
+import { HAND_OVER_MS, StartScreenController } from '../../../client/src/onboarding/startScreenController.ts';
 import { startScreenDeps } from '../../../client/src/onboarding/startScreenDeps.ts';
 import type { PersonalRecord, RoomIndex } from '../../../client/src/storage/records.ts';
 import type { RunningStack } from '../../../servers/stack.ts';
@@ -47,6 +47,29 @@ async function passGate(device: Device, typed: string[]): Promise<StartScreenCon
   await until(() => controller.store.getState().gate.open, 'the password gate');
   for (const text of typed) await controller.confirmGate(text);
   return controller;
+}
+
+/**
+ * What a person watching the start screen sees from the last "Confirm" to the next screen: whether
+ * a loading indicator came before the greeting (the backup refresh that may follow it is the own
+ * password's too), the greeting seen, and how long it took.
+ */
+async function watchedGate(device: Device, typed: string, next: 'Vote' | 'Chat') {
+  const controller = visit(device);
+  await controller.start();
+  await until(() => controller.store.getState().gate.open, 'the password gate');
+  let loadingShown = false;
+  let greeting: string | undefined;
+  const stop = controller.store.subscribe((s) => {
+    if (screenOf(device) !== 'Info') return;
+    if (greeting === undefined) loadingShown ||= s.loading;
+    if (s.greetingShown && s.newuser === false) greeting = `Hello! ${s.greetingName}`;
+  });
+  const pressed = Date.now();
+  await controller.confirmGate(typed);
+  await until(() => screenOf(device) === next, `the ${next} tab`);
+  stop();
+  return { controller, loadingShown, greeting, tookMs: Date.now() - pressed };
 }
 
 describe('the start screen', () => {
@@ -119,8 +142,10 @@ describe('the start screen', () => {
     await cy.cloud.write('init.json', JSON.stringify(index));
     await cy.cloud.write('CUR/0x11223344/0x31', JSON.stringify([{ hash: 'old' }]));
 
-    const gate = await passGate(cy, ['wipe chats']);
-    await until(() => screenOf(cy) === 'Vote', 'the Vote tab after the reset');
+    const { controller: gate, ...look } = await watchedGate(cy, 'wipe chats', 'Vote');
+    // It looks and takes as long as the own password: the greeting and its hold, no indicator.
+    expect(look).toMatchObject({ loadingShown: false, greeting: 'Hello! Cy' });
+    expect(look.tookMs).toBeGreaterThanOrEqual(HAND_OVER_MS);
     const after = await storedValue<RoomIndex>(cy, 'init.json');
     expect(after.publicList[0]).toMatchObject({ lastFile: null, lastMessage: null, BadgeCount: 0 });
     expect(after.filterAndSubscribe).toHaveLength(2);
@@ -137,8 +162,9 @@ describe('the start screen', () => {
     index.privateList.push({ ...index.publicList[0]!, id: '0x04peer', nickname: 'Peer', lastFile: '0x31' });
     await di.cloud.write('init.json', JSON.stringify(index));
 
-    const gate = await passGate(di, ['erase me']);
-    await until(() => screenOf(di) === 'Chat', 'the Chat tab after the erase');
+    const { controller: gate, ...look } = await watchedGate(di, 'erase me', 'Chat');
+    expect(look).toMatchObject({ loadingShown: false, greeting: 'Hello! Di' });
+    expect(look.tookMs).toBeGreaterThanOrEqual(HAND_OVER_MS);
     const after = await storedValue<PersonalRecord>(di, 'personal.txt');
     expect(after.ID).not.toBe(before.ID);
     expect(after).toMatchObject({ Key: before.Key, info: before.info, Privacy: null });
@@ -154,11 +180,30 @@ describe('the start screen', () => {
     await signUp(gil, 'Gil', 'own');
     await gil.cloud.write('safeKey', JSON.stringify({ level1: null, level2: 'erase me' }));
     const push = gil.app.services!.push;
+    const gateway = gil.app.services!.gateway;
     const before = await push.getToken();
+    const registrations: [string, string, 'ok' | 'refused'][] = [];
+    const registerRoom = gateway.registerRoom.bind(gateway);
+    gateway.registerRoom = async (action, token, ...rest) => {
+      try {
+        const answer = await registerRoom(action, token, ...rest);
+        registrations.push([action, token, 'ok']);
+        return answer;
+      } catch (error) {
+        registrations.push([action, token, 'refused']);
+        throw error;
+      }
+    };
     const gate = await passGate(gil, ['erase me']);
     await until(() => screenOf(gil) === 'Chat', 'the Chat tab after the erase');
     // The old token is gone: the next request is issued a new one.
-    expect(await push.getToken()).not.toBe(before);
+    const after = await push.getToken();
+    expect(after).not.toBe(before);
+    // The new identity's vote channels are registered under the new token, and the record names it.
+    await until(() => registrations.some(([action]) => action === 'new_vote'), 'the vote channels');
+    const votes = registrations.filter(([action]) => action === 'new_vote');
+    expect(votes).toEqual(votes.map(() => ['new_vote', after, 'ok']));
+    expect(await storedValue<{ fcm_token: string }>(gil, 'fcmToken')).toMatchObject({ fcm_token: after });
     gate.close();
   });
 

@@ -39,17 +39,26 @@ describe('password settings', () => {
     expect(await storedValue(d, 'safeKey')).toEqual({ level1: null, level2: 'gone' });
     expect(screenOf(d)).toBe('Profile');
 
+    // A duress password equal to the own one, or to the other duress one, could never fire.
     const reset = new SetpasswordController(wipeScreenDeps(d.app), 'reset');
     await reset.open();
-    await reset.save('own', 'own'); // equal to the own password: accepted here
-    expect(await storedValue(d, 'safeKey')).toEqual({ level1: 'own', level2: 'gone' });
+    for (const [typed, error] of [
+      ['own', 'DuressIsOwnPassword'],
+      ['gone', 'DuressPasswordsEqual'],
+    ] as const) {
+      await reset.save(typed, typed);
+      expect(reset.store.getState().error).toBe(error);
+      expect(await storedValue(d, 'safeKey')).toEqual({ level1: null, level2: 'gone' });
+    }
+    await reset.save('own ', 'own '); // not the own password: the comparison is exact
+    expect(await storedValue(d, 'safeKey')).toEqual({ level1: 'own ', level2: 'gone' });
   });
 });
 
 describe('the wipe screens', () => {
   it('keeps the reset menu locked after a wrong password and leaves for Profile on cancel', async () => {
     const d = await onboarded('own');
-    const menu = new ResetMenuController(wipeScreenDeps(d.app));
+    const menu = new ResetMenuController(wipeScreenDeps(d.app), 1);
     await menu.open();
     await menu.confirm('nope');
     expect(menu.store.getState()).toMatchObject({
@@ -58,6 +67,11 @@ describe('the wipe screens', () => {
     });
     await menu.confirm('own');
     expect(menu.store.getState().unlocked).toBe(true);
+    // The same visit built anew (back from Set Password) is open at once; another visit asks again.
+    const rebuilt = new ResetMenuController(wipeScreenDeps(d.app), 1);
+    expect(rebuilt.store.getState()).toMatchObject({ unlocked: true, dialog: { open: false } });
+    const another = new ResetMenuController(wipeScreenDeps(d.app), 2);
+    expect(another.store.getState()).toMatchObject({ unlocked: false, dialog: { open: true } });
     menu.cancel();
     expect(screenOf(d)).toBe('Profile');
   });

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Screen } from '../../../client/src/app/navigation.ts';
 import type { SurveyData } from '../../../client/src/storage/records.ts';
 import type { LedgerScreen, LedgerScreenState } from '../../../client/src/voting/ledgerScreen.ts';
 import { closeLedgerProviders } from '../../../client/src/voting/ledgerLibrary.ts';
@@ -48,8 +47,6 @@ afterAll(async () => {
   fs.rmSync(stack.dataDir, { recursive: true, force: true });
 });
 
-const screenOf = (name: Screen['name']): Screen => ({ name, params: { from: 'Vote' }, key: 0 });
-
 function answerPasswords<S extends LedgerScreenState>(
   screen: LedgerScreen<S, SurveyChain>,
   password: string,
@@ -60,7 +57,7 @@ function answerPasswords<S extends LedgerScreenState>(
 }
 
 async function topicScreen(device: Device, password: string, surverydata: SurveyData, id: string) {
-  const deps = { ...surveyScreenDeps(device.app, screenOf('Surverytopic')), timers: quickTimers };
+  const deps = { ...surveyScreenDeps(device.app), timers: quickTimers };
   const screen = new SurveyTopicController(deps, { surverydata, id });
   answerPasswords(screen, password);
   await screen.open();
@@ -94,7 +91,7 @@ async function answer(screen: SurveyTopicController, picks: number[]) {
 describe('a survey on the dev chain', () => {
   it('is created with 2 and 3 choices, released to HK, answered twice and counted; a second answer is refused', async () => {
     const topic = `Breakfast <i>${Date.now()}</i>`;
-    const deps = { ...surveyScreenDeps(ann.app, screenOf('Survery_addContract')), timers: quickTimers };
+    const deps = { ...surveyScreenDeps(ann.app), timers: quickTimers };
     const create = new SurveyCreateController(deps, {
       newTopic: topic,
       survery: { newTopic: topic, address: '', startTime: '', period: '', Survery: [] },

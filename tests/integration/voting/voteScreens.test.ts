@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prefixedHexToText } from '../../../lib/hexCodecs.ts';
-import type { Screen } from '../../../client/src/app/navigation.ts';
 import { RelayClient } from '../../../client/src/relay/RelayClient.ts';
 import { relayRequest } from '../../../client/src/relay/protocol.ts';
 import type { ChatMessage, RoomIndex, VoteData, VoteIndex } from '../../../client/src/storage/records.ts';
@@ -51,12 +50,6 @@ afterAll(async () => {
   fs.rmSync(stack.dataDir, { recursive: true, force: true });
 });
 
-const screenOf = (name: Screen['name'], params: Record<string, unknown>): Screen => ({
-  name,
-  params,
-  key: 0,
-});
-
 /** Answers the password dialog whenever it opens. */
 function answerPasswords<S extends LedgerScreenState>(screen: LedgerScreen<S>, password: string) {
   screen.store.subscribe((state) => {
@@ -72,7 +65,7 @@ async function defaultRoom(device: Device) {
 }
 
 async function topicScreen(device: Device, password: string, votedata: VoteData, id: string) {
-  const deps = { ...ledgerScreenDeps(device.app, screenOf('Votetopic', {})), timers: quickTimers };
+  const deps = { ...ledgerScreenDeps(device.app), timers: quickTimers };
   const screen = new VoteTopicController(deps, { votedata, id });
   answerPasswords(screen, password);
   await screen.open();
@@ -96,7 +89,7 @@ describe('a vote in a room on the dev chain', () => {
       relayRequest('shh_newMessageFilter', [{ symKeyID: key.result, topics: [room.id] }], 36),
     );
 
-    const deps = { ...ledgerScreenDeps(a.app, screenOf('Vote_addContract', {})), timers: quickTimers };
+    const deps = { ...ledgerScreenDeps(a.app), timers: quickTimers };
     const create = new VoteCreateController(deps, {
       newTopic: 'Lunch <b>place</b>',
       messages: { room: 'Velmo', nickname: 'Ann', avatar: '', text: 'Ann create a vote about Lunch' },

@@ -316,5 +316,13 @@ export const en: Record<TranslationKey, string> = {
   GuardianDisarmFailed: "The alert service did not confirm, so 'Safe With You' is still open.",
   GuardianSaveArmed:
     "Saving closes 'Safe With You': the armed message will not be sent. Open it again after saving.",
+  // Faults the written screens did not name yet.
+  SyncReadFailed: 'Your chats could not be read.',
+  SyncSaveFailed: 'Your chats could not be saved.',
+  ExpectedCost: 'Expected cost',
+  GuardianSaveFirst: 'Please save your changes first.',
+  ReleaseNoTarget: 'No area to release the vote to: follow a country first.',
+  DuressIsOwnPassword: 'This is your own password. Please choose another one.',
+  DuressPasswordsEqual: 'The reset and erase passwords must differ.',
   '': '',
 };

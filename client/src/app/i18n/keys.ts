@@ -300,6 +300,14 @@ export const translationKeys = [
   'GuardianServiceFailed',
   'GuardianDisarmFailed',
   'GuardianSaveArmed',
+  // Faults the written screens did not name yet.
+  'SyncReadFailed',
+  'SyncSaveFailed',
+  'ExpectedCost',
+  'GuardianSaveFirst',
+  'ReleaseNoTarget',
+  'DuressIsOwnPassword',
+  'DuressPasswordsEqual',
   '',
 ] as const;
 

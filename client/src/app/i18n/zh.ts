@@ -305,5 +305,13 @@ export const zh: Record<TranslationKey, string> = {
   GuardianServiceFailed: "提示服務未有確認發送時間，'和你Safe'模式未有開啟。",
   GuardianDisarmFailed: "提示服務未有確認，'和你Safe'模式仍然開啟。",
   GuardianSaveArmed: "儲存會關閉'和你Safe'模式，已設定的訊息將不會被發送。儲存後可再次開啟。",
+  // Faults the written screens did not name yet.
+  SyncReadFailed: '無法讀取你的對話。',
+  SyncSaveFailed: '無法儲存你的對話。',
+  ExpectedCost: '預計費用',
+  GuardianSaveFirst: '請先儲存你的更改。',
+  ReleaseNoTarget: '沒有可發佈的地區：請先關注一個地區。',
+  DuressIsOwnPassword: '這是你的預設密碼，請選擇另一個。',
+  DuressPasswordsEqual: '重設密碼和清除密碼不能相同。',
   '': '',
 };

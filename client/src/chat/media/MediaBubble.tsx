@@ -67,7 +67,8 @@ function Foreign({ app, url, allow }: { app: AppContext; url: string; allow: () 
   );
 }
 
-function PictureBubble({ app, address }: { app: AppContext; address: unknown }) {
+/** A picture message's picture, tapped open full screen; also the sender overlay's track list. */
+export function PictureBubble({ app, address }: { app: AppContext; address: unknown }) {
   const [source, allow] = useSource(app, address);
   const [open, setOpen] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -202,7 +203,7 @@ function LocationBubble({
       type="button"
       className="vk-media-map"
       aria-label={`${app.localisation.t('MediaLocation')} ${label}`}
-      onClick={() => media.openMap(point)}
+      onClick={() => void media.openMap(point)}
     >
       {tiles ? <img className="vk-media-map-tile" src={tileAddress(tiles, point)} alt="" /> : null}
       <span className="vk-media-map-marker" aria-hidden="true">

@@ -5,7 +5,7 @@ import type { TranslationKey } from '../../app/i18n.ts';
 import { type CameraSession, openCamera } from '../../platform/browserMedia.ts';
 import { ActionSheet, Alert } from '../../ui/Dialogs.tsx';
 import { createStore } from 'zustand/vanilla';
-import { MAX_VIDEO_SECONDS, wholeSeconds } from './mediaRules.ts';
+import { MAX_PICTURE_SIDE, MAX_VIDEO_SECONDS, wholeSeconds } from './mediaRules.ts';
 import { type MediaAlert, MediaController, type MediaFields } from './mediaController.ts';
 import { mediaDeps } from './mediaDeps.ts';
 import { MediaIcon } from './MediaIcons.tsx';
@@ -136,6 +136,10 @@ function MediaAlertView({
       />
     );
   }
+  const failure = media.store.getState().failure;
+  if (alert === 'MapFailed' && failure) {
+    return <Alert title={failure} buttons={[{ text: 'OK', onPress: dismiss }]} onDismiss={dismiss} />;
+  }
   const text = untranslated[alert] ?? t(alert === 'RecordingFailed' ? 'AudioAlert' : 'Failed');
   return <Alert title={text} buttons={[{ text: 'OK', onPress: dismiss }]} onDismiss={dismiss} />;
 }
@@ -183,7 +187,7 @@ function CameraView({
     const current = session.current;
     if (!current) return;
     if (kind === 'photo') {
-      const photo = await current.takePhoto();
+      const photo = await current.takePhoto(MAX_PICTURE_SIDE);
       if (photo) void media.captured({ ...photo, fileName: 'photo.jpg' });
       return;
     }

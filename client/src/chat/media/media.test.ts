@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { MediaFile } from '../../storage/stores.ts';
 import type { PickedMedia, Position } from '../../platform/types.ts';
 import { MediaController, type MediaDeps, type MediaFields } from './mediaController.ts';
+import { fittedSize } from '../../platform/imageScale.ts';
 import {
+  MAX_PICTURE_SIDE,
   bubbleKindOf,
   mediaSourceOf,
   pickKindOf,
@@ -104,7 +106,11 @@ function fixture(overrides: Partial<MediaDeps> = {}) {
         cancelled += 1;
       },
     },
-    position: { firstFix: async () => ({ latitude: 22.28, longitude: 114.16 }), openMapLink: () => 'opened' },
+    position: {
+      firstFix: async () => ({ latitude: 22.28, longitude: 114.16 }),
+      onIos: () => false,
+      openMapLink: async () => 'opened',
+    },
     player: { play: async () => 'playing', stop: () => {} },
     system: { openSettings: () => {} },
     upload: async (name, file, kind) => {
@@ -248,7 +254,8 @@ describe('sending media', () => {
           new Promise((resolve) => {
             release = () => resolve(answer);
           }),
-        openMapLink: () => 'unsupported',
+        onIos: () => false,
+        openMapLink: async () => 'opened',
       },
     });
     const first = f.controller.sendLocation();
@@ -267,8 +274,62 @@ describe('sending media', () => {
     await none;
     expect(f.state().alert).toBe('Failed');
     expect(f.sent).toHaveLength(1);
-    f.controller.openMap({ latitude: 1, longitude: 2 });
-    expect(f.state().alert).toBe('MapUnsupported');
+  });
+
+  it.each([
+    { ios: true, outcome: 'opened', link: 'maps:0,0?q=22.28,114.16', alert: undefined, failure: undefined },
+    { ios: false, outcome: 'opened', link: 'geo:0,0?q=22.28,114.16', alert: undefined, failure: undefined },
+    {
+      ios: false,
+      outcome: 'unsupported',
+      link: 'geo:0,0?q=22.28,114.16',
+      alert: 'MapUnsupported',
+      failure: undefined,
+    },
+    {
+      ios: true,
+      outcome: { failed: 'blocked' },
+      link: 'maps:0,0?q=22.28,114.16',
+      alert: 'MapFailed',
+      failure: 'blocked',
+    },
+    {
+      ios: false,
+      outcome: new Error('no handler'),
+      link: 'geo:0,0?q=22.28,114.16',
+      alert: 'MapFailed',
+      failure: 'no handler',
+    },
+  ] as const)(
+    'opens a location in the map app (iOS $ios, $outcome) and says when it could not',
+    async (row) => {
+      const links: string[] = [];
+      const f = fixture({
+        position: {
+          firstFix: async () => 'unavailable',
+          onIos: () => row.ios,
+          openMapLink: async (link) => {
+            links.push(link);
+            if (row.outcome instanceof Error) throw row.outcome;
+            return row.outcome;
+          },
+        },
+      });
+      await f.controller.openMap({ latitude: 22.28, longitude: 114.16 });
+      expect(links).toEqual([row.link]);
+      expect(f.state().alert).toBe(row.alert);
+      expect(f.state().failure).toBe(row.failure);
+    },
+  );
+
+  it.each([
+    [4000, 3000, { width: 1024, height: 768 }],
+    [480, 1920, { width: 256, height: 1024 }],
+    [640, 480, { width: 640, height: 480 }],
+    [1024, 1024, { width: 1024, height: 1024 }],
+    [10000, 3, { width: 1024, height: 1 }],
+  ])('scales a %i × %i picture to fit 1024 × 1024', (width, height, expected) => {
+    expect(fittedSize(width, height, MAX_PICTURE_SIDE)).toEqual(expected);
   });
 
   it('plays one voice message at a time and reports load and decode failures', async () => {

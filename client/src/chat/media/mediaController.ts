@@ -13,7 +13,7 @@ import type {
 import {
   MAX_PICTURE_SIDE,
   PREVIEW_SUFFIX,
-  geoLinkOf,
+  mapLinkOf,
   pickKindOf,
   recordingNameOf,
   uploadNameOf,
@@ -30,6 +30,7 @@ export type MediaAlert =
   | 'AudioPermission'
   | 'RecordingFailed'
   | 'MapUnsupported'
+  | 'MapFailed'
   | 'SoundLoadFailed'
   | 'PlaybackFailed';
 
@@ -47,6 +48,8 @@ export interface MediaState {
   /** The voice message being played (its display id), shown in the playback panel. */
   playing: number | undefined;
   alert: MediaAlert | undefined;
+  /** The failure's own message, for "MapFailed". */
+  failure?: string;
 }
 
 export interface MediaDeps {
@@ -214,10 +217,14 @@ export class MediaController {
 
   // ---- received media ----
 
-  openMap(position: Position): void {
-    if (this.deps.position.openMapLink(geoLinkOf(position)) === 'unsupported') {
-      this.store.setState({ alert: 'MapUnsupported' });
-    }
+  async openMap(position: Position): Promise<void> {
+    const link = mapLinkOf(position, this.deps.position.onIos());
+    const outcome = await this.deps.position
+      .openMapLink(link)
+      .catch((error: unknown) => ({ failed: error instanceof Error ? error.message : String(error) }));
+    if (outcome === 'unsupported') this.store.setState({ alert: 'MapUnsupported' });
+    else if (typeof outcome === 'object')
+      this.store.setState({ alert: 'MapFailed', failure: outcome.failed });
   }
 
   /** Plays a voice message, stopping any other; the panel stays until it ends or is tapped. */
@@ -238,7 +245,7 @@ export class MediaController {
   }
 
   dismissAlert(): void {
-    this.store.setState({ alert: undefined });
+    this.store.setState({ alert: undefined, failure: undefined });
   }
 
   /** Leaving the room stops the recorder and the player. */

@@ -39,9 +39,9 @@ export function previewAddressOf(videoAddress: string): string {
   return videoAddress + PREVIEW_SUFFIX;
 }
 
-/** The device map app's link for a point. */
-export function geoLinkOf(position: { latitude: number; longitude: number }): string {
-  return `geo:0,0?q=${position.latitude},${position.longitude}`;
+/** The device map app's link for a point: iOS's own maps scheme, the common geo scheme elsewhere. */
+export function mapLinkOf(position: { latitude: number; longitude: number }, ios: boolean): string {
+  return `${ios ? 'maps' : 'geo'}:0,0?q=${position.latitude},${position.longitude}`;
 }
 
 /** Which bubble a message draws: a location wins over a recording, which wins over a vote. */
