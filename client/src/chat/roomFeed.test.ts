@@ -172,7 +172,7 @@ describe('the room feed: live', () => {
     expect((await f.pages.readNewest(team)).map((e) => e.hash)).toEqual(['0xh-hello team']);
   });
 
-  it('reopens a dropped subscription and shows "connecting" meanwhile; its own close reopens nothing', async () => {
+  it('reopens a dropped subscription, shows "connecting" meanwhile, then catches up on what waited in the filters; its own close reopens nothing', async () => {
     const f = chatFixture();
     await started(f);
     f.sockets[2]!.drop();
@@ -180,12 +180,21 @@ describe('the room feed: live', () => {
     await settle();
     expect(f.sockets).toHaveLength(4);
     f.sockets[3]!.open();
+    await settle();
+    // What was posted while the connection was gone waits in the filters: the feed drains them.
+    const drain = f.sockets[4]!;
+    answerSync(drain, [[], [envelope('missed while away', { timestamp: 3000 })]]);
+    await settle();
+    expect(drain.methods()).toEqual(['shh_getFilterMessages', 'shh_getFilterMessages']);
+    expect(f.controller.index!.publicList[0]!.lastUpdateAt).toBe(3000);
+    f.sockets[5]!.open();
+    f.sockets[6]!.open();
     expect(f.state().connection).toBe('live');
 
     f.controller.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(f.sockets).toHaveLength(4);
-    expect([f.sockets[1], f.sockets[3]].every((s) => s!.closedByOwner)).toBe(true);
+    expect(f.sockets).toHaveLength(7);
+    expect([f.sockets[5], f.sockets[6]].every((s) => s!.closedByOwner)).toBe(true);
   });
 
   it('does not reopen in the background; the return syncs again from the session’s index', async () => {

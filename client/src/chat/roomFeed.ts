@@ -79,6 +79,8 @@ export class RoomFeed {
   private tabPicked = false;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private lastRefresh = 0;
+  /** A subscription dropped by itself since the last catch-up. */
+  private missedWhileDropped = false;
 
   constructor(private readonly deps: RoomFeedDeps) {
     const subscription = (kind: RoomKind) =>
@@ -95,6 +97,7 @@ export class RoomFeed {
         onStateChange: (state) => {
           if (state === 'open') deps.connected();
           this.showConnection();
+          if (state === 'open') this.catchUpAfterDrop();
         },
         ...(deps.random ? { random: deps.random } : {}),
       });
@@ -111,8 +114,21 @@ export class RoomFeed {
     return this.group.state === 'open' && this.inbox.state === 'open';
   }
 
+  /**
+   * A subscription that dropped by itself (the network went, the node restarted) and opened again
+   * missed what arrived meanwhile, which waits in the filters: once both are open again the feed
+   * catches up, without closing the open room.
+   */
+  private catchUpAfterDrop(): void {
+    if (!this.missedWhileDropped || !this.live || this.draining || this.deps.chat.state.syncMode) return;
+    this.missedWhileDropped = false;
+    this.stopSubscriptions();
+    void this.sync(false);
+  }
+
   private showConnection(): void {
     const lost = this.group.dropped || this.inbox.dropped;
+    if (lost) this.missedWhileDropped = true;
     let connection = this.deps.chat.state.connection;
     if (this.live) connection = 'live';
     else if (lost || connection === 'live') connection = 'connecting';
@@ -351,6 +367,7 @@ export class RoomFeed {
     this.group.stop();
     this.inbox.stop();
   }
+
 
   close(): void {
     this.mounted = false;
