@@ -39,8 +39,9 @@ test('opens offline with what the person had, queues a message and sends it once
   await ann!.context.setOffline(false);
   await expect(bobRoom).toContainText('written on the plane', { timeout: 40_000 });
   await expect(bobRoom.locator('.vk-bubble-text', { hasText: 'written on the plane' })).toHaveCount(1);
+  // A loaded machine may answer the post late: the tick waits for the reply (or its retry).
   await expect(ann!.page.locator('.vk-own', { hasText: 'written on the plane' })).toContainText('✓', {
-    timeout: 20_000,
+    timeout: 40_000,
   });
   await ann!.page.getByRole('button', { name: 'Go back' }).click();
   await expect(row).toContainText('written on the plane');
