@@ -12,7 +12,10 @@ import { ledgerServices } from './ledger/index.ts';
 import { createHubInStack, startIdentityProviderListener } from './hub/index.ts';
 import { type GatewayServer, createGatewayService } from './gateway/index.ts';
 import { createLinksService, gatewayAlertPusher } from './links/index.ts';
+import { trustedProxies } from './relay/admission.ts';
+import { type ConnectionGuardOptions, guardConnections } from './relay/connectionGuard.ts';
 import { stackRelayNode } from './relay/index.ts';
+import { WS_BYTES_PER_ADDRESS } from './relay/wsSessions.ts';
 
 /** What a server needs to start inside the stack. */
 export interface ServiceContext {
@@ -91,6 +94,8 @@ export interface StackOptions {
   identityPort?: number;
   quiet?: boolean;
   mounts?: ServiceMount[];
+  /** Replaces parts of the listener's connection guard (tests shorten its idle time). */
+  connectionGuard?: Partial<ConnectionGuardOptions>;
 }
 
 export interface RunningStack {
@@ -124,6 +129,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   });
 
   const { server, port } = await listen(router, options.host, options.port);
+  const guard = guardListener(server, options.connectionGuard);
   const publicBase = (options.publicUrl ?? listenerUrl(options.host, port)).replace(/\/+$/, '');
   // Until every server has given its settings, the page policy names only this origin.
   pagePolicy = appPagePolicy({ settings: {}, publicBase, hubUrl: `${publicBase}/hub` });
@@ -140,6 +146,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       router.mount(mount.prefix, instance);
     }
   } catch (error) {
+    guard.close();
     await closeAll(server, router);
     throw error;
   }
@@ -157,9 +164,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       quiet: options.quiet ?? process.env.VELMO_QUIET === '1',
     });
   } catch (error) {
+    guard.close();
     await closeAll(server, router);
     throw error;
   }
+  const providerGuard = guardListener(provider.server, options.connectionGuard);
   settings = deploymentSettings(publicBase, {
     IDENTITY_PROVIDER_URL: provider.url,
     ...contributed,
@@ -173,10 +182,25 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     port,
     settings,
     close: async () => {
+      providerGuard.close();
       await provider.close();
+      guard.close();
       await closeAll(server, router);
     },
   };
+}
+
+/**
+ * The guard of a lone relay, for every server behind a listener of the stack: connections per
+ * client, idle and header time limits, and one budget for the bytes a client's WebSockets send,
+ * whichever server they reach, as large as one relay node grants one address.
+ */
+function guardListener(server: http.Server, overrides: Partial<ConnectionGuardOptions> = {}) {
+  return guardConnections(server, {
+    trustedProxies: trustedProxies(),
+    upgradedBytesPerClient: WS_BYTES_PER_ADDRESS,
+    ...overrides,
+  });
 }
 
 async function closeAll(server: http.Server, router: PrefixRouter): Promise<void> {

@@ -32,7 +32,7 @@ import type { WriteScheduler, WriteTarget } from './writeScheduler.ts';
  * client sending large frames fast is paused before the frames are put together and unmasked.
  */
 const WS_BYTES_PER_CONNECTION: RateLimit = { rate: 1024 * 1024, burst: 4 * 1024 * 1024 };
-const WS_BYTES_PER_ADDRESS: RateLimit = { rate: 4 * 1024 * 1024, burst: 16 * 1024 * 1024 };
+export const WS_BYTES_PER_ADDRESS: RateLimit = { rate: 4 * 1024 * 1024, burst: 16 * 1024 * 1024 };
 const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1000;
 const NOTIFICATION_END = Buffer.from('}}');
 
