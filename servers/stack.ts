@@ -6,6 +6,7 @@ import { type MountedServer, requestPath, sendJson } from './common/http.ts';
 import { PrefixRouter, closeListener, listen } from './common/mount.ts';
 import { listenerUrl } from './common/runAlone.ts';
 import { appPagePolicy } from './common/securityHeaders.ts';
+import type { ServiceContext, ServiceMount } from './common/service.ts';
 import { createStaticHandler } from './common/static.ts';
 import { deploymentSettings } from './deploymentSettings.ts';
 import { ledgerServices } from './ledger/index.ts';
@@ -17,24 +18,7 @@ import { type ConnectionGuardOptions, guardConnections } from './relay/connectio
 import { stackRelayNode } from './relay/index.ts';
 import { WS_BYTES_PER_ADDRESS } from './relay/wsSessions.ts';
 
-/** What a server needs to start inside the stack. */
-export interface ServiceContext {
-  /** Folder for this server's state (created on demand). */
-  dataDir: string;
-  /** Public base address of the whole stack, e.g. http://127.0.0.1:8080. */
-  publicBase: string;
-  /** The deployment settings as the client sees them (filled once all servers have started). */
-  settings: () => Record<string, string>;
-}
-
-/** One mount point of the stack; `create` is absent until the server behind it is built. */
-export interface ServiceMount {
-  name: string;
-  /** The launcher sub-command that runs this server alone. */
-  command: string;
-  prefix: string;
-  create?: (context: ServiceContext) => Promise<MountedServer>;
-}
+export type { ServiceContext, ServiceMount } from './common/service.ts';
 
 /** The mount points of the one-port stack, each with fresh server instances for one stack. */
 export function defaultServiceMounts(env: NodeJS.ProcessEnv = process.env): ServiceMount[] {
