@@ -42,6 +42,62 @@ const clientFromServers = {
   message: 'Servers do not import the client; share code through lib/.',
 };
 
+// The client's layers, each importing only those below it: views (*.tsx) → controllers (the feature
+// folders' .ts) → app / storage / relay / services / received → platform → lib/. The interface kit (ui/) draws for
+// views and reaches no feature. Where an import must point up, the line says why.
+const features = ['chat', 'contacts', 'onboarding', 'safewithyou', 'security', 'settings', 'voting'];
+const featureFolders = features.flatMap((name) => [`**/${name}/*`, `**/${name}/**`]);
+const upTo = (what, message) => ({ group: what, message });
+const noFeatures = upTo(featureFolders, 'Only views and controllers import the feature folders.');
+const noViews = upTo(['**/*.tsx'], 'Only views import views.');
+const layerRules = [
+  {
+    files: ['client/src/platform/**/*.ts'],
+    patterns: [
+      noFeatures,
+      noViews,
+      upTo(
+        [
+          '**/app/*',
+          '**/app/**',
+          '**/services/*',
+          '**/services/**',
+          '**/received/*',
+          '**/received/**',
+          '**/ui/*',
+          '**/ui/**',
+        ],
+        'platform/ is the door to the browser: it serves the layers above and imports none of them.',
+      ),
+      {
+        group: ['**/storage/*', '**/storage/**', '**/relay/*', '**/relay/**'],
+        allowTypeImports: true,
+        message: 'platform/ implements the interfaces of storage/ and relay/: it imports their types only.',
+      },
+    ],
+  },
+  {
+    files: [
+      'client/src/app/**/*.ts',
+      'client/src/storage/**/*.ts',
+      'client/src/relay/**/*.ts',
+      'client/src/services/**/*.ts',
+      'client/src/received/**/*.ts',
+    ],
+    patterns: [noFeatures, noViews, upTo(['**/ui/*', '**/ui/**'], 'The interface kit is for views.')],
+  },
+  { files: ['client/src/ui/**/*.{ts,tsx}'], patterns: [noFeatures] },
+  {
+    files: ['lib/**/*.ts'],
+    patterns: [upTo(['**/client/**', '**/servers/**'], 'lib/ is the bottom layer.')],
+  },
+].map(({ files, patterns }) => ({
+  files,
+  // Tests reach what they test; the route map binds routes to their views.
+  ignores: ['**/*.test.ts', '**/*.test.tsx', 'client/src/app/screens.ts'],
+  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+}));
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.velmo/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -91,4 +147,5 @@ export default tseslint.config(
     ignores: ['client/src/platform/**', 'client/src/ui/**', 'client/src/sw.ts', 'client/src/main.tsx'],
     rules: { 'no-restricted-globals': ['error', ...browserOnlyGlobals] },
   },
+  ...layerRules,
 );

@@ -1,4 +1,4 @@
-import type { ParamSpec, ParamSpecs } from './paramString.ts';
+import type { ParamSpec, ParamSpecs, ParsedParams } from './paramString.ts';
 
 /**
  * What the app and the link service agree on for invitations: the routes and the parameters of a
@@ -36,6 +36,11 @@ export const GROUP_INVITATION_PARAMS = {
   avatar: hexText,
   nickName: hexText,
 } as const satisfies ParamSpecs;
+
+/** A contact invitation as the app makes it and the link service keeps it (its texts decoded). */
+export type ContactInvitation = ParsedParams<typeof CONTACT_INVITATION_PARAMS>;
+/** A group invitation as the app makes it and the link service keeps it (its texts decoded). */
+export type GroupInvitation = ParsedParams<typeof GROUP_INVITATION_PARAMS>;
 
 export const CONTACT_LOOKUP_PARAMS = { friendID: reference } as const satisfies ParamSpecs;
 export const GROUP_LOOKUP_PARAMS = { groupID: reference } as const satisfies ParamSpecs;

@@ -6,32 +6,19 @@ import { type MountedServer, requestPath, sendJson } from './common/http.ts';
 import { PrefixRouter, closeListener, listen } from './common/mount.ts';
 import { listenerUrl } from './common/runAlone.ts';
 import { appPagePolicy } from './common/securityHeaders.ts';
+import type { ServiceContext, ServiceMount } from './common/service.ts';
 import { createStaticHandler } from './common/static.ts';
 import { deploymentSettings } from './deploymentSettings.ts';
 import { ledgerServices } from './ledger/index.ts';
 import { createHubInStack, startIdentityProviderListener } from './hub/index.ts';
 import { type GatewayServer, createGatewayService } from './gateway/index.ts';
 import { createLinksService, gatewayAlertPusher } from './links/index.ts';
+import { trustedProxies } from './relay/admission.ts';
+import { type ConnectionGuardOptions, guardConnections } from './relay/connectionGuard.ts';
 import { stackRelayNode } from './relay/index.ts';
+import { WS_BYTES_PER_ADDRESS } from './relay/wsSessions.ts';
 
-/** What a server needs to start inside the stack. */
-export interface ServiceContext {
-  /** Folder for this server's state (created on demand). */
-  dataDir: string;
-  /** Public base address of the whole stack, e.g. http://127.0.0.1:8080. */
-  publicBase: string;
-  /** The deployment settings as the client sees them (filled once all servers have started). */
-  settings: () => Record<string, string>;
-}
-
-/** One mount point of the stack; `create` is absent until the server behind it is built. */
-export interface ServiceMount {
-  name: string;
-  /** The launcher sub-command that runs this server alone. */
-  command: string;
-  prefix: string;
-  create?: (context: ServiceContext) => Promise<MountedServer>;
-}
+export type { ServiceContext, ServiceMount } from './common/service.ts';
 
 /** The mount points of the one-port stack, each with fresh server instances for one stack. */
 export function defaultServiceMounts(env: NodeJS.ProcessEnv = process.env): ServiceMount[] {
@@ -91,6 +78,8 @@ export interface StackOptions {
   identityPort?: number;
   quiet?: boolean;
   mounts?: ServiceMount[];
+  /** Replaces parts of the listener's connection guard (tests shorten its idle time). */
+  connectionGuard?: Partial<ConnectionGuardOptions>;
 }
 
 export interface RunningStack {
@@ -124,6 +113,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   });
 
   const { server, port } = await listen(router, options.host, options.port);
+  const guard = guardListener(server, options.connectionGuard);
   const publicBase = (options.publicUrl ?? listenerUrl(options.host, port)).replace(/\/+$/, '');
   // Until every server has given its settings, the page policy names only this origin.
   pagePolicy = appPagePolicy({ settings: {}, publicBase, hubUrl: `${publicBase}/hub` });
@@ -140,6 +130,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       router.mount(mount.prefix, instance);
     }
   } catch (error) {
+    guard.close();
     await closeAll(server, router);
     throw error;
   }
@@ -157,9 +148,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       quiet: options.quiet ?? process.env.VELMO_QUIET === '1',
     });
   } catch (error) {
+    guard.close();
     await closeAll(server, router);
     throw error;
   }
+  const providerGuard = guardListener(provider.server, options.connectionGuard);
   settings = deploymentSettings(publicBase, {
     IDENTITY_PROVIDER_URL: provider.url,
     ...contributed,
@@ -173,10 +166,25 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     port,
     settings,
     close: async () => {
+      providerGuard.close();
       await provider.close();
+      guard.close();
       await closeAll(server, router);
     },
   };
+}
+
+/**
+ * The guard of a lone relay, for every server behind a listener of the stack: connections per
+ * client, idle and header time limits, and one budget for the bytes a client's WebSockets send,
+ * whichever server they reach, as large as one relay node grants one address.
+ */
+function guardListener(server: http.Server, overrides: Partial<ConnectionGuardOptions> = {}) {
+  return guardConnections(server, {
+    trustedProxies: trustedProxies(),
+    upgradedBytesPerClient: WS_BYTES_PER_ADDRESS,
+    ...overrides,
+  });
 }
 
 async function closeAll(server: http.Server, router: PrefixRouter): Promise<void> {

@@ -6,12 +6,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createShhClient } from '../../servers/common/shhClient.ts';
 import { startGatewayAlone } from '../../servers/gateway/index.ts';
-import {
-  createHttpAlertPusher,
-  createJsonRpcAlertRelay,
-  startLinksAlone,
-} from '../../servers/links/index.ts';
+import { createHttpAlertPusher, ALERT_POSTS, startLinksAlone } from '../../servers/links/index.ts';
 
 const quiet = { info: () => {}, warn: (event: string) => console.error(`warn ${event}`) };
 const kind = process.argv[2];
@@ -36,7 +33,7 @@ const running =
         port: 0,
         dataDir,
         databaseUrl,
-        relay: createJsonRpcAlertRelay({ url: () => process.env.BENCH_RELAY_URL ?? '' }),
+        relay: createShhClient({ url: () => process.env.BENCH_RELAY_URL ?? '', ...ALERT_POSTS }),
         pusher: createHttpAlertPusher({ baseUrl: () => process.env.BENCH_GATEWAY_URL ?? '' }),
         appOrigins: () => ['https://app.velmo.test'],
         logger: quiet,

@@ -11,7 +11,7 @@ import { preloadViews, returningStartViews } from './app/screens.ts';
 import { createBrowserPlatform, registerServiceWorker } from './platform/browserPlatform.ts';
 import { connectBrowserBack } from './platform/browserHistory.ts';
 import { createHubIdentity } from './platform/hubIdentity.ts';
-import { createBrowserOutsideServices } from './platform/pushServices.ts';
+import { createBrowserOutsideServices } from './services/pushServices.ts';
 import './ui/kit.css';
 
 function rootElement(): HTMLElement {

@@ -102,6 +102,8 @@ export function listen(
   const upgraded = new Set<Duplex>();
   upgradedSockets.set(server, upgraded);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A guard in front may have refused it already.
+    if (socket.destroyed) return;
     upgraded.add(socket);
     socket.once('close', () => upgraded.delete(socket));
     router.upgrade(req, socket, head);

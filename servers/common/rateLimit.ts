@@ -37,6 +37,11 @@ export class RateLimiter {
     return true;
   }
 
+  /** Takes back the newest request of `key`: it did not happen after all (a refused grant). */
+  release(key: string): void {
+    this.hits.get(key)?.pop();
+  }
+
   /** Milliseconds until `key` may make a request again (0 when it may now). */
   retryAfterMs(key: string): number {
     const recent = this.hits.get(key) ?? [];

@@ -1,19 +1,15 @@
 import path from 'node:path';
 import { type RunningAlone, runAlone } from '../common/runAlone.ts';
-import type { ServiceContext } from '../stack.ts';
-import type { Faucet } from '../ledger/faucet.ts';
+import type { ServiceContext } from '../common/service.ts';
+import type { Faucet } from '../common/faucet.ts';
 import { type GatewayOptions, type GatewayServer, createGatewayServer } from './server.ts';
-import {
-  type VoteRelay,
-  type VoteServices,
-  createJsonRpcVoteRelay,
-  createVoteServices,
-} from './voteServices.ts';
+import { type ShhClient, createShhClient } from '../common/shhClient.ts';
+import { type VoteServices, createVoteServices } from './voteServices.ts';
 
 export { createGatewayServer } from './server.ts';
 export type { FanOutRequest, GatewayOptions, GatewayRoute, GatewayServer } from './server.ts';
-export { createJsonRpcVoteRelay, createVoteServices } from './voteServices.ts';
-export type { VoteRelay, VoteRelayMessage, VoteServices, VoteServicesOptions } from './voteServices.ts';
+export { createVoteServices } from './voteServices.ts';
+export type { VoteServices, VoteServicesOptions } from './voteServices.ts';
 
 /** The deployer's settings of the gateway, read from the environment. */
 export function gatewayEnvironment(
@@ -75,12 +71,12 @@ async function withVoteServices(options: GatewayOptions, votes: VoteServices): P
  */
 export function createGatewayService(
   context: ServiceContext,
-  extra: Partial<GatewayOptions> & { faucet?: Faucet; voteRelay?: VoteRelay } = {},
+  extra: Partial<GatewayOptions> & { faucet?: Faucet; voteRelay?: ShhClient } = {},
 ): Promise<GatewayServer> {
   const { faucet, voteRelay, ...gatewayExtra } = extra;
   const relay =
     voteRelay ??
-    createJsonRpcVoteRelay({ url: () => context.settings().WS_PATH || `${context.publicBase}/relay/main` });
+    createShhClient({ url: () => context.settings().WS_PATH || `${context.publicBase}/relay/main` });
   const votes = createVoteServices({
     dataDir: context.dataDir,
     relay,
@@ -115,7 +111,7 @@ export async function startGatewayStandalone(options: {
   const dataDir = path.join(options.dataDir, 'gateway');
   const relayUrl = env.VELMO_RELAY_URL;
   const votes = relayUrl
-    ? createVoteServices({ dataDir, relay: createJsonRpcVoteRelay({ url: () => relayUrl }) })
+    ? createVoteServices({ dataDir, relay: createShhClient({ url: () => relayUrl }) })
     : undefined;
   try {
     const running = await startGatewayAlone({

@@ -3,27 +3,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hexToUtf8, textToHex, textToPrefixedHex } from '../../lib/hexCodecs.ts';
-import type { Faucet } from '../ledger/faucet.ts';
-import { FaucetRefusal } from '../ledger/faucet.ts';
+import type { Faucet } from '../common/faucet.ts';
+import { FaucetRefusal } from '../common/faucet.ts';
 import { type StandaloneGateway, startGatewayAlone } from './index.ts';
-import {
-  type VoteRelay,
-  type VoteRelayMessage,
-  type VoteRelayPost,
-  type VoteServices,
-  type VoteServicesOptions,
-  announcementRoom,
-  channelTopic,
-  createVoteServices,
-} from './voteServices.ts';
+import type { ShhClient, ShhMessage, ShhPost } from '../common/shhClient.ts';
+import { announcementRoom, channelTopic } from './voteChannels.ts';
+import { type VoteServices, type VoteServicesOptions, createVoteServices } from './voteServices.ts';
 
 const quiet = { info() {}, warn() {} };
 const VOTE_KEY = `0x04${'ab'.repeat(64)}`;
 
 /** A relay held in memory: keys by password, filters by key and topic, posts to public keys recorded. */
-class MemoryRelay implements VoteRelay {
-  readonly filters = new Map<string, { key: string; topics: string[]; waiting: VoteRelayMessage[] }>();
-  readonly posts: VoteRelayPost[] = [];
+class MemoryRelay implements ShhClient {
+  readonly filters = new Map<string, { key: string; topics: string[]; waiting: ShhMessage[] }>();
+  readonly posts: ShhPost[] = [];
   failing = false;
   reads = 0;
   delayMs = 0;
@@ -50,7 +43,7 @@ class MemoryRelay implements VoteRelay {
     return filter.waiting.splice(0);
   }
 
-  async post(post: VoteRelayPost) {
+  async post(post: ShhPost) {
     this.check();
     this.posts.push(post);
     return `0xhash${this.posts.length}`;

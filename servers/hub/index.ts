@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../stack.ts';
+import type { ServiceContext } from '../common/service.ts';
 import { createHub, hubLimitsFromEnv } from './hub.ts';
 
 export { createHub, hubLimitsFromEnv, HUB_DEFAULTS, type HubOptions } from './hub.ts';

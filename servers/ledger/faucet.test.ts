@@ -1,6 +1,7 @@
 import type { Signer, TransactionRequest } from 'ethers';
 import { describe, expect, it } from 'vitest';
-import { AccountFaucet, FaucetRefusal } from './faucet.ts';
+import { FaucetRefusal } from '../common/faucet.ts';
+import { AccountFaucet } from './faucet.ts';
 
 const A = '0x1111111111111111111111111111111111111111';
 const B = '0x2222222222222222222222222222222222222222';

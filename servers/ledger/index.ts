@@ -2,8 +2,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MountedServer } from '../common/http.ts';
 import { runAlone } from '../common/runAlone.ts';
+import type { ServiceContext } from '../common/service.ts';
 import { type ContentHost, type FileHost, createContentHost, createFileHost } from './artefactHost.ts';
-import { type Faucet, type FaucetGrant, FaucetRefusal } from './faucet.ts';
+import { type Faucet, type FaucetGrant, FaucetRefusal } from '../common/faucet.ts';
 import {
   type LedgerServer,
   type LedgerServerOptions,
@@ -15,8 +16,8 @@ export { cidV0, createContentHost, createFileHost } from './artefactHost.ts';
 export type { ContentHost, FileHost } from './artefactHost.ts';
 export { compileContracts } from './compile.ts';
 export type { CompiledContract, CompiledContracts } from './compile.ts';
-export { FaucetRefusal } from './faucet.ts';
-export type { Faucet, FaucetGrant, FaucetRefusalReason } from './faucet.ts';
+export { FaucetRefusal } from '../common/faucet.ts';
+export type { Faucet, FaucetGrant, FaucetRefusalReason } from '../common/faucet.ts';
 export { createLedgerServer, ledgerOptionsFromEnv, surveyAddressOf } from './ledgerServer.ts';
 export type { LedgerServer, LedgerServerOptions } from './ledgerServer.ts';
 
@@ -32,9 +33,9 @@ export interface LedgerServicesOptions {
 
 /** The three mounts of one stack, and a faucet for the gateway that reaches this stack's ledger. */
 export interface LedgerServices {
-  createLedger(context: { dataDir: string }): Promise<LedgerServer>;
-  createContentHost(context: { dataDir: string }): Promise<ContentHost>;
-  createFileHost(context: { dataDir: string }): Promise<FileHost>;
+  createLedger(context: Pick<ServiceContext, 'dataDir'>): Promise<LedgerServer>;
+  createContentHost(context: Pick<ServiceContext, 'dataDir'>): Promise<ContentHost>;
+  createFileHost(context: Pick<ServiceContext, 'dataDir'>): Promise<FileHost>;
   /** Refuses with "unavailable" until the ledger has started, and after it has closed. */
   readonly faucet: Faucet;
 }

@@ -14,7 +14,8 @@ import { route, routeTable, serveRoutes } from '../common/routes.ts';
 import { type Logger, createLogger } from '../common/log.ts';
 import { type CompiledContracts, compileContracts } from './compile.ts';
 import { DEV_MNEMONIC, type DevChain, startDevChain } from './devChain.ts';
-import { AccountFaucet, type Faucet, type FaucetGrant } from './faucet.ts';
+import type { Faucet, FaucetGrant } from '../common/faucet.ts';
+import { AccountFaucet } from './faucet.ts';
 import { createRpcProxy } from './rpcProxy.ts';
 
 /** Derivation paths of the dev mnemonic's accounts: the first one funds, the last one deploys. */

@@ -2,8 +2,11 @@ import crypto from 'node:crypto';
 import { prefixedHexToText } from '../../lib/hexCodecs.ts';
 import type { Logger } from '../common/log.ts';
 import type { AlertPusher } from './alertPusher.ts';
-import type { AlertRelay } from './relayClient.ts';
+import type { ShhClient } from '../common/shhClient.ts';
 import type { AlertLease, AlertRecord, LinksStore } from './store.ts';
+
+/** What the scheduler needs of a relay node: read a filter's messages, post to a public key. */
+export type AlertRelay = Pick<ShhClient, 'readFilter' | 'post'>;
 
 /** Milliseconds since the epoch; injected so tests can move time. */
 export interface Clock {

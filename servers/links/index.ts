@@ -1,16 +1,20 @@
 import path from 'node:path';
 import { type RunningAlone, runAlone } from '../common/runAlone.ts';
-import type { ServiceContext } from '../stack.ts';
+import type { ServiceContext } from '../common/service.ts';
+import { createShhClient } from '../common/shhClient.ts';
 import { type AlertPusher, createHttpAlertPusher } from './alertPusher.ts';
-import { type AlertRelay, createJsonRpcAlertRelay } from './relayClient.ts';
+import type { AlertRelay } from './alertScheduler.ts';
 import { type LinksOptions, type LinksServer, createLinksServer } from './server.ts';
 
 export { createLinksServer } from './server.ts';
 export type { LinksOptions, LinksServer } from './server.ts';
 export type { AlertPusher } from './alertPusher.ts';
 export { createHttpAlertPusher, gatewayAlertPusher } from './alertPusher.ts';
-export type { AlertPost, AlertRelay, RelayMessage } from './relayClient.ts';
-export { createJsonRpcAlertRelay } from './relayClient.ts';
+export type { AlertRelay } from './alertScheduler.ts';
+
+/** An alert goes out with the proof of work the app gives its own messages. */
+/** The proof of work of the SOS posts the service makes. */
+export const ALERT_POSTS = { powTarget: 2, powTime: 100 };
 
 /**
  * The link and alert service as the stack mounts it (under /links/app). Unless given other ones, it
@@ -24,7 +28,10 @@ export function createLinksService(
 ): Promise<LinksServer> {
   const relay: AlertRelay =
     extra.relay ??
-    createJsonRpcAlertRelay({ url: () => context.settings().WS_PATH || `${context.publicBase}/relay/main` });
+    createShhClient({
+      url: () => context.settings().WS_PATH || `${context.publicBase}/relay/main`,
+      ...ALERT_POSTS,
+    });
   const pusher: AlertPusher =
     extra.pusher ??
     createHttpAlertPusher({ baseUrl: () => context.settings().ETH_PATH || `${context.publicBase}/gateway` });
@@ -76,7 +83,7 @@ export function startLinksStandalone(options: {
     port: options.port ?? 0,
     dataDir: path.join(options.dataDir, 'links-app'),
     ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
-    relay: createJsonRpcAlertRelay({ url: () => relayUrl }),
+    relay: createShhClient({ url: () => relayUrl, ...ALERT_POSTS }),
     pusher: createHttpAlertPusher({ baseUrl: () => gatewayUrl }),
     appOrigins: () => [appUrl],
     ...(publicUrl ? { publicUrl: () => publicUrl } : {}),

@@ -23,7 +23,7 @@ import { type Logger, createLogger } from '../common/log.ts';
 import { openDatabase } from '../common/sqlite.ts';
 import type { AlertPusher } from './alertPusher.ts';
 import { AlertScheduler, type Clock, systemClock } from './alertScheduler.ts';
-import type { AlertRelay } from './relayClient.ts';
+import type { AlertRelay } from './alertScheduler.ts';
 import { shortLinkPage } from './shortLinkPage.ts';
 import { type LinksStore, REFERENCE_ID_PATTERN, type SafeContact, SqliteLinksStore } from './store.ts';
 

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 
@@ -127,4 +128,21 @@ export function originAllowed(req: IncomingMessage, allowed: readonly string[]):
     .split(',')[0]
     ?.trim();
   return host === req.headers.host || (forwarded !== undefined && forwarded !== '' && host === forwarded);
+}
+
+/** Requests in a parsed body: a batch pays for each of them. */
+export function requestCount(payload: unknown): number {
+  return Array.isArray(payload) ? Math.max(1, payload.length) : 1;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** Whether the request carries the operator's token (Authorization: Bearer …), compared in constant time. */
+export function presentsToken(req: IncomingMessage, token: string | undefined): boolean {
+  if (!token) return false;
+  const header = req.headers.authorization ?? '';
+  const given = header.startsWith('Bearer ') ? header.slice(7) : '';
+  return given.length > 0 && timingSafeEqual(digest(given), digest(token));
 }

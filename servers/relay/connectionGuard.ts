@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
-import { clientOf, fromTrustedProxy } from './admission.ts';
+import { clientOf, clientOfRequest, fromTrustedProxy } from './admission.ts';
+import { AddressBuckets, type RateLimit } from './tokenBucket.ts';
 
 export interface ConnectionGuardOptions {
   /** TCP connections one client may hold at once (HTTP and WebSocket together). */
@@ -10,8 +11,17 @@ export interface ConnectionGuardOptions {
   total: number;
   /** Milliseconds a connection may stay without a request in progress before it is closed. */
   idleMs: number;
-  /** Proxies in front of the node: they carry many clients, so the per-client cap does not apply to them. */
+  /**
+   * Proxies in front of the node: they carry many clients, so the per-client cap does not apply to
+   * them; their WebSocket connections count against the client their X-Forwarded-For names.
+   */
   trustedProxies: ReadonlySet<string>;
+  /**
+   * Bytes one client's WebSocket connections together may send, whichever server behind the listener
+   * they reach; a client over it has its sockets paused until it has earned the bytes again. Absent:
+   * each server counts its own.
+   */
+  upgradedBytesPerClient?: RateLimit;
 }
 
 export const defaultConnectionGuard: ConnectionGuardOptions = {
@@ -40,6 +50,7 @@ function totalFromDescriptors(): number {
 interface Tracked {
   socket: Socket;
   client: string;
+  proxied: boolean;
   busy: number;
   /** Upgraded to WebSocket: its own keep-alive looks after it from then on. */
   upgraded: boolean;
@@ -65,11 +76,29 @@ export function guardConnections(
   const tracked = new Map<Socket, Tracked>();
   const byClient = new Map<string, Set<Tracked>>();
 
+  const bytes = settings.upgradedBytesPerClient
+    ? new AddressBuckets(settings.upgradedBytesPerClient)
+    : undefined;
+
   function forget(t: Tracked): void {
     tracked.delete(t.socket);
+    leaveClient(t);
+  }
+
+  function leaveClient(t: Tracked): void {
     const set = byClient.get(t.client);
     set?.delete(t);
     if (set?.size === 0) byClient.delete(t.client);
+  }
+
+  /** Counts a connection against a client; false when the client already holds its share. */
+  function joinClient(t: Tracked, client: string): boolean {
+    t.client = client;
+    let set = byClient.get(client);
+    if (!set) byClient.set(client, (set = new Set()));
+    if (set.size >= settings.perClient) return false;
+    set.add(t);
+    return true;
   }
 
   /** Closes the longest-idle connection of the client holding the most; false when none is idle. */
@@ -99,7 +128,7 @@ export function guardConnections(
       socket.destroy();
       return;
     }
-    const t: Tracked = { socket, client, busy: 0, upgraded: false, lastActive: Date.now() };
+    const t: Tracked = { socket, client, proxied, busy: 0, upgraded: false, lastActive: Date.now() };
     tracked.set(socket, t);
     let set = byClient.get(client);
     if (!set) byClient.set(client, (set = new Set()));
@@ -120,12 +149,44 @@ export function guardConnections(
 
   function onUpgrade(req: http.IncomingMessage): void {
     const t = tracked.get(req.socket);
-    if (t) t.upgraded = true;
+    if (!t) return;
+    t.upgraded = true;
+    if (t.proxied) {
+      // A WebSocket through the proxy is one client's connection of its own.
+      leaveClient(t);
+      if (!joinClient(t, clientOfRequest(req, settings.trustedProxies))) {
+        forget(t);
+        t.socket.destroy();
+        return;
+      }
+    }
+    if (bytes) meter(t.socket, t.client, bytes);
+  }
+
+  /** Pauses a socket whose client has sent more than its budget, until the bytes are earned again. */
+  function meter(socket: Socket, client: string, buckets: AddressBuckets): void {
+    let resuming: NodeJS.Timeout | undefined;
+    socket.prependListener('data', (chunk: Buffer) => {
+      const bucket = buckets.of(client);
+      if (bucket.spend(chunk.length)) return;
+      // Paused again whenever more comes in debt: the server behind may have resumed it meanwhile.
+      socket.pause();
+      if (resuming) return;
+      resuming = setTimeout(
+        () => {
+          resuming = undefined;
+          if (!socket.destroyed) socket.resume();
+        },
+        Math.min(5000, Math.max(50, bucket.waitMs(0))),
+      );
+      resuming.unref();
+    });
   }
 
   const sweep = setInterval(
     () => {
       const idleSince = Date.now() - settings.idleMs;
+      bytes?.prune(Date.now() - 60_000);
       for (const t of [...tracked.values()]) {
         if (t.busy === 0 && !t.upgraded && t.lastActive < idleSince) {
           forget(t);

@@ -324,3 +324,8 @@ export async function handlePayload(
   const replies = answers.filter((a): a is RpcResponse => a !== undefined);
   return replies.length ? replies : undefined;
 }
+
+/** Tells every lease a reply took (`afterReply`) whether the reply was written. */
+export function settleAll(settles: ((delivered: boolean) => void)[], delivered: boolean): void {
+  for (const settle of settles.splice(0)) settle(delivered);
+}

@@ -1,12 +1,10 @@
 import { InProcessBus, type RelayBus } from './bus.ts';
 import { createLogger } from '../common/log.ts';
+import type { ServiceContext } from '../common/service.ts';
 import { type RelayNodeOptions, type RelayNodeServer, createRelayNode, redisBus } from './server.ts';
 
-/** What the launcher hands a mounted server (a subset of its ServiceContext). */
-export interface RelayMountContext {
-  dataDir: string;
-  publicBase: string;
-}
+/** What a relay node reads of the context the stack passes in. */
+export type RelayMountContext = Pick<ServiceContext, 'dataDir' | 'publicBase'>;
 
 const networks = new Map<string, { bus: Promise<RelayBus>; members: number }>();
 

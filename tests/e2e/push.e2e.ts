@@ -26,7 +26,7 @@ function pushHarness(): Promise<string> {
         import { Settings } from './client/src/app/settings.ts';
         import { browserSockets, fetchHttpClient } from './client/src/platform/browserNetwork.ts';
         import { IndexedDbLocalStore } from './client/src/platform/indexedDbStore.ts';
-        import { createBrowserOutsideServices } from './client/src/platform/pushServices.ts';
+        import { createBrowserOutsideServices } from './client/src/services/pushServices.ts';
         const screen = { currentRoute: 'Vote', currentRoom: 'Home' };
         let push;
         window.pushHarness = {

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/types.ts';
 import type { IdentityProvider } from '../platform/types.ts';
-import type { OutsideServices } from '../platform/pushServices.ts';
+import type { OutsideServices } from '../services/pushServices.ts';
 import { Localisation } from './i18n.ts';
 import { Navigator, type ScreenProps, createScreenProps } from './navigation.ts';
 import { Colors, applyColourMode, colourModeOf } from './palette.ts';

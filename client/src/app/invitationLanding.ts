@@ -1,4 +1,4 @@
-import { DEEP_LINK_KEY } from '../chat/invitations/deepLinkKey.ts';
+import { DEEP_LINK_KEY } from './deepLinkKey.ts';
 import type { DeepLinkRecord } from '../storage/records.ts';
 import type { AppContext } from './createApp.ts';
 import type { NavigationState, RouteName } from './navigation.ts';

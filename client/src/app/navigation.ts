@@ -344,6 +344,11 @@ export class Navigator {
     this.store.setState({ layers: this.state.layers.filter((layer) => layer.id !== id) });
   }
 
+  /** How many back actions lead from what is shown to the first screen (the browser's history depth). */
+  backDepth(): number {
+    return backDepth(this.state);
+  }
+
   /**
    * The system back action (the browser's back button, Escape): the newest overlay or handler of the
    * shown screen first (an overlay closes; a handler may decline), then the stack goes back a screen.

@@ -7,7 +7,7 @@ import { createStore } from 'zustand/vanilla';
 import { createApp } from '../app/createApp.ts';
 import { Settings } from '../app/settings.ts';
 import { memoryPlatform } from '../platform/memoryPlatform.ts';
-import type { OutsideServices } from '../platform/pushServices.ts';
+import type { OutsideServices } from '../services/pushServices.ts';
 import type { DisplayMessage, RoomEntry } from '../storage/records.ts';
 import type { ChatListController, ChatListState, OpenRoom } from './chatListController.ts';
 import { roomMessagesOf, type RoomMessage } from './roomMessages.ts';

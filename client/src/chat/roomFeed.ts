@@ -368,7 +368,6 @@ export class RoomFeed {
     this.inbox.stop();
   }
 
-
   close(): void {
     this.mounted = false;
     clearTimeout(this.mirrorTimer);

@@ -17,21 +17,5 @@ export function contactCodeOf(own: OwnContact): string {
   return `${own.publicKey} ${textToPrefixedHex(own.nickname)} ${own.pushToken} ${AVATAR_WORD}${own.avatar}`;
 }
 
-/** What the contact screen is opened with. */
-export interface ContactParams {
-  buddy_qrcode: string;
-  nickname: string;
-  fcm_token: string;
-  userimage: string;
-}
-
-/** What the group join screen is opened with. */
-export interface GroupParams {
-  topic: string;
-  syskey: string;
-  avatar: string;
-  nickname: string;
-}
-
-export type JudgedCode =
-  { kind: 'contact'; params: ContactParams } | { kind: 'group'; params: GroupParams } | { kind: 'invalid' };
+// What a scanned code is told apart as is read at the boundary, with the code itself.
+export type { ContactParams, GroupParams, JudgedCode } from '../received/scannedCode.ts';

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/createApp.ts';
 import { localeEqualsZh } from '../app/i18n.ts';
 import { registerPushToken } from '../app/pushRegistration.ts';
-import { applyRemoteConfiguration } from '../platform/remoteConfigService.ts';
+import { applyRemoteConfiguration } from '../services/remoteConfigService.ts';
 import { guardian } from '../safewithyou/duressDispatch.ts';
 import { fanOutAction } from '../services/gateway.ts';
 import { sessionOf } from '../app/session.ts';

@@ -1,4 +1,10 @@
-import { type Navigator, backDepth } from '../app/navigation.ts';
+/** What the browser's back button drives: the app's navigator. */
+export interface BackStack {
+  readonly store: { subscribe(listener: () => void): () => void };
+  /** How many entries the browser's history should hold above the first screen. */
+  backDepth(): number;
+  systemBack(): unknown;
+}
 
 interface VelmoEntry {
   velmoDepth: number;
@@ -14,7 +20,7 @@ function depthOf(state: unknown): number {
  * for each stack screen and each overlay over the shown screen, so that back works as on a phone;
  * the address never names a route.
  */
-export function connectBrowserBack(navigator: Navigator): () => void {
+export function connectBrowserBack(navigator: BackStack): () => void {
   // A reload keeps the entries of the page before it: count from where this page starts.
   const base = depthOf(history.state);
   let depth = 0;
@@ -24,7 +30,7 @@ export function connectBrowserBack(navigator: Navigator): () => void {
 
   const sync = () => {
     if (travelling) return;
-    const wanted = backDepth(navigator.state);
+    const wanted = navigator.backDepth();
     while (depth < wanted) {
       depth++;
       history.pushState({ velmoDepth: base + depth } satisfies VelmoEntry, '');

@@ -1,6 +1,7 @@
 import type { FetchLike } from '../../../lib/hubClient.ts';
 import { deviceCopyKey } from '../../../lib/hubDeviceCopies.ts';
 import type * as SignInCryptoModule from './signInCrypto.ts';
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- a missing file is reported with the cloud store's own error, which its callers tell apart
 import { type CloudFileProvider, type LocalStore, missingFileError } from '../storage/stores.ts';
 import type { HttpClient } from './network.ts';
 import type { IdentityProvider, UserData } from './types.ts';

@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- the platform of Node runs and tests keeps its files in the memory stores
 import { MemoryLocalStore } from '../storage/memoryStores.ts';
 import type { Platform } from './types.ts';
 

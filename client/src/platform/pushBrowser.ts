@@ -1,13 +1,4 @@
-import { notificationOptions } from '../app/pushDisplay.ts';
-import { type GatewayClient, type PushSubscriptionJson } from '../services/gateway.ts';
-import type { LocalStore } from '../storage/stores.ts';
-import type { SocketFactory } from './network.ts';
-import {
-  type GatewayPushClient,
-  type PermissionState,
-  type PushEnvironment,
-  createGatewayPushClient,
-} from './pushClient.ts';
+import type { LocalNotification, PermissionState, PushEnvironment, PushSubscriptionJson } from './types.ts';
 
 /**
  * The browser's side of push: the Notification permission, the service worker's registration, its
@@ -46,13 +37,17 @@ function within<T>(promise: Promise<T>, waitMs: number): Promise<T | null> {
   return Promise.race([promise, new Promise<null>((resolve) => setTimeout(() => resolve(null), waitMs))]);
 }
 
-export function browserPushEnvironment(
-  options: { registrationWaitMs?: number; subscribeWaitMs?: number } = {},
-): PushEnvironment {
+export function browserPushEnvironment(options: {
+  /** How a notification shows: the app decides, the browser draws it. */
+  display: (notification: LocalNotification) => NotificationOptions;
+  registrationWaitMs?: number;
+  subscribeWaitMs?: number;
+}): PushEnvironment {
   const waitMs = options.registrationWaitMs ?? 5000;
   // A push service that cannot be reached may never answer; the token must not wait for it.
   const subscribeWaitMs = options.subscribeWaitMs ?? 10_000;
   const hasNotifications = typeof Notification !== 'undefined';
+  const { display } = options;
   return {
     permission(): PermissionState {
       return hasNotifications ? Notification.permission : 'denied';
@@ -86,7 +81,7 @@ export function browserPushEnvironment(
       await subscription?.unsubscribe();
     },
     async showNotification(notification) {
-      const options = notificationOptions(notification, notification.data);
+      const options = display(notification);
       const registration = await readyRegistration(waitMs);
       if (registration) {
         await registration.showNotification(notification.title, options);
@@ -99,13 +94,4 @@ export function browserPushEnvironment(
       new Notification(notification.title, options);
     },
   };
-}
-
-/** The browser's push client over the gateway. */
-export function createBrowserPushClient(options: {
-  gateway: GatewayClient;
-  localStore: LocalStore;
-  sockets: SocketFactory;
-}): GatewayPushClient {
-  return createGatewayPushClient({ ...options, environment: browserPushEnvironment() });
 }

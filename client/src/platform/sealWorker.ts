@@ -1,6 +1,7 @@
 // The Web Worker that seals envelopes, so that encryption and proof of work never hold up the page.
 import { createKeccak } from 'hash-wasm';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- the worker is the browser's thread for the relay's own sealing
 import { type Keccak256, type SealInput, sealEnvelope } from '../relay/sealing.ts';
 
 interface WorkerScope {

@@ -233,3 +233,23 @@ export interface MediaPlatform {
   position: PositionService;
   player: SoundPlayer;
 }
+
+/** A Web Push subscription in the form the browser gives it and the gateway takes. */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+export type PermissionState = 'granted' | 'denied' | 'default';
+
+/** What the push client needs from the device; the browser's is in pushBrowser.ts. */
+export interface PushEnvironment {
+  permission(): PermissionState;
+  requestPermission(): Promise<PermissionState>;
+  /** A Web Push subscription for the gateway's key, or null when the browser cannot make one. */
+  subscribe(vapidPublicKey: string): Promise<PushSubscriptionJson | null>;
+  /** Drops the Web Push subscription, if any. */
+  unsubscribe(): Promise<void>;
+  showNotification(notification: LocalNotification): Promise<void>;
+}

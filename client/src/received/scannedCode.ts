@@ -1,12 +1,30 @@
 import * as v from 'valibot';
 import { prefixedHexToText } from '../../../lib/hexCodecs.ts';
-import type { JudgedCode } from '../contacts/contactCode.ts';
 
 /**
  * A scanned QR code, told apart by its number of space-separated fields: more than four is a group
  * code (taken as it is), four with a whole public key first is a contact code, anything else is
  * refused. Names travel as hex text, so spaces never split them.
  */
+
+/** What the contact screen is opened with. */
+export interface ContactParams {
+  buddy_qrcode: string;
+  nickname: string;
+  fcm_token: string;
+  userimage: string;
+}
+
+/** What the group join screen is opened with. */
+export interface GroupParams {
+  topic: string;
+  syskey: string;
+  avatar: string;
+  nickname: string;
+}
+
+export type JudgedCode =
+  { kind: 'contact'; params: ContactParams } | { kind: 'group'; params: GroupParams } | { kind: 'invalid' };
 
 /** Length of a relay public key as the node gives it: "0x04" and 128 hex digits. */
 export const PUBLIC_KEY_LENGTH = 132;

@@ -8,7 +8,8 @@ import {
 } from '../../../lib/pushWire.ts';
 import { localeEqualsZh } from '../app/i18n.ts';
 import type { HttpClient } from '../platform/network.ts';
-import { PUSH_DEVICE_KEY } from '../platform/pushClient.ts';
+import type { PushSubscriptionJson } from '../platform/types.ts';
+import { PUSH_DEVICE_KEY } from './pushClient.ts';
 import type { LocalStore } from '../storage/stores.ts';
 import {
   SERVICE_HEADERS,
@@ -103,12 +104,6 @@ export function liveChannelUrl(base: string): string {
 // ---- Push platform routes -------------------------------------------------------------------------
 
 /** A Web Push subscription as the browser's `PushSubscription.toJSON()` gives it. */
-export interface PushSubscriptionJson {
-  endpoint: string;
-  expirationTime?: number | null;
-  keys: { p256dh: string; auth: string };
-}
-
 export interface IssuedPushToken {
   token: string;
   secret: string;

@@ -1,6 +1,10 @@
 import { prefixedHexToText, textToHex, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import type * as InvitationReplyModule from '../../../lib/invitationReply.ts';
-import { INVITATION_PATHS } from '../../../lib/invitationWire.ts';
+import {
+  type ContactInvitation,
+  type GroupInvitation,
+  INVITATION_PATHS,
+} from '../../../lib/invitationWire.ts';
 import type { HttpClient } from '../platform/network.ts';
 import {
   SERVICE_HEADERS,
@@ -25,30 +29,6 @@ export const CONTACT_INVITATION_SECONDS = 3 * 60 * 60;
 
 export function contactInvitationEndTime(nowMs: number): number {
   return Math.floor(nowMs / 1000) + CONTACT_INVITATION_SECONDS;
-}
-
-export interface ContactInvitation {
-  /** Unix seconds after which the invitation is no longer answered. */
-  endTime: number;
-  /** Avatar address or "" (sent as a hex text). */
-  avatar: string;
-  /** The inviter's push token. */
-  token: string;
-  /** The inviter's nickname (sent as a hex text). */
-  nickName: string;
-  /** The inviter's relay public key. */
-  pubKey: string;
-}
-
-export interface GroupInvitation {
-  /** The room id. */
-  topic: string;
-  /** The room's symmetric key id. */
-  sysKey: string;
-  /** Group icon address or "" (sent as a hex text). */
-  avatar: string;
-  /** Room name (sent as a hex text). */
-  nickName: string;
 }
 
 export function contactInvitationPath(invitation: ContactInvitation): string {

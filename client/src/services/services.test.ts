@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpRequest } from '../platform/network.ts';
 import { MemoryLocalStore } from '../storage/memoryStores.ts';
-import { PUSH_DEVICE_KEY } from '../platform/pushClient.ts';
+import { PUSH_DEVICE_KEY } from './pushClient.ts';
 import {
   GatewayClient,
   deviceTokenSecret,

@@ -1,5 +1,6 @@
 import { type ReactNode, createContext, useContext, useEffect, useState } from 'react';
 import { LOADING_COLOUR } from '../app/palette.ts';
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- an avatar is a chat picture: its address is read by the one reading of hub media addresses
 import { avatarSourceOf } from '../chat/media/mediaRules.ts';
 import { avatarInitials, nameColour } from '../app/nameColour.ts';
 import { useLongPress } from './useLongPress.ts';

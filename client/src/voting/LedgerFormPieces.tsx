@@ -1,7 +1,10 @@
 import { type ReactNode, type TouchEvent, useRef } from 'react';
+import type { TranslationKey } from '../app/i18n.ts';
+import { Alert } from '../ui/Dialogs.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { useLongPress } from '../ui/useLongPress.ts';
 import { pageAfter } from './surveyRules.ts';
+import { dateTime } from './voteRules.ts';
 import type { ReleaseTarget } from './voteTopicController.ts';
 
 /** The form pieces the vote and survey screens share: times, option rows, the preview, release, pages. */
@@ -43,6 +46,97 @@ export function TimeRow({
         }}
       />
     </label>
+  );
+}
+
+type Translate = (key: TranslationKey) => string;
+
+/** The start and end time rows of a new vote or survey. */
+export function ScheduleRows({
+  t,
+  startSeconds,
+  endSeconds,
+  onStart,
+  onEnd,
+}: {
+  t: Translate;
+  startSeconds: number;
+  endSeconds: number;
+  onStart: (seconds: number) => void;
+  onEnd: (seconds: number) => void;
+}) {
+  return (
+    <>
+      <TimeRow label={t('StartTime')} seconds={startSeconds} onChange={onStart} />
+      <TimeRow label={t('EndTime')} seconds={endSeconds} onChange={onEnd} />
+    </>
+  );
+}
+
+/** The start and end times as the preview shows them. */
+export function PreviewSchedule({
+  t,
+  startSeconds,
+  endSeconds,
+}: {
+  t: Translate;
+  startSeconds: number;
+  endSeconds: number;
+}) {
+  return (
+    <>
+      <p>
+        {t('StartTime')}
+        {dateTime(startSeconds)}
+      </p>
+      <p>
+        {t('EndTime')}
+        {dateTime(endSeconds)}
+      </p>
+    </>
+  );
+}
+
+/** The options or choices as the preview shows them: numbered, not to be pressed. */
+export function PreviewOptions({ options }: { options: readonly string[] }) {
+  return options.map((option, i) => (
+    <button key={i} type="button" className="vt-option-button" disabled>
+      {i + 1}: {option}
+    </button>
+  ));
+}
+
+/** The preview's confirm button. */
+export function ConfirmButton({ label, onConfirm }: { label: string; onConfirm: () => void }) {
+  return (
+    <button type="button" className="vk-icon-button" aria-label={label} onClick={onConfirm}>
+      ✓
+    </button>
+  );
+}
+
+/** "Delete?" with the message of what goes; Cancel keeps it. */
+export function DeleteAlert({
+  t,
+  message,
+  onDelete,
+  onKeep,
+}: {
+  t: Translate;
+  message: string;
+  onDelete: () => void;
+  onKeep: () => void;
+}) {
+  return (
+    <Alert
+      title={t('DeleteAlert')}
+      message={message}
+      buttons={[
+        { text: t('Cancel'), style: 'cancel', onPress: onKeep },
+        { text: t('Confirm'), onPress: onDelete },
+      ]}
+      onDismiss={onKeep}
+    />
   );
 }
 

@@ -2,14 +2,22 @@ import { useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import type { SurveyData } from '../storage/records.ts';
-import { Alert } from '../ui/Dialogs.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { LedgerOverlays } from './LedgerOverlays.tsx';
-import { OptionInputRow, PreviewPage, ReleaseDialog, SwipePages, TimeRow } from './LedgerFormPieces.tsx';
+import {
+  ConfirmButton,
+  DeleteAlert,
+  OptionInputRow,
+  PreviewOptions,
+  PreviewPage,
+  PreviewSchedule,
+  ReleaseDialog,
+  ScheduleRows,
+  SwipePages,
+} from './LedgerFormPieces.tsx';
 import { SurveyCreateController } from './surveyCreateController.ts';
 import { useBackLeaves, useScreenController } from './useScreenController.tsx';
 import { surveyScreenDeps } from './voteScreenDeps.ts';
-import { dateTime } from './voteRules.ts';
 import './voting.css';
 
 /** A new public survey: questions as pages, the release country, the preview and the write. */
@@ -91,12 +99,13 @@ function SurveyCreate({ app, controller }: ScreenViewProps & { controller: Surve
             </button>
           </SwipePages>
         ) : null}
-        <TimeRow
-          label={t('StartTime')}
-          seconds={state.startSeconds}
-          onChange={(v) => controller.setStart(v)}
+        <ScheduleRows
+          t={t}
+          startSeconds={state.startSeconds}
+          endSeconds={state.endSeconds}
+          onStart={(v) => controller.setStart(v)}
+          onEnd={(v) => controller.setEnd(v)}
         />
-        <TimeRow label={t('EndTime')} seconds={state.endSeconds} onChange={(v) => controller.setEnd(v)} />
         <button type="button" className="vt-time-row vt-text-button" onClick={() => controller.openRelease()}>
           {t('ReleaseCountry')}
           {controller.releaseCountry}
@@ -126,27 +135,11 @@ function SurveyCreate({ app, controller }: ScreenViewProps & { controller: Surve
           closeLabel={t('Close')}
           onClose={() => controller.closePreview()}
           testId="survey-preview"
-          right={
-            <button
-              type="button"
-              className="vk-icon-button"
-              aria-label={t('Confirm')}
-              onClick={() => void controller.confirm()}
-            >
-              ✓
-            </button>
-          }
+          right={<ConfirmButton label={t('Confirm')} onConfirm={() => void controller.confirm()} />}
         >
           <p>{t('PreviewAlert')}</p>
           <h2 className="vt-topic">{controller.topic}</h2>
-          <p>
-            {t('StartTime')}
-            {dateTime(state.startSeconds)}
-          </p>
-          <p>
-            {t('EndTime')}
-            {dateTime(state.endSeconds)}
-          </p>
+          <PreviewSchedule t={t} startSeconds={state.startSeconds} endSeconds={state.endSeconds} />
           <p>
             {t('ReleaseCountry')}
             {controller.releaseCountry}
@@ -160,29 +153,21 @@ function SurveyCreate({ app, controller }: ScreenViewProps & { controller: Surve
             <p className="vt-text">
               {state.questions[Math.min(previewPage, state.questions.length - 1)]?.description}
             </p>
-            {state.questions[Math.min(previewPage, state.questions.length - 1)]?.choices.map((choice, i) => (
-              <button key={i} type="button" className="vt-option-button" disabled>
-                {i + 1}: {choice}
-              </button>
-            ))}
+            <PreviewOptions
+              options={state.questions[Math.min(previewPage, state.questions.length - 1)]?.choices ?? []}
+            />
           </SwipePages>
         </PreviewPage>
       ) : null}
       {deleting ? (
-        <Alert
-          title={t('DeleteAlert')}
+        <DeleteAlert
+          t={t}
           message={t('DeleteOption')}
-          buttons={[
-            { text: t('Cancel'), style: 'cancel', onPress: () => setDeleting(undefined) },
-            {
-              text: t('Confirm'),
-              onPress: () => {
-                setDeleting(undefined);
-                controller.deleteChoice(deleting.question, deleting.choice);
-              },
-            },
-          ]}
-          onDismiss={() => setDeleting(undefined)}
+          onDelete={() => {
+            setDeleting(undefined);
+            controller.deleteChoice(deleting.question, deleting.choice);
+          }}
+          onKeep={() => setDeleting(undefined)}
         />
       ) : null}
       <LedgerOverlays

@@ -2,15 +2,22 @@ import { useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { TitleBar } from '../ui/TitleBar.tsx';
-import { ActionSheet, Alert } from '../ui/Dialogs.tsx';
+import { ActionSheet } from '../ui/Dialogs.tsx';
 import type { ChatMessage } from '../storage/records.ts';
 import { LedgerOverlays } from './LedgerOverlays.tsx';
 import { VoteCreateController } from './voteCreateController.ts';
 import { ledgerScreenDeps } from './voteScreenDeps.ts';
-import { dateTime } from './voteRules.ts';
 import { scaleToFit } from '../platform/imageScale.ts';
 import { useBackLeaves, useScreenController } from './useScreenController.tsx';
-import { OptionInputRow, PreviewPage, TimeRow } from './LedgerFormPieces.tsx';
+import {
+  ConfirmButton,
+  DeleteAlert,
+  OptionInputRow,
+  PreviewOptions,
+  PreviewPage,
+  PreviewSchedule,
+  ScheduleRows,
+} from './LedgerFormPieces.tsx';
 import './voting.css';
 
 type Confirming = { kind: 'option'; index: number } | { kind: 'image' | 'video' } | { kind: 'draft' };
@@ -172,12 +179,13 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
             >
               ＋
             </button>
-            <TimeRow
-              label={t('StartTime')}
-              seconds={state.startSeconds}
-              onChange={(v) => controller.setStart(v)}
+            <ScheduleRows
+              t={t}
+              startSeconds={state.startSeconds}
+              endSeconds={state.endSeconds}
+              onStart={(v) => controller.setStart(v)}
+              onEnd={(v) => controller.setEnd(v)}
             />
-            <TimeRow label={t('EndTime')} seconds={state.endSeconds} onChange={(v) => controller.setEnd(v)} />
             {submitArea}
           </>
         )}
@@ -199,14 +207,7 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
                 🎁
               </button>
             ) : (
-              <button
-                type="button"
-                className="vk-icon-button"
-                aria-label={t('Confirm')}
-                onClick={() => void controller.confirm()}
-              >
-                ✓
-              </button>
+              <ConfirmButton label={t('Confirm')} onConfirm={() => void controller.confirm()} />
             )
           }
         >
@@ -215,19 +216,8 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
           <p className="vt-text">{state.description}</p>
           {state.image ? <img className="vt-media" src={state.image} alt="" /> : null}
           {state.video ? <video className="vt-media" src={state.video} controls /> : null}
-          <p>
-            {t('StartTime')}
-            {dateTime(state.startSeconds)}
-          </p>
-          <p>
-            {t('EndTime')}
-            {dateTime(state.endSeconds)}
-          </p>
-          {state.options.map((option, i) => (
-            <button key={i} type="button" className="vt-option-button" disabled>
-              {i + 1}: {option}
-            </button>
-          ))}
+          <PreviewSchedule t={t} startSeconds={state.startSeconds} endSeconds={state.endSeconds} />
+          <PreviewOptions options={state.options} />
         </PreviewPage>
       ) : null}
       {mediaSheet ? (
@@ -241,8 +231,8 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
         />
       ) : null}
       {confirming ? (
-        <Alert
-          title={t('DeleteAlert')}
+        <DeleteAlert
+          t={t}
           message={t(
             confirming.kind === 'option'
               ? 'DeleteOption'
@@ -252,19 +242,13 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
                   ? 'DeleteVideo'
                   : 'DeleteDraft',
           )}
-          buttons={[
-            { text: t('Cancel'), style: 'cancel', onPress: () => setConfirming(undefined) },
-            {
-              text: t('Confirm'),
-              onPress: () => {
-                setConfirming(undefined);
-                if (confirming.kind === 'option') controller.deleteOption(confirming.index);
-                else if (confirming.kind === 'draft') void controller.deleteDraft();
-                else controller.removeMedia(confirming.kind);
-              },
-            },
-          ]}
-          onDismiss={() => setConfirming(undefined)}
+          onDelete={() => {
+            setConfirming(undefined);
+            if (confirming.kind === 'option') controller.deleteOption(confirming.index);
+            else if (confirming.kind === 'draft') void controller.deleteDraft();
+            else controller.removeMedia(confirming.kind);
+          }}
+          onKeep={() => setConfirming(undefined)}
         />
       ) : null}
       <LedgerOverlays

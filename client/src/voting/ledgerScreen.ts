@@ -106,6 +106,12 @@ export function withinLimit<T>(call: Promise<T>, ms: number): Promise<T> {
   ]).finally(() => clearTimeout(timer));
 }
 
+/** A new vote or survey starts now and runs two days. */
+export function newSchedule(nowMs: number): { startSeconds: number; endSeconds: number } {
+  const start = Math.round(nowMs / 1000);
+  return { startSeconds: start, endSeconds: start + 2 * 24 * 3600 };
+}
+
 /** After this long without the transaction mined, the screen says so and offers to leave. */
 export const SLOW_TRANSACTION_MS = 120_000;
 
@@ -208,6 +214,24 @@ export abstract class LedgerScreen<S extends LedgerScreenState, C extends Ledger
       },
     ).catch(() => 'unavailable' as const);
     return outcome;
+  }
+
+  /**
+   * The wallet for a screen's first step: true once it is open. Cancelled, the screen is left;
+   * unavailable, `unreadable` (when given) shows what could not be read and "Retry" runs `again`.
+   */
+  protected async walletForStep(
+    leave: () => void,
+    again: () => Promise<void>,
+    unreadable?: () => void,
+  ): Promise<boolean> {
+    const outcome = await this.openWallet();
+    if (outcome === 'cancelled') leave();
+    else if (outcome === 'unavailable') {
+      unreadable?.();
+      this.fail(again);
+    }
+    return outcome === 'opened';
   }
 
   /** The advertisement listeners: by default an advertisement watched to its end claims gas. */

@@ -1,5 +1,5 @@
 import type { ChatMessage, SurveyData, VoteIndex } from '../storage/records.ts';
-import { LedgerScreen, type LedgerScreenDeps, type LedgerScreenState } from './ledgerScreen.ts';
+import { LedgerScreen, type LedgerScreenDeps, type LedgerScreenState, newSchedule } from './ledgerScreen.ts';
 import type { SurveyArgs, SurveyChain } from './surveyChain.ts';
 import {
   type QuestionInput,
@@ -62,13 +62,11 @@ export class SurveyCreateController extends LedgerScreen<SurveyCreateState, Surv
     deps: SurveyCreateDeps,
     private readonly params: SurveyCreateParams,
   ) {
-    const start = Math.round((deps.now ?? Date.now)() / 1000);
     super(deps, {
       spinner: false,
       balance: '0',
       questions: [emptyQuestion(), emptyQuestion()],
-      startSeconds: start,
-      endSeconds: start + 2 * 24 * 3600,
+      ...newSchedule((deps.now ?? Date.now)()),
       maxLength: OPTION_INPUT_MAX_LENGTH,
       releaseTargets: [],
       releaseTarget: '',
@@ -82,12 +80,11 @@ export class SurveyCreateController extends LedgerScreen<SurveyCreateState, Surv
   }
 
   async open(): Promise<void> {
-    const outcome = await this.openWallet();
-    if (outcome === 'cancelled') return this.leave();
-    if (outcome === 'unavailable') {
-      this.fail(() => this.open());
-      return;
-    }
+    const opened = await this.walletForStep(
+      () => this.leave(),
+      () => this.open(),
+    );
+    if (!opened) return;
     const read = await this.deps.cloud
       .read(this.deps.settings.require('INIT_VOTE'))
       .catch(() => ({ kind: 'failed' as const }));

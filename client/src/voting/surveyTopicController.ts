@@ -69,13 +69,12 @@ export class SurveyTopicController extends LedgerScreen<SurveyTopicState, Survey
 
   async open(): Promise<void> {
     if (this.state.unavailable) return;
-    const outcome = await this.openWallet();
-    if (outcome === 'cancelled') return this.leave();
-    if (outcome === 'unavailable') {
-      this.unreadable();
-      this.fail(() => this.open());
-      return;
-    }
+    const opened = await this.walletForStep(
+      () => this.leave(),
+      () => this.open(),
+      () => this.unreadable(),
+    );
+    if (!opened) return;
     void this.rewards.requestAd();
     await this.loadDetails();
   }

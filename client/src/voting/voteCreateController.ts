@@ -6,7 +6,7 @@ import { fireAndForget } from '../services/serviceCall.ts';
 import type { ChatMessage, ContractRef, PersonalRecord, VoteData, VoteDraft } from '../storage/records.ts';
 import type { LocalStore, MediaFile } from '../storage/stores.ts';
 import { balanceCovers, type PricedFee } from './feeRule.ts';
-import { LedgerScreen, type LedgerScreenDeps, type LedgerScreenState } from './ledgerScreen.ts';
+import { LedgerScreen, type LedgerScreenDeps, type LedgerScreenState, newSchedule } from './ledgerScreen.ts';
 import {
   type SubmitProblem,
   OPTION_INPUT_MAX_LENGTH,
@@ -86,7 +86,6 @@ export class VoteCreateController extends LedgerScreen<VoteCreateState> {
     protected override readonly deps: VoteCreateDeps,
     private readonly params: VoteCreateParams,
   ) {
-    const start = Math.round((deps.now ?? Date.now)() / 1000);
     super(deps, {
       spinner: false,
       balance: '0',
@@ -94,8 +93,7 @@ export class VoteCreateController extends LedgerScreen<VoteCreateState> {
       submitFlag: false,
       description: '',
       options: ['', ''],
-      startSeconds: start,
-      endSeconds: start + 2 * 24 * 3600,
+      ...newSchedule((deps.now ?? Date.now)()),
       image: '',
       video: '',
       cost: '0',
@@ -112,12 +110,11 @@ export class VoteCreateController extends LedgerScreen<VoteCreateState> {
   }
 
   async open(): Promise<void> {
-    const outcome = await this.openWallet();
-    if (outcome === 'cancelled') return this.leaveNow();
-    if (outcome === 'unavailable') {
-      this.fail(() => this.open());
-      return;
-    }
+    const opened = await this.walletForStep(
+      () => this.leaveNow(),
+      () => this.open(),
+    );
+    if (!opened) return;
     if (await this.resumePending()) return;
     await this.prepareContract();
   }

@@ -106,13 +106,12 @@ export class VoteTopicController extends LedgerScreen<VoteTopicState> {
       releaseTargets: targets,
       releaseTarget: targets[0]?.topic ?? '',
     });
-    const outcome = await this.openWallet();
-    if (outcome === 'cancelled') return this.leave();
-    if (outcome === 'unavailable') {
-      this.unreadable();
-      this.fail(() => this.open());
-      return;
-    }
+    const opened = await this.walletForStep(
+      () => this.leave(),
+      () => this.open(),
+      () => this.unreadable(),
+    );
+    if (!opened) return;
     await this.loadDetails();
   }
 

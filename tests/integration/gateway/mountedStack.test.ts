@@ -4,12 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textToHex, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import { createGatewayService } from '../../../servers/gateway/index.ts';
 import { buildParamString } from '../../../lib/paramString.ts';
-import { type AlertRelay, type RelayMessage, createLinksService } from '../../../servers/links/index.ts';
+import { type AlertRelay, createLinksService } from '../../../servers/links/index.ts';
 import { type RunningStack, type ServiceMount, startStack } from '../../../servers/stack.ts';
 import { LivePage, getJson, postJson, tempDir } from './helpers.ts';
+import type { ShhMessage } from '../../../servers/common/shhClient.ts';
 
 /** Both servers mounted in the one-port stack the way the launcher mounts them. */
-const drops = new Map<string, RelayMessage[]>();
+const drops = new Map<string, ShhMessage[]>();
 const posted: string[] = [];
 const relay: AlertRelay = {
   readFilter: async (id) => drops.get(id) ?? [],

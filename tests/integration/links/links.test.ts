@@ -6,24 +6,24 @@ import { buildParamString } from '../../../lib/paramString.ts';
 import {
   type AlertPusher,
   type AlertRelay,
-  type RelayMessage,
   type StandaloneLinks,
   createHttpAlertPusher,
   startLinksAlone,
 } from '../../../servers/links/index.ts';
 import { LivePage, getJson, postJson, tempDir } from '../gateway/helpers.ts';
+import type { ShhMessage } from '../../../servers/common/shhClient.ts';
 
 const quiet = { info: () => {}, warn: () => {} };
 const APP_ORIGIN = 'https://app.velmo.test';
 
 /** The relay node as the scheduler sees it: drops that empty when read, and a record of posts. */
 class FakeRelay implements AlertRelay {
-  readonly drops = new Map<string, RelayMessage[]>();
+  readonly drops = new Map<string, ShhMessage[]>();
   readonly posts: Array<{ pubKey: string; payload: string; sig?: string }> = [];
   failReads = 0;
   failPostsTo = new Set<string>();
 
-  async readFilter(filterId: string): Promise<RelayMessage[]> {
+  async readFilter(filterId: string): Promise<ShhMessage[]> {
     if (this.failReads > 0) {
       this.failReads -= 1;
       throw new Error('relay unreachable');

@@ -10,8 +10,9 @@ import { createHubIdentity } from '../../../client/src/platform/hubIdentity.ts';
 import { memoryPlatform } from '../../../client/src/platform/memoryPlatform.ts';
 import type { AppStateName, Platform } from '../../../client/src/platform/types.ts';
 import { joseJwt } from '../../../client/src/platform/jwt.ts';
-import { type PushEnvironment, createGatewayPushClient } from '../../../client/src/platform/pushClient.ts';
-import { createOutsideServices } from '../../../client/src/platform/pushServices.ts';
+import type { PushEnvironment } from '../../../client/src/platform/types.ts';
+import { createGatewayPushClient } from '../../../client/src/services/pushClient.ts';
+import { createOutsideServices } from '../../../client/src/services/pushServices.ts';
 
 /** Push on a device without a push service: permission granted, no Web Push subscription, pushes over the live channel. */
 const nodePush: PushEnvironment = {

@@ -5,13 +5,8 @@ import { buildParamString } from '../../../lib/paramString.ts';
 import { PUSH_SECRET_HEADER } from '../../../lib/pushWire.ts';
 import { type StandaloneGateway, startGatewayAlone } from '../../../servers/gateway/index.ts';
 import type { PushSender } from '../../../servers/gateway/webPush.ts';
-import {
-  type AlertPost,
-  type AlertRelay,
-  type RelayMessage,
-  type StandaloneLinks,
-  startLinksAlone,
-} from '../../../servers/links/index.ts';
+import type { ShhMessage as RelayMessage, ShhPost as AlertPost } from '../../../servers/common/shhClient.ts';
+import { type AlertRelay, type StandaloneLinks, startLinksAlone } from '../../../servers/links/index.ts';
 import {
   LivePage,
   browserSubscription,

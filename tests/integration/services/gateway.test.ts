@@ -9,12 +9,12 @@ import {
   type GatewayPushClient,
   PUSH_DEVICE_KEY,
   createGatewayPushClient,
-} from '../../../client/src/platform/pushClient.ts';
+} from '../../../client/src/services/pushClient.ts';
 import {
   REMOTE_CONFIG_CACHE_KEY,
   applyRemoteConfiguration,
   createRemoteConfigService,
-} from '../../../client/src/platform/remoteConfigService.ts';
+} from '../../../client/src/services/remoteConfigService.ts';
 import { GatewayClient, deviceTokenSecret } from '../../../client/src/services/gateway.ts';
 import { MemoryLocalStore, memoryCloudStore } from '../../../client/src/storage/memoryStores.ts';
 import { type StandaloneGateway, startGatewayAlone } from '../../../servers/gateway/index.ts';

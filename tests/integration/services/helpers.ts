@@ -1,4 +1,4 @@
-import type { PushEnvironment } from '../../../client/src/platform/pushClient.ts';
+import type { PushEnvironment } from '../../../client/src/platform/types.ts';
 import type { LocalNotification, PushMessage } from '../../../client/src/platform/types.ts';
 
 export const quiet = { info: () => {}, warn: () => {} };

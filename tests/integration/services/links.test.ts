@@ -11,16 +11,16 @@ import { ServiceReplyError } from '../../../client/src/services/serviceCall.ts';
 import {
   type AlertPusher,
   type AlertRelay,
-  type RelayMessage,
   type StandaloneLinks,
   startLinksAlone,
 } from '../../../servers/links/index.ts';
 import { tempDir } from '../gateway/helpers.ts';
 import { quiet, waitUntil } from './helpers.ts';
+import type { ShhMessage } from '../../../servers/common/shhClient.ts';
 
 const APP_ORIGIN = 'https://app.velmo.test';
 const clock = { shift: 0, now: () => Date.now() + clock.shift };
-const drops = new Map<string, RelayMessage[]>();
+const drops = new Map<string, ShhMessage[]>();
 const posts: Array<{ pubKey: string; payload: string; sig?: string }> = [];
 const pushes: string[] = [];
 const relay: AlertRelay = {

@@ -7,11 +7,8 @@ import type { VoteIndex } from '../../../client/src/storage/records.ts';
 import { MemoryLocalStore, memoryCloudStore } from '../../../client/src/storage/memoryStores.ts';
 import { type VoteChannelDeps, Vote_register, Vote_setup } from '../../../client/src/voting/voteChannels.ts';
 import { type StandaloneGateway, startGatewayAlone } from '../../../servers/gateway/index.ts';
-import {
-  type VoteServices,
-  createJsonRpcVoteRelay,
-  createVoteServices,
-} from '../../../servers/gateway/voteServices.ts';
+import { createShhClient } from '../../../servers/common/shhClient.ts';
+import { type VoteServices, createVoteServices } from '../../../servers/gateway/voteServices.ts';
 import { quietLogger, tempDir } from '../ledger/helpers.ts';
 import { type TwoNodes, nodeHttp, startTwoNodes } from '../relay/harness.ts';
 
@@ -26,7 +23,7 @@ beforeAll(async () => {
   nodes = await startTwoNodes();
   votes = createVoteServices({
     dataDir,
-    relay: createJsonRpcVoteRelay({ url: () => nodes.WS_PATH }),
+    relay: createShhClient({ url: () => nodes.WS_PATH }),
     pollIntervalMs: 0,
     logger: quietLogger,
   });

@@ -6,7 +6,7 @@ import type { LinksClient } from '../../services/links.ts';
 import { contactInvitationEndTime } from '../../services/links.ts';
 import type { DeepLinkRecord, RoomEntry } from '../../storage/records.ts';
 import type { LocalStore } from '../../storage/stores.ts';
-import { DEEP_LINK_KEY } from './deepLinkKey.ts';
+import { DEEP_LINK_KEY } from '../../app/deepLinkKey.ts';
 
 export { DEEP_LINK_KEY };
 

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createJsonRpcAlertRelay } from './relayClient.ts';
+import { createShhClient } from './shhClient.ts';
 
 /** A node that answers each method from a table and records what it was asked. */
 const calls: Array<{ method: string; params: unknown[] }> = [];
@@ -26,8 +26,8 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-describe('createJsonRpcAlertRelay', () => {
-  const relay = createJsonRpcAlertRelay({
+describe('createShhClient', () => {
+  const relay = createShhClient({
     url: () => url,
     ttl: 20,
     topic: '0x11223344',
@@ -43,6 +43,23 @@ describe('createJsonRpcAlertRelay', () => {
     };
     expect(await relay.readFilter('f1')).toEqual([{ payload: '0x7b7d', sig: '0x04aa', hash: '0x01' }]);
     expect(calls.at(-1)).toEqual({ method: 'shh_getFilterMessages', params: ['f1'] });
+  });
+
+  it('makes a key from a password and a filter under it, refusing an answer that is no id', async () => {
+    answers = {
+      shh_generateSymKeyFromPassword: { result: 'k1' },
+      shh_newMessageFilter: { result: 'f9' },
+    };
+    expect(await relay.symKeyFromPassword('Ballot_Channel')).toBe('k1');
+    expect(await relay.newSymKeyFilter('k1', ['0x88776655'])).toBe('f9');
+    expect(calls.at(-1)).toEqual({
+      method: 'shh_newMessageFilter',
+      params: [{ symKeyID: 'k1', topics: ['0x88776655'] }],
+    });
+    answers = { shh_newMessageFilter: { result: '' } };
+    await expect(relay.newSymKeyFilter('k1', ['0x88776655'])).rejects.toThrow(
+      'shh_newMessageFilter: not a text',
+    );
   });
 
   it('posts with the app post parameters and the signing key pair', async () => {
@@ -61,6 +78,16 @@ describe('createJsonRpcAlertRelay', () => {
           payload: '0x7b7d',
         },
       ],
+    });
+    // A post naming its topic and no signing key goes out unsigned on that topic.
+    await relay.post({ pubKey: '0x04bb', payload: '0x00', topic: '0x484b0000' });
+    expect(calls.at(-1)?.params[0]).toEqual({
+      pubKey: '0x04bb',
+      ttl: 20,
+      topic: '0x484b0000',
+      powTarget: 2,
+      powTime: 100,
+      payload: '0x00',
     });
   });
 

@@ -1,8 +1,8 @@
 import type { RemoteFetchOutcome, RemoteReplacement } from '../app/remoteConfig.ts';
 import type { Settings } from '../app/settings.ts';
-import type { GatewayClient } from '../services/gateway.ts';
+import type { GatewayClient } from './gateway.ts';
 import type { LocalStore } from '../storage/stores.ts';
-import type { RemoteConfigService } from './types.ts';
+import type { RemoteConfigService } from '../platform/types.ts';
 
 /**
  * The remote configuration, fetched from the gateway and kept in the device store with the time it

@@ -1,10 +1,11 @@
+import { notificationOptions } from '../app/pushDisplay.ts';
 import type { Settings } from '../app/settings.ts';
-import { GatewayClient, deviceTokenSecret } from '../services/gateway.ts';
-import { LinksClient } from '../services/links.ts';
-import { createBrowserPushClient } from './pushBrowser.ts';
-import type { GatewayPushClient } from './pushClient.ts';
+import { browserPushEnvironment } from '../platform/pushBrowser.ts';
+import type { Platform, RemoteConfigService } from '../platform/types.ts';
+import { GatewayClient, deviceTokenSecret } from './gateway.ts';
+import { LinksClient } from './links.ts';
+import { type GatewayPushClient, createGatewayPushClient } from './pushClient.ts';
 import { createRemoteConfigService } from './remoteConfigService.ts';
-import type { Platform, RemoteConfigService } from './types.ts';
 
 export interface OutsideServices {
   gateway: GatewayClient;
@@ -22,7 +23,12 @@ export function createBrowserOutsideServices(
   settings: Pick<Settings, 'require'>,
 ): OutsideServices {
   return createOutsideServices(platform, settings, (gateway) =>
-    createBrowserPushClient({ gateway, localStore: platform.localStore, sockets: platform.sockets }),
+    createGatewayPushClient({
+      gateway,
+      localStore: platform.localStore,
+      sockets: platform.sockets,
+      environment: browserPushEnvironment({ display: (n) => notificationOptions(n, n.data) }),
+    }),
   );
 }
 

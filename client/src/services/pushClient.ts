@@ -1,8 +1,8 @@
 import { NOTIFICATION_CHANNEL } from '../app/pushDisplay.ts';
-import type { GatewayClient, PushSubscriptionJson } from '../services/gateway.ts';
+import type { SocketFactory, TextSocket } from '../platform/network.ts';
+import type { PushClient, PushEnvironment, PushMessage, PushSubscriptionJson } from '../platform/types.ts';
 import type { LocalStore } from '../storage/stores.ts';
-import type { SocketFactory, TextSocket } from './network.ts';
-import type { LocalNotification, PushClient, PushMessage } from './types.ts';
+import type { GatewayClient } from './gateway.ts';
 
 /**
  * The push client over the gateway: a token issued for this device (with its Web Push subscription
@@ -10,19 +10,6 @@ import type { LocalNotification, PushClient, PushMessage } from './types.ts';
  * channel, and local notifications. The token travels to peers; its secret never leaves the device
  * store except to the gateway, and only in request bodies and the live channel's first frame.
  */
-
-export type PermissionState = 'granted' | 'denied' | 'default';
-
-/** What the push client needs from the device; the browser's is in pushBrowser.ts. */
-export interface PushEnvironment {
-  permission(): PermissionState;
-  requestPermission(): Promise<PermissionState>;
-  /** A Web Push subscription for the gateway's key, or null when the browser cannot make one. */
-  subscribe(vapidPublicKey: string): Promise<PushSubscriptionJson | null>;
-  /** Drops the Web Push subscription, if any. */
-  unsubscribe(): Promise<void>;
-  showNotification(notification: LocalNotification): Promise<void>;
-}
 
 /** Device store key of this device's token and secret: {"token","secret"}. */
 export const PUSH_DEVICE_KEY = 'pushDevice';
