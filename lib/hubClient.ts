@@ -72,14 +72,13 @@ export interface HubClientOptions {
   deviceCopies?: HubDeviceCopies;
 }
 
-
 export interface HubClient {
   readonly bucket: string;
   info(): Promise<HubInfo>;
   /** The decrypted text, or null when the hub has no such file. Other failures throw. */
   getFile(name: string): Promise<string | null>;
   /** Encrypts and stores the text; yields the file's public address. */
-  putFile(name: string, text: string): Promise<string>;
+  putFile(name: string, text: string, options?: { deviceCopy?: boolean }): Promise<string>;
   /** Stores media unencrypted and yields its public address (`fileUrl`). */
   uploadMedia(
     name: string,
@@ -167,14 +166,17 @@ export function createHubClient(options: HubClientOptions): HubClient {
       await copies?.set(key, envelope).catch(() => undefined);
       return text;
     },
-    async putFile(name, text) {
+    async putFile(name, text, { deviceCopy = true } = {}) {
       const envelope = await encryptText(publicKey, text);
       const reply = await put(
         `${hubUrl}/store/${bucket}/${encodeFileName(name)}`,
         envelope,
         'text/plain; charset=utf-8',
       );
-      await options.deviceCopies?.set(deviceCopyKey(bucket, name), envelope).catch(() => undefined);
+      const copies = options.deviceCopies;
+      const key = deviceCopyKey(bucket, name);
+      // A file written without a copy loses the older copy too: it would be out of date.
+      await (deviceCopy ? copies?.set(key, envelope) : copies?.remove(key))?.catch(() => undefined);
       return (JSON.parse(reply) as { publicURL: string }).publicURL;
     },
     async uploadMedia(name, file, kind) {

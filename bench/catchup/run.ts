@@ -1,7 +1,8 @@
 // Catch-up after a week away: N pending messages over M rooms (group rooms and private contacts) wait on
 // the main relay node, posted by separate sender identities over the node's RPC as the app posts them.
-// The person then opens the app in Chromium at a phone's size, passes the gate and taps the Chat tab.
-// Prints, per size: tap → first rows shown, tap → every row right (last message and badge of every
+// The person then opens the app in Chromium at a phone's size, passes the gate and taps the Chat tab;
+// the chat list catches up from the moment the tabs open, so the figures count from there.
+// Prints, per size: in → first rows shown, in → every row right (last message and badge of every
 // room, both sub-tabs), the longest main-thread task meanwhile, the page's peak JS heap, and whether
 // every message was stored exactly once (read back from the device store after a reload).
 //
@@ -95,9 +96,20 @@ async function onboard(page: Page, nickname: string, password: string): Promise<
   await page.locator('[data-route="Chat"]').waitFor({ timeout: 30_000 });
 }
 
-async function passGate(page: Page, password: string): Promise<void> {
+async function passGate(page: Page, password: string, markTabs = false): Promise<void> {
   await page.goto('/');
   const gate = page.getByRole('dialog', { name: 'Security' });
+  // The chat list starts catching up the moment the tabs open, whichever shows: the figures count
+  // from there.
+  if (markTabs)
+    await page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[data-route="Vote"], [data-route="Chat"]')) return;
+        (window as unknown as { __tabsAt: number }).__tabsAt = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
   await gate.getByLabel('Password').fill(password);
   await gate.getByRole('button', { name: 'Confirm' }).click();
   await page.locator('[data-route="Vote"]').waitFor({ timeout: 30_000 });
@@ -276,7 +288,7 @@ function measureInPage(page: Page, expected: ExpectedRow[], limitMs: number): Pr
           return tabs.indexOf(selected) === 0 ? 'private' : 'group';
         };
         const chatTab = document.querySelector('[role="tab"][aria-label="Chat"]');
-        const t0 = performance.now();
+        const t0 = (window as unknown as { __tabsAt?: number }).__tabsAt ?? performance.now();
         (window as unknown as { __tap: number }).__tap = t0;
         (chatTab as HTMLElement).click();
         let firstRows = 0;
@@ -498,11 +510,11 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
       `  seeded ${posted} of ${n} messages over ${m} rooms in ${seeded.postSeconds.toFixed(1)} s (${seeded.refused} refused)`,
     );
 
-    await passGate(page, password);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const heapBefore = await heapUsed(cdp);
+    await passGate(page, password, true);
     let heapPeak = heapBefore;
     let sampling = true;
     const sampler = (async () => {
@@ -698,9 +710,9 @@ console.log(
 console.log(
   [
     'messages/rooms',
-    'tap → first rows',
-    'tap → shown tab right',
-    'tap → all rows right',
+    'in → first rows',
+    'in → shown tab right',
+    'in → all rows right',
     'longest task',
     'open a room after',
     'heap before → peak → retained',
@@ -725,9 +737,9 @@ for (const r of results) {
 }
 console.log(
   [
-    'tap → first rows: the Chat tab tapped until the first rows of the list are drawn.',
-    'tap → shown tab right: until every row of the sub-tab the list opens on shows its room’s last message and badge.',
-    'tap → all rows right: the other sub-tab is tapped then, until its rows are right too.',
+    'in → first rows: from the tabs opening after the gate (the catch-up starts then; the Chat tab is tapped as soon as it shows) until the first rows of the list are drawn.',
+    'in → shown tab right: until every row of the sub-tab the list opens on shows its room’s last message and badge.',
+    'in → all rows right: the other sub-tab is tapped then, until its rows are right too.',
     'longest task: the longest main-thread task of the page meanwhile (how long a tap or scroll could wait).',
     'open a room after: tapping the newest group row right after, until the room shows.',
     'heap: the page’s used JS heap after a collection before the tap, its peak (garbage not yet collected included) while catching up and 8 s after, and what it retains after a collection at the end.',

@@ -150,7 +150,18 @@ export class ChatListController {
     return this.liveOnce;
   }
 
-  async start(): Promise<void> {
+  /** The start under way or done, for a screen that takes over a list started before it. */
+  get starting(): Promise<void> | undefined {
+    return this.startRun;
+  }
+  private startRun: Promise<void> | undefined;
+
+  start(): Promise<void> {
+    this.startRun = this.run();
+    return this.startRun;
+  }
+
+  private async run(): Promise<void> {
     this.runningNow = true;
     this.closedNow = false;
     const platform = this.deps.app.platform;

@@ -37,13 +37,15 @@ const onTab = new WeakSet<ChatListController>();
 export function chatListFor(app: AppContext): ChatListController {
   const existing = lists.get(app);
   if (existing && !existing.closed && !onTab.has(existing)) {
-    if (existing.wentLive) {
-      onTab.add(existing);
-      return existing;
-    }
-    // Started before the person's records were there (a first start), or still on its way: the
-    // tab starts its own, which reads them as they are now.
-    existing.close();
+    onTab.add(existing);
+    // One started before the person's records were all there (a first start) found no index:
+    // it reads it again once its start is done.
+    void existing.starting
+      ?.then(() => {
+        if (!existing.wentLive && !existing.closed) return existing.sync();
+      })
+      .catch(() => undefined);
+    return existing;
   }
   const controller = new ChatListController(chatListDeps(app));
   lists.set(app, controller);

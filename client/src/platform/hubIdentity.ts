@@ -158,7 +158,7 @@ export function createHubIdentity(options: HubIdentityOptions): IdentityProvider
                 if (text === null) throw missingFileError();
                 return text;
               },
-              putFile: (name, text) => hub.putFile(name, text),
+              putFile: (name, text, writeOptions) => hub.putFile(name, text, writeOptions),
               uploadMedia: (name, file, kind) => hub.uploadMedia(name, file, kind),
               forgetDeviceCopy: (name) => options.localStore.remove(deviceCopyKey(hub.bucket, name)),
             },
@@ -168,7 +168,7 @@ export function createHubIdentity(options: HubIdentityOptions): IdentityProvider
       };
       return {
         getFile: async (name) => (await provider()).getFile(name),
-        putFile: async (name, text) => (await provider()).putFile(name, text),
+        putFile: async (name, text, writeOptions) => (await provider()).putFile(name, text, writeOptions),
         uploadMedia: async (name, file, kind) => (await provider()).uploadMedia(name, file, kind),
         forgetDeviceCopy: async (name) => (await provider()).forgetDeviceCopy?.(name),
       };

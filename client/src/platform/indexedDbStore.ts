@@ -51,39 +51,13 @@ export class IndexedDbLocalStore implements LocalStore {
       this.running = false;
       return;
     }
-    // Single operations share a transaction; a group has one of its own, in its place in the order.
-    for (let from = 0; from < operations.length;) {
-      let to = from + 1;
-      if (!operations[from]!.group) while (to < operations.length && !operations[to]!.group) to++;
-      const slice = operations.slice(from, to);
-      try {
-        const db = await this.db;
-        const group = slice[0]!.group;
-        if (group) {
-          await this.transactGroup(group, db);
-          slice[0]!.resolve(undefined);
-        } else await this.transact(slice, db);
-      } catch (error) {
-        for (const operation of slice) operation.reject(error);
-      }
-      from = to;
+    try {
+      await this.transact(operations, await this.db);
+    } catch (error) {
+      for (const operation of operations) operation.reject(error);
     }
     if (this.waiting.length > 0) void this.next();
     else this.running = false;
-  }
-
-  private transactGroup(changes: LocalChanges, db: IDBDatabase): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(this.storeName, 'readwrite');
-      const store = tx.objectStore(this.storeName);
-      for (const [key, value] of Object.entries(changes)) {
-        if (value === null) store.delete(key);
-        else store.put(value, key);
-      }
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    });
   }
 
   private transact(operations: Operation[], db: IDBDatabase): Promise<void> {
@@ -92,6 +66,22 @@ export class IndexedDbLocalStore implements LocalStore {
       const store = tx.objectStore(this.storeName);
       const outcomes = operations.map((operation) => {
         const outcome: { request?: IDBRequest; error?: unknown } = {};
+        if (operation.group) {
+          // A group takes effect whole or not at all: one failing change aborts the transaction.
+          try {
+            for (const [key, value] of Object.entries(operation.group)) {
+              const request = value === null ? store.delete(key) : store.put(value, key);
+              request.onerror = (event) => {
+                event.preventDefault();
+                tx.abort();
+              };
+            }
+          } catch (error) {
+            outcome.error = error;
+            tx.abort();
+          }
+          return outcome;
+        }
         try {
           const request = operation.act(store);
           outcome.request = request;
@@ -131,7 +121,10 @@ export class IndexedDbLocalStore implements LocalStore {
     await this.run(true, (s) => s.delete(key));
   }
 
-  /** Its own transaction, in its turn among the others: a transaction commits whole or not at all. */
+  /**
+   * In its turn among the others, in the transaction they share: a transaction commits whole or not
+   * at all, and a change of the group that fails aborts it.
+   */
   async setMany(changes: LocalChanges): Promise<void> {
     await new Promise<unknown>((resolve, reject) => {
       this.waiting.push({ write: true, act: () => undefined as never, group: changes, resolve, reject });

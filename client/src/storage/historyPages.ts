@@ -264,8 +264,11 @@ export class HistoryPages {
     if (page.length > PAGE_ROLLOVER || fresh.length > PAGE_ROLLOVER) {
       // The frozen page must reach the cloud before its device copy goes; if it cannot, the page
       // grows instead and the next sync rolls it over, so no envelope is stranded on the device.
+      // Without a device copy: a catch-up freezes hundreds of pages, and copying each would take longer
+      // than the catch-up itself. The room opens offline on its newest page, which stays on the device.
       const frozen =
-        source === 'cloud' || (await this.quietly(() => this.cloud.write(currentKey, JSON.stringify(page))));
+        source === 'cloud' ||
+        (await this.quietly(() => this.cloud.write(currentKey, JSON.stringify(page), { deviceCopy: false })));
       if (frozen) {
         room.lastFile = pageIdOf((pageNumberOf(currentId) ?? 0) + 1);
         // The new page, the entry naming it and the old page's device copy going, all at once.
@@ -287,7 +290,13 @@ export class HistoryPages {
     const { page } = await this.readNewestWithSource(room);
     const number = room.lastFile === null ? undefined : pageNumberOf(room.lastFile);
     if (number === undefined || number <= 1) return { envelopes: page, oldestLoaded: undefined };
-    const before = await this.readCloudPage(this.key(room, pageIdOf(number - 1)));
+    // The page before out of reach (no network, no copy of it here): the room opens on its newest
+    // page, and paging back tries it again.
+    const before = await this.readCloudPage(this.key(room, pageIdOf(number - 1))).catch((error: unknown) => {
+      if (page.length === 0) throw error;
+      return undefined;
+    });
+    if (!before) return { envelopes: page, oldestLoaded: number };
     return { envelopes: [...before, ...page], oldestLoaded: number - 1 };
   }
 

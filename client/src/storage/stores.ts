@@ -7,6 +7,10 @@
 export type CloudReadOutcome =
   { kind: 'value'; value: unknown } | { kind: 'missing' } | { kind: 'failed'; error: unknown };
 
+export interface WriteOptions {
+  deviceCopy?: boolean;
+}
+
 /** A local picture, video or recording to upload unencrypted. */
 export interface MediaFile {
   bytes: Uint8Array;
@@ -15,8 +19,11 @@ export interface MediaFile {
 
 export interface CloudStore {
   read(name: string): Promise<CloudReadOutcome>;
-  /** Stores the text encrypted under the name, replacing any earlier file; rejects on failure. */
-  write(name: string, text: string): Promise<void>;
+  /**
+   * Stores the text encrypted under the name, replacing any earlier file; rejects on failure. The
+   * device keeps a copy for reads without a network unless `deviceCopy` is false.
+   */
+  write(name: string, text: string, options?: WriteOptions): Promise<void>;
   /** Uploads media unencrypted and yields its public address (`fileUrl`); videos may be refused as too large. */
   uploadMedia(name: string, file: MediaFile, kind: 'image' | 'video'): Promise<string>;
   /** Removes the device's copy of a file, kept for reads without a network (a wipe). */
@@ -43,7 +50,7 @@ export interface LocalStore {
  */
 export interface CloudFileProvider {
   getFile(name: string): Promise<string>;
-  putFile(name: string, text: string): Promise<string>;
+  putFile(name: string, text: string, options?: WriteOptions): Promise<string>;
   uploadMedia(name: string, file: MediaFile, kind: 'image' | 'video'): Promise<string>;
   forgetDeviceCopy?(name: string): Promise<void>;
 }
@@ -66,8 +73,8 @@ export function cloudStoreOver(provider: CloudFileProvider): CloudStore {
         return String(error) === MISSING_FILE_TEXT ? { kind: 'missing' } : { kind: 'failed', error };
       }
     },
-    async write(name, text) {
-      await provider.putFile(name, text);
+    async write(name, text, options) {
+      await provider.putFile(name, text, options);
     },
     uploadMedia: (name, file, kind) => provider.uploadMedia(name, file, kind),
     forgetCopy: async (name) => provider.forgetDeviceCopy?.(name),
