@@ -62,6 +62,22 @@ describe('the hub client’s device copies', () => {
     await expect(client.getFile('personal.txt')).rejects.toThrow();
   });
 
+  it('a write without a copy drops the older copy, so no out-of-date text is ever read back', async () => {
+    const hub = memoryHub();
+    const device = deviceStore();
+    const client = createHubClient({
+      hubUrl: 'http://hub',
+      appPrivateKey: key(),
+      fetch: hub.fetch,
+      deviceCopies: device,
+    });
+    await client.putFile('CUR/room/0x31', '[1]');
+    await client.putFile('CUR/room/0x31', '[1,2]', { deviceCopy: false });
+    expect(device.entries.size).toBe(0);
+    hub.setOnline(false);
+    await expect(client.getFile('CUR/room/0x31')).rejects.toThrow();
+  });
+
   it('keeps one person’s copies away from another’s on the same device', async () => {
     const hub = memoryHub();
     const device = deviceStore();

@@ -172,6 +172,18 @@ describe('open history and load earlier', () => {
     expect(opened.oldestLoaded).toBe(oldest);
   });
 
+  it('opens on the device-held newest page when the page before is out of reach, and pages back to it later', async () => {
+    cloud.provider.files.set(key('0x31'), JSON.stringify([envelope(1)]));
+    local.entries.set(key('0x32'), JSON.stringify([envelope(2)]));
+    const r = room('0x32');
+    cloud.provider.failNext(new Error('offline'));
+    const opened = await pages.openHistory(r);
+    expect(texts(opened.envelopes)).toEqual([2]);
+    expect(opened.oldestLoaded).toBe(2);
+    const earlier = await pages.loadEarlier(r, opened.oldestLoaded!, opened.envelopes);
+    expect(texts(earlier.envelopes)).toEqual([1, 2]);
+  });
+
   it('starts an empty page 1 for a room without history, over what an earlier history left there', async () => {
     local.entries.set(key('0x31'), JSON.stringify([envelope(1)])); // a history deleted since
     const r = room();
