@@ -20,6 +20,8 @@ import { useGrowingCount } from '../ui/useGrowingCount.ts';
 export function ChatView({ app }: ScreenViewProps) {
   const controller = useMemo(() => chatListFor(app), [app]);
   const state = useStore(controller.store);
+  // The rows are the session's index, which another list (a second Chat screen) may change too.
+  useStore(controller.indexStore, (index) => index.revision);
   const [menuOpen, setMenuOpen] = useState(false);
   const [rowActions, setRowActions] = useState<{ room: RoomEntry; kind: RoomKind } | undefined>();
   const [moreSheet, setMoreSheet] = useState<RoomEntry | undefined>();

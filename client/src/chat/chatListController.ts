@@ -127,6 +127,11 @@ export class ChatListController {
     return this.deps.rooms.index;
   }
 
+  /** The session's room index store: its revision moves whenever any screen changes the lists. */
+  get indexStore(): RoomIndexStore['store'] {
+    return this.deps.rooms.store;
+  }
+
   get ownPublicKey(): string {
     return this.identity.publicKey;
   }
@@ -150,7 +155,7 @@ export class ChatListController {
     return this.liveOnce;
   }
 
-  /** The start under way or done, for a screen that takes over a list started before it. */
+  /** The start under way or done, for a tab that takes over a list started before it. */
   get starting(): Promise<void> | undefined {
     return this.startRun;
   }

@@ -38,8 +38,8 @@ export function chatListFor(app: AppContext): ChatListController {
   const existing = lists.get(app);
   if (existing && !existing.closed && !onTab.has(existing)) {
     onTab.add(existing);
-    // One started before the person's records were all there (a first start) found no index:
-    // it reads it again once its start is done.
+    // One started before the person's records were all there (a first start) found no index: it
+    // reads it again once its start is done.
     void existing.starting
       ?.then(() => {
         if (!existing.wentLive && !existing.closed) return existing.sync();
