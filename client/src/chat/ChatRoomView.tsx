@@ -15,6 +15,7 @@ import { MediaButtons, MediaOverlays, RecordingBar, useRoomMedia } from './media
 import { bubbleKindOf } from './media/mediaRules.ts';
 import { VoteBubble } from '../voting/VoteBubble.tsx';
 import { overlayTime, searchMessages, senderMessages, topVote, voteTitle, votesOf } from './roomExtras.ts';
+import { Icon } from '../ui/Icons.tsx';
 
 function periodText(vote: VoteData): string {
   const at = new Date(Number(vote.period) * 1000);
@@ -104,7 +105,7 @@ export function ChatRoomView({
                 aria-label={t('EditInfo')}
                 onClick={() => void controller.openDraft()}
               >
-                ✎
+                <Icon name="pencil" size={26} />
               </button>
             ) : null}
             {controller.canAddContact() || sharable ? (
@@ -125,7 +126,7 @@ export function ChatRoomView({
       />
       {banner ? (
         <button type="button" className="vk-vote-banner" onClick={() => controller.openVote(banner)}>
-          🗳 {voteTitle(banner)}
+          <Icon name="ballot" size={18} /> {voteTitle(banner)}
           {banner.image ? ` (${t('HaveImage')})` : ''}
           {banner.video ? ` (${t('HaveVideo')})` : ''} {banner.description} · {periodText(banner)}
         </button>
@@ -203,7 +204,7 @@ export function ChatRoomView({
             }
             onClick={follow.toNewest}
           >
-            <span aria-hidden="true">↓</span>
+            <Icon name="arrowDown" size={20} />
             {follow.unseen > 0 ? <span className="vk-count">{follow.unseen}</span> : null}
           </button>
         )}

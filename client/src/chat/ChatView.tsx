@@ -13,6 +13,7 @@ import { contentOf, previewOf, rowTime, shownName } from './messageContent.ts';
 import { useInvitations } from './invitations/ShareSheet.tsx';
 import { useBackLayer } from '../ui/useBackLayer.ts';
 import { useGrowingCount } from '../ui/useGrowingCount.ts';
+import { Icon } from '../ui/Icons.tsx';
 
 /** The `Chat` tab: private and group sub-tabs, the sync view, the rows, and the open room over them. */
 export function ChatView({ app }: ScreenViewProps) {
@@ -121,7 +122,7 @@ export function ChatView({ app }: ScreenViewProps) {
                       aria-haspopup="dialog"
                       onClick={openActions}
                     >
-                      <span aria-hidden="true">⋯</span>
+                      <Icon name="more" size={22} />
                     </button>
                   }
                 />
@@ -175,7 +176,7 @@ export function ChatView({ app }: ScreenViewProps) {
           aria-expanded={menuOpen}
           onClick={() => setMenuOpen(!menuOpen)}
         >
-          +
+          <Icon name="plus" size={28} />
         </button>
       </div>
       {rowActions ? (
@@ -265,7 +266,7 @@ export function ChatView({ app }: ScreenViewProps) {
                 aria-label={t('Close')}
                 onClick={() => setNewChatOpen(false)}
               >
-                ×
+                <Icon name="close" size={26} />
               </button>
             }
           />

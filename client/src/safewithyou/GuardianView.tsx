@@ -10,7 +10,7 @@ import { hideKeyboard } from '../ui/keyboard.ts';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { GuardianController, type GuardianDeps } from './guardianController.ts';
 import { guardianDeps } from './guardianDeps.ts';
-import { CloseIcon, ContactBookIcon, EraserIcon } from './GuardianIcons.tsx';
+import { Icon } from '../ui/Icons.tsx';
 import { TIMER_HOURS, isChosen } from './guardianRecord.ts';
 import './guardian.css';
 
@@ -74,7 +74,7 @@ export function GuardianView({
         aria-label={t('GuardianEdit')}
         onClick={() => controller.startEditing()}
       >
-        <EraserIcon />
+        <Icon name="eraser" size={26} />
       </button>
     );
   } else if (hasRecord) {
@@ -85,7 +85,7 @@ export function GuardianView({
         aria-label={t('Close')}
         onClick={() => controller.stopEditing()}
       >
-        <CloseIcon />
+        <Icon name="close" size={26} />
       </button>
     );
   }
@@ -122,7 +122,7 @@ export function GuardianView({
                 {t('ContactPerson')}:<small>{t('RemarkContact')}</small>
               </span>
               <span className="vk-guardian-icon">
-                <ContactBookIcon />
+                <Icon name="contactBook" size={26} />
               </span>
             </button>
             <ul className="vk-guardian-strip" aria-label={t('ContactPerson')}>

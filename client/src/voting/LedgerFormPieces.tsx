@@ -3,6 +3,7 @@ import { TitleBar } from '../ui/TitleBar.tsx';
 import { useLongPress } from '../ui/useLongPress.ts';
 import { pageAfter } from './surveyRules.ts';
 import type { ReleaseTarget } from './voteTopicController.ts';
+import { Icon } from '../ui/Icons.tsx';
 
 /** The form pieces the vote and survey screens share: times, option rows, the preview, release, pages. */
 
@@ -104,7 +105,7 @@ export function PreviewPage({
         title={title}
         left={
           <button type="button" className="vk-icon-button" aria-label={closeLabel} onClick={onClose}>
-            ×
+            <Icon name="close" size={26} />
           </button>
         }
         right={right}
@@ -140,7 +141,7 @@ export function ReleaseDialog({
     <div className="vk-backdrop">
       <div role="dialog" aria-modal="true" aria-label={label} className="vk-dialog">
         <button type="button" className="vk-icon-button" aria-label={closeLabel} onClick={onClose}>
-          ×
+          <Icon name="close" size={26} />
         </button>
         <p className="vk-dialog-message vt-text">{message}</p>
         <select
@@ -219,7 +220,7 @@ export function SwipePages({
           disabled={shown === 0}
           onClick={() => turn(-1)}
         >
-          ‹
+          <Icon name="back" size={26} />
         </button>
         {Array.from({ length: count }, (_, i) => (
           <button
@@ -238,7 +239,7 @@ export function SwipePages({
           disabled={shown >= count - 1}
           onClick={() => turn(1)}
         >
-          ›
+          <Icon name="forward" size={26} />
         </button>
       </div>
     </section>

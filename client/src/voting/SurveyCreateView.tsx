@@ -11,6 +11,7 @@ import { useBackLeaves, useScreenController } from './useScreenController.tsx';
 import { surveyScreenDeps } from './voteScreenDeps.ts';
 import { dateTime } from './voteRules.ts';
 import './voting.css';
+import { Icon } from '../ui/Icons.tsx';
 
 /** A new public survey: questions as pages, the release country, the preview and the write. */
 export function SurveyCreateView({ app, screen }: ScreenViewProps) {
@@ -87,7 +88,7 @@ function SurveyCreate({ app, controller }: ScreenViewProps & { controller: Surve
               aria-label={t('AddChoice')}
               onClick={() => controller.addChoice(shown)}
             >
-              ＋
+              <Icon name="plus" size={26} />
             </button>
           </SwipePages>
         ) : null}
@@ -133,7 +134,7 @@ function SurveyCreate({ app, controller }: ScreenViewProps & { controller: Surve
               aria-label={t('Confirm')}
               onClick={() => void controller.confirm()}
             >
-              ✓
+              <Icon name="check" size={26} />
             </button>
           }
         >

@@ -12,6 +12,7 @@ import { scaleToFit } from '../platform/imageScale.ts';
 import { useBackLeaves, useScreenController } from './useScreenController.tsx';
 import { OptionInputRow, PreviewPage, TimeRow } from './LedgerFormPieces.tsx';
 import './voting.css';
+import { Icon } from '../ui/Icons.tsx';
 
 type Confirming = { kind: 'option'; index: number } | { kind: 'image' | 'video' } | { kind: 'draft' };
 
@@ -98,7 +99,7 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
               aria-label={t('DeleteDraft')}
               onClick={() => setConfirming({ kind: 'draft' })}
             >
-              <span aria-hidden="true">⌫</span>
+              <Icon name="backspace" size={26} />
             </button>
           ) : null
         }
@@ -120,7 +121,7 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
               disabled={state.uploading}
               onClick={() => setMediaSheet(true)}
             >
-              ＋ {t('Photo')} / {t('Video')}
+              <Icon name="plus" size={16} /> {t('Photo')} / {t('Video')}
             </button>
             {state.image ? (
               <img
@@ -162,10 +163,10 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
             <button
               type="button"
               className="vk-icon-button"
-              aria-label="+"
+              aria-label={t('AddOption')}
               onClick={() => controller.addOption()}
             >
-              ＋
+              <Icon name="plus" size={26} />
             </button>
             <TimeRow
               label={t('StartTime')}
@@ -191,7 +192,7 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
                 aria-label={t('GetReward')}
                 onClick={() => controller.getReward()}
               >
-                🎁
+                <Icon name="gift" size={26} />
               </button>
             ) : (
               <button
@@ -200,7 +201,7 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
                 aria-label={t('Confirm')}
                 onClick={() => void controller.confirm()}
               >
-                ✓
+                <Icon name="check" size={26} />
               </button>
             )
           }

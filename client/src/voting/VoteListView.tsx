@@ -9,6 +9,7 @@ import { voteListDeps } from './voteScreenDeps.ts';
 import { type VoteListRow, voteSubtitle } from './voteRows.ts';
 import { useScreenController } from './useScreenController.tsx';
 import './voting.css';
+import { Icon } from '../ui/Icons.tsx';
 
 /** The first screen of the Vote tab: country tags and the public votes and surveys, newest first. */
 export function VoteListView({ app, screen }: ScreenViewProps) {
@@ -42,7 +43,7 @@ function VoteList({ app, controller }: ScreenViewProps & { controller: VoteListC
               aria-label={t('VoteRefresh')}
               onClick={() => controller.refresh()}
             >
-              <span aria-hidden="true">↻</span>
+              <Icon name="refresh" size={26} />
             </button>
           )
         }
@@ -53,7 +54,7 @@ function VoteList({ app, controller }: ScreenViewProps & { controller: VoteListC
             aria-label={t('CreateSurvery')}
             onClick={() => controller.openSurveyDialog()}
           >
-            <span aria-hidden="true">＋</span>
+            <Icon name="plus" size={26} />
           </button>
         }
       />

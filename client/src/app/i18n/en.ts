@@ -315,5 +315,11 @@ export const en: Record<TranslationKey, string> = {
   GuardianDisarmFailed: "The alert service did not confirm, so 'Safe With You' is still open.",
   GuardianSaveArmed:
     "Saving closes 'Safe With You': the armed message will not be sent. Open it again after saving.",
+  // Plain words for the vote badges and the icon buttons.
+  BadgeOpen: 'Open',
+  BadgeNotStarted: 'Not started',
+  BadgeClosed: 'Closed',
+  BadgeVoted: 'Voted',
+  AddOption: 'Add an option',
   '': '',
 };

@@ -299,6 +299,12 @@ export const translationKeys = [
   'GuardianServiceFailed',
   'GuardianDisarmFailed',
   'GuardianSaveArmed',
+  // Plain words for the vote badges and the icon buttons.
+  'BadgeOpen',
+  'BadgeNotStarted',
+  'BadgeClosed',
+  'BadgeVoted',
+  'AddOption',
   '',
 ] as const;
 

@@ -6,8 +6,8 @@ import { zh } from './zh.ts';
 const tables = { en, zh } as const;
 
 describe('translation keys', () => {
-  it('holds 288 distinct keys, the empty key last', () => {
-    expect(translationKeys).toHaveLength(288);
+  it('holds 293 distinct keys, the empty key last', () => {
+    expect(translationKeys).toHaveLength(293);
     expect(new Set(translationKeys).size).toBe(translationKeys.length);
     expect(translationKeys[0]).toBe('Chat');
     expect(translationKeys[translationKeys.length - 1]).toBe('');

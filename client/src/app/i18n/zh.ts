@@ -304,5 +304,11 @@ export const zh: Record<TranslationKey, string> = {
   GuardianServiceFailed: "提示服務未有確認發送時間，'和你Safe'模式未有開啟。",
   GuardianDisarmFailed: "提示服務未有確認，'和你Safe'模式仍然開啟。",
   GuardianSaveArmed: "儲存會關閉'和你Safe'模式，已設定的訊息將不會被發送。儲存後可再次開啟。",
+  // Plain words for the vote badges and the icon buttons.
+  BadgeOpen: '進行中',
+  BadgeNotStarted: '未開始',
+  BadgeClosed: '已結束',
+  BadgeVoted: '已投票',
+  AddOption: '新增選項',
   '': '',
 };
