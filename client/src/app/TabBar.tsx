@@ -53,7 +53,7 @@ export function TabBar({ app, focused }: { app: AppContext; focused: TabName }) 
               <span
                 className="vk-tab-glyph"
                 data-icon={icon}
-                style={{ maskImage: `url(${iconFiles[icon]})` }}
+                style={{ maskImage: `url("${iconFiles[icon]}")` }}
                 aria-hidden="true"
               />
               {tab === 'Chat' && app.screenProps.unreadMessagesCount ? (

@@ -70,7 +70,7 @@ const readableColours: Record<ColourMode, ReadableColours> = {
     maintext: '#cccccc',
     subtext: '#b3b3b3',
     accentText: '#FBB040',
-    dangerText: '#ff7b66',
+    dangerText: '#ff8a78',
     link: '#6aa8ff',
     inactiveTab: INACTIVE_TAB_COLOUR,
   },

@@ -5,7 +5,7 @@ import { ActionSheet, Alert, TextDialog } from '../ui/Dialogs.tsx';
 import { Avatar, LoadingIndicator, ListRow } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import type { ChatListController, OpenRoom } from './chatListController.ts';
-import { shownName } from './messageContent.ts';
+import { bubbleTime, shownName } from './messageContent.ts';
 import { GroupCodeDialog } from '../contacts/groups/GroupCodeDialog.tsx';
 import { useInvitations } from './invitations/ShareSheet.tsx';
 import { useBackLayer } from '../ui/useBackLayer.ts';
@@ -177,7 +177,7 @@ export function ChatRoomView({
                     ) : null}
                     {!media && message.text === undefined && !message.vote ? t('Pixel') : null}
                     <span className="vk-bubble-time">
-                      {message.createdAt.toLocaleTimeString('zh-TW', { hour: '2-digit', minute: '2-digit' })}
+                      {bubbleTime(message.createdAt)}
                       {own && !message.failed ? (message.pending ? ' …' : ' ✓') : ''}
                     </span>
                     {message.failed && message.localId ? (

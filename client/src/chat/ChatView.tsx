@@ -53,7 +53,10 @@ export function ChatView({ app }: ScreenViewProps) {
       onClick={() => controller.selectTab(kind)}
     >
       {label}
-      {state.dots[kind] ? <span className="vk-badge-dot vk-subtab-dot" aria-hidden="true" /> : null}
+      {/* The new-message dot goes once every room of the tab has been read. */}
+      {state.dots[kind] && controller.rowsOf(kind).some((room) => (room.BadgeCount ?? 0) > 0) ? (
+        <span className="vk-badge-dot vk-subtab-dot" aria-hidden="true" />
+      ) : null}
     </button>
   );
 

@@ -112,12 +112,7 @@ export function GuardianView({
         )}
         {!state.loading && state.editing ? (
           <>
-            <button
-              type="button"
-              className="vk-guardian-field"
-              aria-label={t('ContactPerson')}
-              onClick={() => controller.openPicker()}
-            >
+            <button type="button" className="vk-guardian-field" onClick={() => controller.openPicker()}>
               <span className="vk-guardian-label">
                 {t('ContactPerson')}:<small>{t('RemarkContact')}</small>
               </span>
@@ -133,10 +128,10 @@ export function GuardianView({
                     aria-label={`${t('Delete')} ${contact.contactperson}`}
                     onClick={() => controller.remove(contact.contactcode)}
                   >
-                    <span className="vk-guardian-chosen">
+                    <span className="vk-guardian-chosen" aria-hidden="true">
                       <Avatar name={contact.contactperson} image={contact.contactimage} size={48} />
-                      <span className="vk-guardian-badge" aria-hidden="true">
-                        ×
+                      <span className="vk-guardian-badge">
+                        <Icon name="close" size={14} />
                       </span>
                     </span>
                     <span className="vk-guardian-name">{contact.contactperson}</span>
@@ -144,12 +139,7 @@ export function GuardianView({
                 </li>
               ))}
             </ul>
-            <button
-              type="button"
-              className="vk-guardian-field"
-              aria-label={t('AddSOSimage')}
-              onClick={picker.open}
-            >
+            <button type="button" className="vk-guardian-field" onClick={picker.open}>
               <span className="vk-guardian-label">
                 {t('AddSOSimage')}:<small>{t('RemarkSOSImage')}</small>
               </span>

@@ -197,11 +197,12 @@ function LocationBubble({
   if (!point) return <Broken app={app} />;
   const tiles = app.settings.get('MAP_TILE_URL');
   const label = `${point.latitude.toFixed(5)}, ${point.longitude.toFixed(5)}`;
+  const span = `± ${MAP_SPAN.latitude / 2}°`;
   return (
     <button
       type="button"
       className="vk-media-map"
-      aria-label={`${app.localisation.t('MediaLocation')} ${label}`}
+      aria-label={`${app.localisation.t('MediaLocation')} ${label} ${span}`}
       onClick={() => media.openMap(point)}
     >
       {tiles ? <img className="vk-media-map-tile" src={tileAddress(tiles, point)} alt="" /> : null}
@@ -210,7 +211,8 @@ function LocationBubble({
       </span>
       <span className="vk-media-map-label">
         {label}
-        <br />± {MAP_SPAN.latitude / 2}°
+        <br />
+        {span}
       </span>
     </button>
   );
