@@ -12,8 +12,8 @@ import { joinTeam, othersPost } from './teamRoom.ts';
 /**
  * Every screen a person can reach, checked by axe-core in both colour modes and both languages: one
  * person walks the app four times, switching mode and language in Settings between the walks (no new
- * sign-up per state), and the journey fails on any violation of impact "serious" or "critical". A
- * screenshot of each screen in each state is kept with the test's output.
+ * sign-up per state), and the journey fails on any violation of impact "serious" or "critical".
+ * With VELMO_SCREENSHOTS=1 a screenshot of each screen in each state is kept with the test's output.
  */
 
 type Mode = 'dark' | 'light';
@@ -39,9 +39,11 @@ class Audit {
   async check(screen: string): Promise<void> {
     const name = `${this.state}-${screen}`;
     this.visited.push(name);
-    // Transitions and spinners finish before the colours are measured.
-    await this.page.waitForTimeout(150);
-    await this.page.screenshot({ path: this.testInfo.outputPath(`${name}.png`) });
+    // Transitions finish before the colours are measured.
+    await this.page.waitForTimeout(50);
+    // VELMO_SCREENSHOTS=1 keeps a picture of every screen in every state, to look at.
+    if (process.env.VELMO_SCREENSHOTS === '1')
+      await this.page.screenshot({ path: this.testInfo.outputPath(`${name}.png`) });
     const result = await new AxeBuilder({ page: this.page }).analyze();
     for (const violation of result.violations) {
       if (!BLOCKING.has(violation.impact ?? '')) continue;
@@ -343,7 +345,11 @@ test('every screen passes axe-core in dark and light, English and Chinese', asyn
   await typeAtGate(page, PASSWORD);
   await expect(page.getByRole('tablist', { name: 'Tabs' })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('tab', { name: 'Chat' }).click();
-  await route(page, 'Chat').getByRole('tab', { name: 'Private Messages' }).click();
+  // The sub-tab chosen while the list is still being read can be reset by its arrival: chosen again.
+  await expect(async () => {
+    await route(page, 'Chat').getByRole('tab', { name: 'Private Messages' }).click();
+    await expect(page.getByRole('button', { name: /^Ben/ })).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
   await page.getByRole('button', { name: /^Ben/ }).click();
   // Ann adds Ben back from the room, through the contact-adding screen.
   await page.getByRole('button', { name: 'Add', exact: true }).click();

@@ -123,18 +123,17 @@ export function GuardianView({
             <ul className="vk-guardian-strip" aria-label={t('ContactPerson')}>
               {state.safelist.map((contact) => (
                 <li key={contact.contactcode}>
-                  <button
-                    type="button"
-                    aria-label={`${t('Delete')} ${contact.contactperson}`}
-                    onClick={() => controller.remove(contact.contactcode)}
-                  >
+                  <button type="button" onClick={() => controller.remove(contact.contactcode)}>
+                    <span className="vk-visually-hidden">{`${t('Delete')} ${contact.contactperson}`}</span>
                     <span className="vk-guardian-chosen" aria-hidden="true">
                       <Avatar name={contact.contactperson} image={contact.contactimage} size={48} />
                       <span className="vk-guardian-badge">
                         <Icon name="close" size={14} />
                       </span>
                     </span>
-                    <span className="vk-guardian-name">{contact.contactperson}</span>
+                    <span className="vk-guardian-name" aria-hidden="true">
+                      {contact.contactperson}
+                    </span>
                   </button>
                 </li>
               ))}
