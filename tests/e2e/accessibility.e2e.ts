@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page, type TestInfo } from '@playwright/test';
 import { en } from '../../client/src/app/i18n/en.ts';
@@ -123,6 +121,23 @@ async function walkChat(page: Page, audit: Audit, t: Texts): Promise<void> {
   await chat.getByRole('tab', { name: t.GroupMsg }).click();
   await expect(chat.getByRole('button', { name: /^Team/ })).toBeVisible();
   await audit.check('chat-group');
+
+  // A row's options and the group's further options; the first walk mutes Team, so that the later
+  // ones show a row with the mute mark, a count and a long preview beside its options button.
+  const team = chat.getByRole('listitem').filter({ has: page.getByRole('button', { name: /^Team/ }) });
+  await team.getByRole('button', { name: t.RowActions }).click();
+  const sheet = page.locator('.vk-sheet');
+  await audit.check('row-actions');
+  await sheet.getByRole('button', { name: t.More, exact: true }).click();
+  await audit.check('row-more');
+  if (await sheet.getByRole('button', { name: t.Mute, exact: true }).isVisible()) {
+    await sheet.getByRole('button', { name: t.Mute, exact: true }).click();
+    await expect(team.getByRole('img', { name: t.Muted })).toBeVisible();
+  } else {
+    await sheet.getByRole('button', { name: t.Cancel }).click();
+  }
+  const options = await team.getByRole('button', { name: t.RowActions }).boundingBox();
+  expect(options!.x + options!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
 
   await page.getByRole('button', { name: t.More, exact: true }).click();
   await expect(page.getByRole('menu')).toBeVisible();
@@ -483,7 +498,9 @@ test('every screen passes axe-core in dark and light, English and Chinese', asyn
   audit.state = 'after-logout';
   await audit.check('signin');
 
-  fs.writeFileSync(path.join(testInfo.outputDir, 'visited.txt'), `${audit.visited.join('\n')}\n`);
-  testInfo.annotations.push({ type: 'screens checked', description: String(audit.visited.length) });
+  await testInfo.attach('screens checked', {
+    body: `${audit.visited.join('\n')}\n`,
+    contentType: 'text/plain',
+  });
   expect(audit.findings, `checked ${audit.visited.length} screens and states`).toEqual([]);
 });
