@@ -122,8 +122,9 @@ async function walkChat(page: Page, audit: Audit, t: Texts): Promise<void> {
   await expect(chat.getByRole('button', { name: /^Team/ })).toBeVisible();
   await audit.check('chat-group');
 
-  // A row's options and the group's further options; the first walk mutes Team, so that the later
-  // ones show a row with the mute mark, a count and a long preview beside its options button.
+  // A row's options and the group's further options. Team is muted (again in each walk: an app
+  // restart before the next index save forgets the flag), then its row holds the mute mark and a
+  // long preview, and its options button must still be on the screen.
   const team = chat.getByRole('listitem').filter({ has: page.getByRole('button', { name: /^Team/ }) });
   await team.getByRole('button', { name: t.RowActions }).click();
   const sheet = page.locator('.vk-sheet');
@@ -151,6 +152,22 @@ async function walkChat(page: Page, audit: Audit, t: Texts): Promise<void> {
   await expect(route(page, 'Grouptopic')).toBeVisible();
   await audit.check('new-group');
   await goBack(page, t);
+
+  await page.getByRole('button', { name: t.More, exact: true }).click();
+  await page.getByRole('menuitem', { name: t.PublicChat }).click();
+  await expect(page.getByRole('log')).toBeVisible({ timeout: 20_000 });
+  await audit.check('broadcast-room');
+  await goBack(page, t);
+
+  await page.getByRole('button', { name: t.More, exact: true }).click();
+  await page.getByRole('menuitem', { name: t.ScanQR }).click();
+  await expect(route(page, 'ScanQR')).toBeVisible();
+  // Without a camera the scanner explains the permission it needs.
+  const permission = page.getByRole('alertdialog');
+  await expect(permission).toBeVisible();
+  await audit.check('scan-code');
+  await permission.getByRole('button', { name: t.Confirm }).click();
+  await backTo(page, t, 'Chat');
 
   await page.getByRole('button', { name: t.More, exact: true }).click();
   await page.getByRole('menuitem', { name: t.ShareProfile }).click();
@@ -449,9 +466,9 @@ test('every screen passes axe-core in dark and light, English and Chinese', asyn
 
   const states: { mode: Mode; language: Language }[] = [
     { mode: 'dark', language: 'en' },
-    { mode: 'light', language: 'en' },
-    { mode: 'light', language: 'zh' },
     { mode: 'dark', language: 'zh' },
+    { mode: 'light', language: 'zh' },
+    { mode: 'light', language: 'en' },
   ];
   for (const [i, state] of states.entries()) {
     if (i > 0) {
@@ -475,9 +492,9 @@ test('every screen passes axe-core in dark and light, English and Chinese', asyn
     await walkVotes(page, audit, t);
     await walkSettings(page, audit, t);
     await openGuardian(page, t);
-    await audit.check(i < 2 ? 'guardian-saved' : 'guardian-armed');
-    if (i === 1) {
-      // Edited again, then armed for 8 hours: the third state for the walks that follow.
+    await audit.check(i < 3 ? 'guardian-saved' : 'guardian-armed');
+    if (i === 2) {
+      // Edited again, then armed for 8 hours: the third state, for the last walk.
       await page.getByRole('button', { name: t.GuardianEdit }).click();
       await audit.check('guardian-edit');
       await page.getByRole('button', { name: t.Close }).click();
@@ -488,14 +505,14 @@ test('every screen passes axe-core in dark and light, English and Chinese', asyn
     }
   }
 
-  // Log out: the sign-in screen in the last state's colours.
+  // Log out: the sign-in screen in light mode (it began in dark).
   await page.getByRole('tab', { name: t.Profile }).click();
   await route(page, 'Profile').getByRole('button', { name: t.EditProfile }).first().click();
   await passGate(page, t, route(page, 'Editprofile'));
   await route(page, 'Editprofile').getByRole('button', { name: t.More, exact: true }).click();
   await page.getByRole('button', { name: t.Logout, exact: true }).click();
   await expect(page.getByRole('button', { name: /Signin|登入/ })).toBeVisible({ timeout: 20_000 });
-  audit.state = 'after-logout';
+  audit.state = `${await page.locator('.vk-app').getAttribute('data-colour-mode')}-after-logout`;
   await audit.check('signin');
 
   await testInfo.attach('screens checked', {
