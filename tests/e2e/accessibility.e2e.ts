@@ -34,15 +34,15 @@ class Audit {
   ) {}
 
   /** Lets the shown screen settle, screenshots it and records axe's serious and critical findings. */
-  async check(screen: string): Promise<void> {
+  async check(screen: string, page: Page = this.page): Promise<void> {
     const name = `${this.state}-${screen}`;
     this.visited.push(name);
     // Transitions finish before the colours are measured.
-    await this.page.waitForTimeout(50);
+    await page.waitForTimeout(50);
     // VELMO_SCREENSHOTS=1 keeps a picture of every screen in every state, to look at.
     if (process.env.VELMO_SCREENSHOTS === '1')
-      await this.page.screenshot({ path: this.testInfo.outputPath(`${name}.png`) });
-    const result = await new AxeBuilder({ page: this.page }).analyze();
+      await page.screenshot({ path: this.testInfo.outputPath(`${name}.png`) });
+    const result = await new AxeBuilder({ page }).analyze();
     for (const violation of result.violations) {
       if (!BLOCKING.has(violation.impact ?? '')) continue;
       for (const node of violation.nodes) {
@@ -505,7 +505,8 @@ test('every screen passes axe-core in dark and light, English and Chinese', asyn
     }
   }
 
-  // Log out: the sign-in screen in light mode (it began in dark).
+  // Log out: the sign-in screen again, dark (log out forgets the stored mode and language, so a
+  // light sign-in screen is not one a person meets; a Chinese one is, on a Chinese phone, below).
   await page.getByRole('tab', { name: t.Profile }).click();
   await route(page, 'Profile').getByRole('button', { name: t.EditProfile }).first().click();
   await passGate(page, t, route(page, 'Editprofile'));
@@ -519,5 +520,11 @@ test('every screen passes axe-core in dark and light, English and Chinese', asyn
     body: `${audit.visited.join('\n')}\n`,
     contentType: 'text/plain',
   });
+  const [chinesePhone] = await users(1, { ...hkPhone, locale: 'zh-TW', bypassCSP: true });
+  await chinesePhone!.page.goto('/');
+  await expect(chinesePhone!.page.getByRole('button', { name: zh.Signin })).toBeVisible();
+  audit.state = 'dark-zh';
+  await audit.check('signin', chinesePhone!.page);
+
   expect(audit.findings, `checked ${audit.visited.length} screens and states`).toEqual([]);
 });
