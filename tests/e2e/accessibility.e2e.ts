@@ -93,7 +93,13 @@ async function backTo(page: Page, t: Texts, name: string): Promise<void> {
  * A click that rebuilds every screen through the sign-in screen; the gate comes back (checked: the
  * start screen of the new state), then the Settings tab.
  */
-async function throughRestart(page: Page, audit: Audit, click: () => Promise<void>, t: Texts): Promise<void> {
+async function throughRestart(
+  page: Page,
+  audit: Audit,
+  click: () => Promise<void>,
+  t: Texts,
+  password = PASSWORD,
+): Promise<void> {
   const oldScreen = await route(page, 'Profile').elementHandle();
   await click();
   await oldScreen?.waitForElementState('hidden', { timeout: 20_000 });
@@ -101,8 +107,8 @@ async function throughRestart(page: Page, audit: Audit, click: () => Promise<voi
   const tabs = page.getByRole('tablist', { name: 'Tabs' });
   await expect(gate.or(tabs).first()).toBeVisible({ timeout: 20_000 });
   if (await gate.isVisible()) {
-    await audit.check('start-gate');
-    await gate.getByRole('textbox').fill(PASSWORD);
+    await audit.check('start-gate', page);
+    await gate.getByRole('textbox').fill(password);
     await gate.getByRole('button', { name: t.Confirm }).click();
   }
   await expect(tabs).toBeVisible({ timeout: 20_000 });
@@ -333,7 +339,7 @@ test('every screen passes axe-core in dark and light, English and Chinese', asyn
   test.setTimeout(240_000);
   const relayUrl = `${stack.url}/relay/main`;
   const [annUser] = await users(1, { ...hkPhone, bypassCSP: true });
-  const [benUser] = await users(1, hkPhone);
+  const [benUser] = await users(1, { ...hkPhone, bypassCSP: true });
   const page = annUser!.page;
   const ben = benUser!.page;
   const audit = new Audit(page, testInfo);
@@ -504,6 +510,25 @@ test('every screen passes axe-core in dark and light, English and Chinese', asyn
       await expect(route(page, 'Chat')).toBeVisible({ timeout: 30_000 });
     }
   }
+
+  // Safe With You armed in dark mode, and without a record in light mode (Ben has none).
+  await page.getByRole('tab', { name: t.Profile }).click();
+  audit.state = 'dark-en';
+  await throughRestart(page, audit, () => page.getByRole('switch', { name: t.DarkMode }).click(), t);
+  await openGuardian(page, t);
+  await audit.check('guardian-armed');
+  await ben.getByRole('tab', { name: en.Profile }).click();
+  audit.state = 'light-en';
+  await throughRestart(
+    ben,
+    audit,
+    () => ben.getByRole('switch', { name: en.DarkMode }).click(),
+    en,
+    'pw-ben',
+  );
+  await openGuardian(ben, en);
+  await expect(ben.locator('.vk-app')).toHaveAttribute('data-colour-mode', 'light');
+  await audit.check('guardian-no-record', ben);
 
   // Log out: the sign-in screen again, dark (log out forgets the stored mode and language, so a
   // light sign-in screen is not one a person meets; a Chinese one is, on a Chinese phone, below).
