@@ -316,6 +316,7 @@ async function openGuardian(page: Page, t: Texts): Promise<void> {
   await page.getByRole('tab', { name: t.Guardian }).click();
   await expect(route(page, 'Guardian')).toBeVisible();
   await expect(page.locator('.vk-guardian-busy')).toHaveCount(0);
+  await expect(route(page, 'Guardian').locator('.vk-loading')).toHaveCount(0, { timeout: 20_000 });
 }
 
 /** A picture drawn in the page. */
