@@ -105,7 +105,7 @@ test('A creates a survey released to HK, B answers it, A sees the total', async 
   await passWalletDialog(b, 'pw-ben');
   const topic = b.getByTestId('survey-topic');
   await expect(topic.getByTestId('survey-total')).toHaveText('0', { timeout: 30_000 });
-  await expect(topic.getByTestId('survey-badge')).toHaveText('success');
+  await expect(topic.getByTestId('survey-badge')).toHaveText('Open');
   await expect(topic).toContainText('Release Country:  HK');
   await expect(topic).toContainText('Coffee or tea?');
   await topic.getByRole('button', { name: '2: 茶' }).click();
@@ -115,7 +115,7 @@ test('A creates a survey released to HK, B answers it, A sees the total', async 
   await expect(topic.getByRole('button', { name: '3: Corn ✓' })).toBeVisible();
   await b.screenshot({ path: test.info().outputPath('survey-answer.png') });
   await topic.getByRole('button', { name: 'Submit', exact: true }).click();
-  await expect(topic.getByTestId('survey-badge')).toHaveText('primary', { timeout: 60_000 });
+  await expect(topic.getByTestId('survey-badge')).toHaveText('Voted', { timeout: 60_000 });
   await expect(topic.getByTestId('survey-total')).toHaveText('1');
   await expect(topic.getByRole('button', { name: '3: Corn ✓' })).toBeDisabled();
   await topic.getByRole('button', { name: 'Previous question' }).click();
@@ -126,6 +126,6 @@ test('A creates a survey released to HK, B answers it, A sees the total', async 
   await openSurveyRow(a, /\[HK\] Breakfast <b>club<\/b>/);
   await passWalletDialog(a, 'pw-ann');
   await expect(a.getByTestId('survey-total')).toHaveText('1', { timeout: 30_000 });
-  await expect(a.getByTestId('survey-badge')).toHaveText('success');
+  await expect(a.getByTestId('survey-badge')).toHaveText('Open');
   await a.screenshot({ path: test.info().outputPath('survey-total.png') });
 });

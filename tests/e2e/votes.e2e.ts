@@ -97,7 +97,7 @@ test('A creates a vote in a group, B votes from the room, both see the count; A 
     'base64',
   );
   const chooser = a.waitForEvent('filechooser');
-  await a.getByRole('button', { name: '＋ Photo / Video' }).click();
+  await a.getByRole('button', { name: 'Photo / Video' }).click();
   await a.getByRole('button', { name: 'Photo', exact: true }).click();
   await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: photo });
   const attached = a.getByTestId('vote-create').locator('img.vt-media');
@@ -143,7 +143,7 @@ test('A creates a vote in a group, B votes from the room, both see the count; A 
   const option = b.getByRole('button', { name: '2: 點心點心點心點心點心' });
   await expect(option).toBeEnabled({ timeout: 30_000 });
   await option.click();
-  await expect(b.getByTestId('vote-badge')).toHaveText('primary', { timeout: 60_000 });
+  await expect(b.getByTestId('vote-badge')).toHaveText('Voted', { timeout: 60_000 });
   await expect(b.getByTestId('vote-total')).toHaveText('1');
   await expect(b.getByTestId('vote-topic').locator('img.vt-media')).toBeVisible();
   await expect(b.getByTestId('vote-results')).toContainText('2: 點心點心點心點心點心  100.00%');

@@ -4,7 +4,7 @@ import { hubOriginsOfDomain } from '../chat/media/mediaRules.ts';
 import { LoadingIndicator, PictureOriginsContext } from '../ui/Controls.tsx';
 import type { AppContext } from './createApp.ts';
 import { type NavigationState, type Screen, activeStack, tabBarVisible, tabNames } from './navigation.ts';
-import { gradient } from './palette.ts';
+import { colourModeOfPalette, gradient, readableColoursOf } from './palette.ts';
 import { retryFailedViews, viewOf } from './screens.ts';
 import { screenTitleKeys } from './screenTitles.ts';
 import { TabBar } from './TabBar.tsx';
@@ -13,8 +13,14 @@ import { OfflineNotice } from './OfflineNotice.tsx';
 /** Palette and scale as CSS variables, read from the shared records each time the root draws. */
 function themeVariables(app: AppContext): Record<string, string> {
   const c = app.colours;
+  const text = readableColoursOf(c);
   return {
-    '--vk-maintext': c.maintext,
+    '--vk-maintext': text.maintext,
+    '--vk-subtext': text.subtext,
+    '--vk-accent-text': text.accentText,
+    '--vk-danger-text': text.dangerText,
+    '--vk-link': text.link,
+    '--vk-inactive-tab': text.inactiveTab,
     '--vk-ref': c.refColor,
     '--vk-background': c.background,
     '--vk-main-gradient': gradient(c.mainContainer_color),
@@ -101,7 +107,7 @@ export function Root({ app }: { app: AppContext }) {
         className="vk-app"
         style={themeVariables(app) as React.CSSProperties}
         lang={app.localisation.language === 'zh' ? 'zh-Hant' : 'en'}
-        data-colour-mode={app.colours.background === 'white' ? 'light' : 'dark'}
+        data-colour-mode={colourModeOfPalette(app.colours)}
       >
         {app.connectivity ? (
           <OfflineNotice connectivity={app.connectivity} localisation={app.localisation} />

@@ -1,6 +1,6 @@
 import type { AppContext } from './createApp.ts';
 import { type TabName, drawTabIcon, tabNames } from './navigation.ts';
-import { INACTIVE_TAB_COLOUR } from './palette.ts';
+import { readableColoursOf } from './palette.ts';
 import conversation from '../images/conversation.svg';
 import conversationSilver from '../images/conversation_silver.svg';
 import vote from '../images/vote.svg';
@@ -21,8 +21,12 @@ const iconFiles: Record<string, string> = {
   profile_silver: profileSilver,
 };
 
-/** The bottom tab bar: icon and translated label per tab, accent on the focused one, a dot on `Chat`. */
+/**
+ * The bottom tab bar: icon and translated label per tab, accent on the focused one, a dot on `Chat`.
+ * The icon file is a mask filled with the label's colour, which light mode makes readable on white.
+ */
 export function TabBar({ app, focused }: { app: AppContext; focused: TabName }) {
+  const text = readableColoursOf(app.colours);
   return (
     <nav
       className="vk-tabbar"
@@ -42,11 +46,16 @@ export function TabBar({ app, focused }: { app: AppContext; focused: TabName }) 
             aria-selected={isFocused}
             aria-label={label}
             className="vk-tab"
-            style={{ color: isFocused ? app.colours.maincolor : INACTIVE_TAB_COLOUR }}
+            style={{ color: isFocused ? text.accentText : text.inactiveTab }}
             onClick={() => app.navigator.focusTab(tab)}
           >
             <span className="vk-tab-icon">
-              <img src={iconFiles[icon]} alt="" />
+              <span
+                className="vk-tab-glyph"
+                data-icon={icon}
+                style={{ maskImage: `url("${iconFiles[icon]}")` }}
+                aria-hidden="true"
+              />
               {tab === 'Chat' && app.screenProps.unreadMessagesCount ? (
                 <span className="vk-badge-dot" aria-hidden="true" />
               ) : null}

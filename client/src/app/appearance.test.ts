@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Colors, applyColourMode, colourModeOf } from './palette.ts';
+import fc from 'fast-check';
+import { Colors, type Palette, applyColourMode, colourModeOf, readableColoursOf } from './palette.ts';
 import { scaleFactors } from './scale.ts';
-import { avatarInitials, nameColour } from './nameColour.ts';
+import { avatarInitials, contrastRatio, initialsColourOn, nameColour } from './nameColour.ts';
 
 describe('palette', () => {
   const darkSnapshot = JSON.parse(JSON.stringify(Colors)) as typeof Colors;
@@ -106,5 +107,49 @@ describe('name colour', () => {
     expect(avatarInitials('ann lee smith')).toBe('AL');
     expect(avatarInitials('  ')).toBe('');
     expect(avatarInitials('對話')).toBe('對');
+  });
+});
+
+describe('readable colours', () => {
+  it.each([
+    ['#ffffff', '#000000', 21],
+    ['#777777', '#ffffff', 4.48],
+    ['#FBB040', '#ffffff', 1.84],
+    ['#323232', '#FBB040', 6.95],
+  ])('%s on %s is %f : 1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 1);
+  });
+
+  // What each mode draws text on: the screens' background, the gradient's darkest stop (dark), the
+  // bubbles and sheets (light).
+  const surfaces = {
+    dark: ['#323232', '#202020', '#161616', '#3a3a3a'],
+    light: ['#ffffff', '#f0f0f0', '#fde9c8'],
+  } as const;
+
+  it.each(['dark', 'light'] as const)(
+    'every text colour of %s mode reads at 4.5 : 1 on its surfaces',
+    (mode) => {
+      const palette = JSON.parse(JSON.stringify(Colors)) as Palette;
+      applyColourMode(mode, palette);
+      const text = readableColoursOf(palette);
+      const failing = Object.entries(text).flatMap(([name, colour]) =>
+        surfaces[mode]
+          .filter((surface) => contrastRatio(colour, surface) < 4.5)
+          .map((surface) => `${name} ${colour} on ${surface}: ${contrastRatio(colour, surface).toFixed(2)}`),
+      );
+      expect(failing).toEqual([]);
+    },
+  );
+
+  it('gives every avatar colour initials that read at 4.5 : 1', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 0xffffff }), (value) => {
+        const colour = value.toString(16).padStart(6, '0');
+        expect(contrastRatio(initialsColourOn(colour), colour)).toBeGreaterThanOrEqual(4.5);
+      }),
+    );
+    expect(initialsColourOn('ffff00')).toBe('#000000');
+    expect(initialsColourOn('627801')).toBe('#ffffff');
   });
 });

@@ -49,6 +49,52 @@ const lightOverrides: Partial<Palette> = {
 export const LOADING_COLOUR = '#FBB040';
 export const INACTIVE_TAB_COLOUR = '#CCCCCC';
 
+/**
+ * Colours for text and icons where the palette's own would not read (WCAG AA: 4.5 : 1 for text, 3 : 1
+ * for icons) against the mode's backgrounds. The accent and the red stay the fills of buttons, switches
+ * and badges; drawn as text or as a line icon they take these darker (light) or lighter (dark) forms.
+ * `maintext` and `subtext` also hold on the chat bubbles and the sheets drawn over the backgrounds.
+ */
+export interface ReadableColours {
+  maintext: string;
+  subtext: string;
+  accentText: string;
+  dangerText: string;
+  link: string;
+  inactiveTab: string;
+}
+
+const readableColours: Record<ColourMode, ReadableColours> = {
+  // #cccccc on #323232 is 8 : 1 already; the inactive tab keeps the fixed colour, which reads on it.
+  dark: {
+    maintext: '#cccccc',
+    subtext: '#b3b3b3',
+    accentText: '#FBB040',
+    dangerText: '#ff8a78',
+    link: '#6aa8ff',
+    inactiveTab: INACTIVE_TAB_COLOUR,
+  },
+  // #777777 is 4.48 : 1 on white, just short; #666666 is 5.7 : 1 and still the same grey family.
+  light: {
+    maintext: '#666666',
+    subtext: '#5f6670',
+    accentText: '#9a5b00',
+    dangerText: '#c0392b',
+    link: '#1d5fbf',
+    inactiveTab: '#5f6670',
+  },
+};
+
+/** The mode the shared palette is in now. */
+export function colourModeOfPalette(palette: Palette = Colors): ColourMode {
+  return palette.background === lightOverrides.background ? 'light' : 'dark';
+}
+
+/** The readable text colours of the mode the shared palette is in now. */
+export function readableColoursOf(palette: Palette = Colors): ReadableColours {
+  return readableColours[colourModeOfPalette(palette)];
+}
+
 function copyOf(values: Partial<Palette>): Partial<Palette> {
   return JSON.parse(JSON.stringify(values)) as Partial<Palette>;
 }

@@ -2,6 +2,7 @@ import type { AppContext } from '../app/createApp.ts';
 import type { RoomEntry } from '../storage/records.ts';
 import { Avatar, ListRow, MutedMark } from '../ui/Controls.tsx';
 import type { RoomKind } from './chatListController.ts';
+import { Icon } from '../ui/Icons.tsx';
 import { contentOf, previewOf, rowTime, shownName } from './messageContent.ts';
 
 /** One room of the chat list: its name and picture, the last message's preview, time and counts. */
@@ -47,7 +48,7 @@ export function ChatListRow({
           aria-haspopup="dialog"
           onClick={onActions}
         >
-          <span aria-hidden="true">⋯</span>
+          <Icon name="more" size={22} />
         </button>
       }
     />

@@ -7,7 +7,7 @@ import { ItemBoundary, UnshownRow } from '../ui/ItemBoundary.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import type { ChatListController, OpenRoom } from './chatListController.ts';
 import type { RoomMessage } from './roomMessages.ts';
-import { shownName } from './messageContent.ts';
+import { bubbleTime, shownName } from './messageContent.ts';
 import { GroupCodeDialog } from '../contacts/groups/GroupCodeDialog.tsx';
 import { useInvitations } from './invitations/ShareSheet.tsx';
 import { useBackLayer } from '../ui/useBackLayer.ts';
@@ -17,6 +17,7 @@ import { MediaButtons, MediaOverlays, RecordingBar, useRoomMedia } from './media
 import { bubbleKindOf } from './media/mediaRules.ts';
 import { VoteBubble } from '../voting/VoteBubble.tsx';
 import { overlayTime, searchMessages, senderMessages, topVote, voteTitle, votesOf } from './roomExtras.ts';
+import { Icon } from '../ui/Icons.tsx';
 
 function periodText(vote: VoteData): string {
   const at = new Date(Number(vote.period) * 1000);
@@ -76,7 +77,7 @@ function RoomBubble({
           t('Pixel')
         ) : null}
         <span className="vk-bubble-time">
-          {message.createdAt.toLocaleTimeString('zh-TW', { hour: '2-digit', minute: '2-digit' })}
+          {bubbleTime(message.createdAt)}
           {own && !message.failed ? (message.pending ? ' …' : ' ✓') : ''}
         </span>
         {message.failed && message.localId ? (
@@ -175,7 +176,7 @@ export function ChatRoomView({
                 aria-label={t('EditInfo')}
                 onClick={() => void controller.openDraft()}
               >
-                ✎
+                <Icon name="pencil" size={26} />
               </button>
             ) : null}
             {controller.canAddContact() || sharable ? (
@@ -196,7 +197,7 @@ export function ChatRoomView({
       />
       {banner ? (
         <button type="button" className="vk-vote-banner" onClick={() => controller.openVote(banner)}>
-          🗳 {voteTitle(banner)}
+          <Icon name="ballot" size={18} /> {voteTitle(banner)}
           {banner.image ? ` (${t('HaveImage')})` : ''}
           {banner.video ? ` (${t('HaveVideo')})` : ''} {banner.description} · {periodText(banner)}
         </button>
@@ -248,7 +249,7 @@ export function ChatRoomView({
             }
             onClick={follow.toNewest}
           >
-            <span aria-hidden="true">↓</span>
+            <Icon name="arrowDown" size={20} />
             {follow.unseen > 0 ? <span className="vk-count">{follow.unseen}</span> : null}
           </button>
         )}

@@ -15,6 +15,7 @@ import { shownName } from './messageContent.ts';
 import { useInvitations } from './invitations/ShareSheet.tsx';
 import { useBackLayer } from '../ui/useBackLayer.ts';
 import { useGrowingCount } from '../ui/useGrowingCount.ts';
+import { Icon } from '../ui/Icons.tsx';
 
 /** The `Chat` tab: private and group sub-tabs, the sync view, the rows, and the open room over them. */
 export function ChatView({ app }: ScreenViewProps) {
@@ -57,7 +58,10 @@ export function ChatView({ app }: ScreenViewProps) {
       onClick={() => controller.selectTab(kind)}
     >
       {label}
-      {state.dots[kind] ? <span className="vk-badge-dot vk-subtab-dot" aria-hidden="true" /> : null}
+      {/* The new-message dot goes once every room of the tab has been read. */}
+      {state.dots[kind] && controller.rowsOf(kind).some((room) => (room.BadgeCount ?? 0) > 0) ? (
+        <span className="vk-badge-dot vk-subtab-dot" aria-hidden="true" />
+      ) : null}
     </button>
   );
 
@@ -154,7 +158,7 @@ export function ChatView({ app }: ScreenViewProps) {
           aria-expanded={menuOpen}
           onClick={() => setMenuOpen(!menuOpen)}
         >
-          +
+          <Icon name="plus" size={28} />
         </button>
       </div>
       {rowActions ? (
@@ -244,7 +248,7 @@ export function ChatView({ app }: ScreenViewProps) {
                 aria-label={t('Close')}
                 onClick={() => setNewChatOpen(false)}
               >
-                ×
+                <Icon name="close" size={26} />
               </button>
             }
           />

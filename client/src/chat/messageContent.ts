@@ -53,6 +53,12 @@ export function previewOf(content: ChatMessage, mediaLabel: string): string {
   return content.text ?? '';
 }
 
+/** A bubble's time of day, "HH:mm", the same as a row's for today in either language. */
+export function bubbleTime(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
 /** A row's time: "HH:mm" for today, else "YY/MM/DD". */
 export function rowTime(unixSeconds: number, now: Date = new Date()): string {
   const at = new Date(unixSeconds * 1000);
@@ -62,6 +68,6 @@ export function rowTime(unixSeconds: number, now: Date = new Date()): string {
     at.getMonth() === now.getMonth() &&
     at.getDate() === now.getDate();
   return sameDay
-    ? `${two(at.getHours())}:${two(at.getMinutes())}`
+    ? bubbleTime(at)
     : `${two(at.getFullYear() % 100)}/${two(at.getMonth() + 1)}/${two(at.getDate())}`;
 }

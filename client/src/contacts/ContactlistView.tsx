@@ -5,6 +5,7 @@ import type { RoomEntry } from '../storage/records.ts';
 import { Avatar, ListRow } from '../ui/Controls.tsx';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { contactsOf } from './contactEdit.ts';
+import { Icon } from '../ui/Icons.tsx';
 
 /** The Contact List screen: the added contacts of `phonelist`, each leading to its edit screen. */
 export function ContactlistView({ app, screen }: ScreenViewProps) {
@@ -42,7 +43,7 @@ export function ContactlistView({ app, screen }: ScreenViewProps) {
               key={entry.id}
               title={entry.nickname}
               left={<Avatar name={entry.nickname} image={entry.userimage ?? ''} />}
-              right={<span aria-hidden="true">📎</span>}
+              right={<Icon name="paperclip" />}
               onPress={() => app.navigator.navigate('Editcontact', { contactinfo: entry, mode })}
             />
           ))}

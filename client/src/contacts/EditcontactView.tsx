@@ -8,6 +8,7 @@ import { TitleBar } from '../ui/TitleBar.tsx';
 import { ContactEditController, type ContactEditDeps } from './contactEdit.ts';
 import { contactEditDeps } from './contactsDeps.ts';
 import { ContactFields } from './ContactFields.tsx';
+import { Icon } from '../ui/Icons.tsx';
 
 function contactOf(params: Record<string, unknown>): Pick<RoomEntry, 'id' | 'nickname' | 'ref_name'> {
   const entry = (params.contactinfo ?? {}) as Partial<RoomEntry>;
@@ -55,7 +56,7 @@ export function EditcontactScreen({
             disabled={!state.ready || state.busy}
             onClick={() => controller.askDelete()}
           >
-            <span aria-hidden="true">🗑</span>
+            <Icon name="trash" />
           </button>
         }
       />

@@ -176,7 +176,7 @@ describe('Contactlist and Editcontact', () => {
     const app = appAt('Contactlist', { phonelist: list, mode: 'Current' });
     render(<ContactlistView app={app} screen={shown(app)} />);
     const rows = within(screen.getByRole('list', { name: 'Contact List' })).getAllByRole('button');
-    expect(rows.map((r) => r.textContent)).toEqual(['AAnn📎', 'CCy📎']);
+    expect(rows.map((r) => r.textContent)).toEqual(['AAnn', 'CCy']);
     fireEvent.click(rows[1]!);
     expect(shown(app)).toMatchObject({
       name: 'Editcontact',

@@ -71,7 +71,7 @@ describe('GuardianView', () => {
     expect(screen.queryByRole('button', { name: 'Edit' })).toBeNull();
     expect(screen.getByPlaceholderText('Type message Information').getAttribute('autocorrect')).toBe('off');
 
-    fireEvent.click(screen.getByRole('button', { name: 'Contact Person' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Contact Person:/ }));
     const picker = screen.getByRole('dialog', { name: 'Contact List' });
     const next = within(picker).getByRole('button', { name: 'Next' });
     expect((next as HTMLButtonElement).disabled).toBe(true);
@@ -85,17 +85,17 @@ describe('GuardianView', () => {
     const strip = screen.getByRole('list', { name: 'Contact Person' });
     expect(
       within(strip)
-        .getAllByRole('button')
-        .map((b) => b.getAttribute('aria-label')),
-    ).toEqual(['Delete Cy', 'Delete Bob']);
+        .getAllByRole('button', { name: /^Delete / })
+        .map((b) => b.querySelector('.vk-guardian-name')?.textContent),
+    ).toEqual(['Cy', 'Bob']);
     fireEvent.click(within(strip).getByRole('button', { name: 'Delete Cy' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Contact Person' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Contact Person:/ }));
     expect((screen.getByRole('checkbox', { name: 'Cy' }) as HTMLInputElement).checked).toBe(false);
     expect((screen.getByRole('checkbox', { name: 'Bob' }) as HTMLInputElement).checked).toBe(true);
     // The system back action closes the picker, not the tab; so does showing another tab.
     act(() => void f.app.navigator.systemBack());
     expect(screen.queryByRole('dialog', { name: 'Contact List' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Contact Person' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Contact Person:/ }));
     act(() => f.app.navigator.navigate('Chat'));
     expect(screen.queryByRole('dialog', { name: 'Contact List' })).toBeNull();
     act(() => f.app.navigator.navigate('Guardian'));

@@ -10,7 +10,7 @@ import { hideKeyboard } from '../ui/keyboard.ts';
 import { TitleBar } from '../ui/TitleBar.tsx';
 import { GuardianController, type GuardianDeps } from './guardianController.ts';
 import { guardianDeps } from './guardianDeps.ts';
-import { CloseIcon, ContactBookIcon, EraserIcon } from './GuardianIcons.tsx';
+import { Icon } from '../ui/Icons.tsx';
 import { TIMER_HOURS, isChosen } from './guardianRecord.ts';
 import './guardian.css';
 
@@ -74,7 +74,7 @@ export function GuardianView({
         aria-label={t('GuardianEdit')}
         onClick={() => controller.startEditing()}
       >
-        <EraserIcon />
+        <Icon name="eraser" size={26} />
       </button>
     );
   } else if (hasRecord) {
@@ -85,7 +85,7 @@ export function GuardianView({
         aria-label={t('Close')}
         onClick={() => controller.stopEditing()}
       >
-        <CloseIcon />
+        <Icon name="close" size={26} />
       </button>
     );
   }
@@ -112,44 +112,33 @@ export function GuardianView({
         )}
         {!state.loading && state.editing ? (
           <>
-            <button
-              type="button"
-              className="vk-guardian-field"
-              aria-label={t('ContactPerson')}
-              onClick={() => controller.openPicker()}
-            >
+            <button type="button" className="vk-guardian-field" onClick={() => controller.openPicker()}>
               <span className="vk-guardian-label">
                 {t('ContactPerson')}:<small>{t('RemarkContact')}</small>
               </span>
               <span className="vk-guardian-icon">
-                <ContactBookIcon />
+                <Icon name="contactBook" size={26} />
               </span>
             </button>
             <ul className="vk-guardian-strip" aria-label={t('ContactPerson')}>
               {state.safelist.map((contact) => (
                 <li key={contact.contactcode}>
-                  <button
-                    type="button"
-                    aria-label={`${t('Delete')} ${contact.contactperson}`}
-                    onClick={() => controller.remove(contact.contactcode)}
-                  >
-                    <span className="vk-guardian-chosen">
+                  <button type="button" onClick={() => controller.remove(contact.contactcode)}>
+                    <span className="vk-visually-hidden">{`${t('Delete')} ${contact.contactperson}`}</span>
+                    <span className="vk-guardian-chosen" aria-hidden="true">
                       <Avatar name={contact.contactperson} image={contact.contactimage} size={48} />
-                      <span className="vk-guardian-badge" aria-hidden="true">
-                        ×
+                      <span className="vk-guardian-badge">
+                        <Icon name="close" size={14} />
                       </span>
                     </span>
-                    <span className="vk-guardian-name">{contact.contactperson}</span>
+                    <span className="vk-guardian-name" aria-hidden="true">
+                      {contact.contactperson}
+                    </span>
                   </button>
                 </li>
               ))}
             </ul>
-            <button
-              type="button"
-              className="vk-guardian-field"
-              aria-label={t('AddSOSimage')}
-              onClick={picker.open}
-            >
+            <button type="button" className="vk-guardian-field" onClick={picker.open}>
               <span className="vk-guardian-label">
                 {t('AddSOSimage')}:<small>{t('RemarkSOSImage')}</small>
               </span>

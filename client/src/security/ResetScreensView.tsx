@@ -13,6 +13,7 @@ import {
   type WipeScreenState,
 } from './resetScreens.ts';
 import { wipeScreenDeps } from './wipeScreenDeps.ts';
+import { Icon } from '../ui/Icons.tsx';
 
 /** The system back action of a screen goes to a fixed route. */
 function useBackTo(app: AppContext, route: 'Profile' | 'Loginpage') {
@@ -167,7 +168,7 @@ function LockedPasswordField({
 }) {
   return (
     <label className="vk-locked-field">
-      <span aria-hidden="true">🔒</span>
+      <Icon name="lock" />
       <input
         className="vk-input"
         type="password"

@@ -11,6 +11,7 @@ import { AVATAR_SIZE, EditProfileController } from './editProfileController.ts';
 import { SKIP_CHOICES, type SkipChoice, skipChoiceParts } from './profileRules.ts';
 import { editProfileDeps } from './settingsDeps.ts';
 import './settings.css';
+import { Icon } from '../ui/Icons.tsx';
 
 type Sheet = 'account' | 'skip' | undefined;
 
@@ -68,7 +69,7 @@ export function EditprofileView({ app, screen }: ScreenViewProps) {
             aria-label={t('More')}
             onClick={() => setSheet('account')}
           >
-            <span aria-hidden="true">☰</span>
+            <Icon name="menu" size={26} />
           </button>
         }
       />
@@ -97,7 +98,7 @@ export function EditprofileView({ app, screen }: ScreenViewProps) {
         <ul className="vk-list">
           <ListRow
             title={t('PWsetting')}
-            right={<span aria-hidden="true">›</span>}
+            right={<Icon name="forward" size={18} />}
             onPress={() => setSheet('skip')}
           />
         </ul>

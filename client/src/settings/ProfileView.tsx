@@ -8,19 +8,9 @@ import { TitleBar } from '../ui/TitleBar.tsx';
 import { ProfileController } from './profileController.ts';
 import { profileDeps } from './settingsDeps.ts';
 import './settings.css';
+import { Icon } from '../ui/Icons.tsx';
 
-const arrow = <span aria-hidden="true">›</span>;
-
-function ContactBookIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor">
-      <rect x="5" y="3" width="14" height="18" rx="2" strokeWidth="1.6" />
-      <circle cx="12" cy="10" r="2.6" strokeWidth="1.6" />
-      <path d="M8 17c.8-2 2.2-3 4-3s3.2 1 4 3" strokeWidth="1.6" strokeLinecap="round" />
-      <path d="M3 7h3M3 12h3M3 17h3" strokeWidth="1.6" strokeLinecap="round" />
-    </svg>
-  );
-}
+const arrow = <Icon name="forward" size={18} />;
 
 /** The Settings tab's first screen. */
 export function ProfileView({ app }: ScreenViewProps) {
@@ -52,7 +42,7 @@ export function ProfileView({ app }: ScreenViewProps) {
             disabled={disabled}
             onClick={() => controller.openPasswordDialog()}
           >
-            <span aria-hidden="true">⚙</span>
+            <Icon name="gear" size={26} />
           </button>
         }
       />
@@ -64,7 +54,7 @@ export function ProfileView({ app }: ScreenViewProps) {
         <ul className="vk-list vk-settings-list" aria-label={t('Setting')}>
           <SettingsRow
             title={t('Contacts')}
-            left={<ContactBookIcon />}
+            left={<Icon name="contactBook" />}
             disabled={disabled}
             onPress={() => controller.openContacts()}
           />

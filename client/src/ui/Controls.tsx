@@ -2,7 +2,7 @@ import { type ReactNode, createContext, useContext, useEffect, useState } from '
 import { LOADING_COLOUR } from '../app/palette.ts';
 // eslint-disable-next-line @typescript-eslint/no-restricted-imports -- an avatar is a chat picture: its address is read by the one reading of hub media addresses
 import { avatarSourceOf } from '../chat/media/mediaRules.ts';
-import { avatarInitials, nameColour } from '../app/nameColour.ts';
+import { avatarInitials, initialsColourOn, nameColour } from '../app/nameColour.ts';
 import { useLongPress } from './useLongPress.ts';
 
 export interface SwitchProps {
@@ -152,16 +152,19 @@ export function Avatar({ name, image, size = 44 }: AvatarProps) {
     );
   }
   const initials = avatarInitials(name);
+  const colour = nameColour(name);
+  // Without a name yet (the first start) the drawing says nothing, so it is left out of the reading.
+  const naming = name ? { role: 'img', 'aria-label': name } : { 'aria-hidden': true };
   return (
-    <svg className="vk-avatar" width={size} height={size} viewBox="0 0 100 100" role="img" aria-label={name}>
-      <circle cx="50" cy="50" r="50" fill={`#${nameColour(name)}`} />
+    <svg className="vk-avatar" width={size} height={size} viewBox="0 0 100 100" {...naming}>
+      <circle cx="50" cy="50" r="50" fill={`#${colour}`} />
       <text
         x="50"
         y="50"
         dy="0.35em"
         textAnchor="middle"
         fontSize="40"
-        fill="#ffffff"
+        fill={initialsColourOn(colour)}
         fontFamily="sans-serif"
       >
         {initials}

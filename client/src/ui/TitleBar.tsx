@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Icon } from './Icons.tsx';
 
 export interface TitleBarProps {
   title: string;
@@ -18,7 +19,7 @@ export function TitleBar({ title, titleClassName, backLabel, onBack, left, right
       <div className="vk-titlebar-side">
         {onBack && backLabel ? (
           <button type="button" className="vk-icon-button" aria-label={backLabel} onClick={onBack}>
-            <span aria-hidden="true">‹</span>
+            <Icon name="back" size={28} />
           </button>
         ) : (
           left

@@ -6,6 +6,7 @@ import { useLongPress } from '../ui/useLongPress.ts';
 import { pageAfter } from './surveyRules.ts';
 import { dateTime } from './voteRules.ts';
 import type { ReleaseTarget } from './voteTopicController.ts';
+import { Icon } from '../ui/Icons.tsx';
 
 /** The form pieces the vote and survey screens share: times, option rows, the preview, release, pages. */
 
@@ -110,7 +111,7 @@ export function PreviewOptions({ options }: { options: readonly string[] }) {
 export function ConfirmButton({ label, onConfirm }: { label: string; onConfirm: () => void }) {
   return (
     <button type="button" className="vk-icon-button" aria-label={label} onClick={onConfirm}>
-      ✓
+      <Icon name="check" size={26} />
     </button>
   );
 }
@@ -198,7 +199,7 @@ export function PreviewPage({
         title={title}
         left={
           <button type="button" className="vk-icon-button" aria-label={closeLabel} onClick={onClose}>
-            ×
+            <Icon name="close" size={26} />
           </button>
         }
         right={right}
@@ -234,7 +235,7 @@ export function ReleaseDialog({
     <div className="vk-backdrop">
       <div role="dialog" aria-modal="true" aria-label={label} className="vk-dialog">
         <button type="button" className="vk-icon-button" aria-label={closeLabel} onClick={onClose}>
-          ×
+          <Icon name="close" size={26} />
         </button>
         <p className="vk-dialog-message vt-text">{message}</p>
         <select
@@ -313,7 +314,7 @@ export function SwipePages({
           disabled={shown === 0}
           onClick={() => turn(-1)}
         >
-          ‹
+          <Icon name="back" size={26} />
         </button>
         {Array.from({ length: count }, (_, i) => (
           <button
@@ -332,7 +333,7 @@ export function SwipePages({
           disabled={shown >= count - 1}
           onClick={() => turn(1)}
         >
-          ›
+          <Icon name="forward" size={26} />
         </button>
       </div>
     </section>

@@ -19,6 +19,7 @@ import { SurveyCreateController } from './surveyCreateController.ts';
 import { useBackLeaves, useScreenController } from './useScreenController.tsx';
 import { surveyScreenDeps } from './voteScreenDeps.ts';
 import './voting.css';
+import { Icon } from '../ui/Icons.tsx';
 
 /** A new public survey: questions as pages, the release country, the preview and the write. */
 export function SurveyCreateView({ app, screen }: ScreenViewProps) {
@@ -95,7 +96,7 @@ function SurveyCreate({ app, controller }: ScreenViewProps & { controller: Surve
               aria-label={t('AddChoice')}
               onClick={() => controller.addChoice(shown)}
             >
-              ＋
+              <Icon name="plus" size={26} />
             </button>
           </SwipePages>
         ) : null}

@@ -9,8 +9,9 @@ import { SwipePages } from './LedgerFormPieces.tsx';
 import { SurveyTopicController } from './surveyTopicController.ts';
 import { useBackLeaves, useScreenController } from './useScreenController.tsx';
 import { surveyScreenDeps } from './voteScreenDeps.ts';
-import { dateTime } from './voteRules.ts';
+import { badgeTextKeys, dateTime } from './voteRules.ts';
 import './voting.css';
+import { Icon } from '../ui/Icons.tsx';
 
 /** One public survey: its state, the number of answers, and the choices per question. */
 export function SurveyTopicView({ app, screen }: ScreenViewProps) {
@@ -40,7 +41,7 @@ export function SurveyTopic({ app, controller }: ScreenViewProps & { controller:
       <TitleBar title={t('Survery')} backLabel={t('Goback')} onBack={() => controller.leave()} />
       <div className="vk-screen-body vt-section">
         <span className={`vt-badge vt-badge-${state.badge}`} data-testid="survey-badge">
-          {state.badge}
+          {t(badgeTextKeys[state.badge])}
         </span>
         <h2 className="vt-topic">{state.topic}</h2>
         {state.unavailable ? (
@@ -96,7 +97,7 @@ export function SurveyTopic({ app, controller }: ScreenViewProps & { controller:
                 className="vk-main-button"
                 onClick={() => controller.watchAdvertisement()}
               >
-                <span aria-hidden="true">🎁 </span>
+                <Icon name="gift" size={18} />
                 {t('GetReward')}
               </button>
             ) : (

@@ -19,6 +19,7 @@ import {
   ScheduleRows,
 } from './LedgerFormPieces.tsx';
 import './voting.css';
+import { Icon } from '../ui/Icons.tsx';
 
 type Confirming = { kind: 'option'; index: number } | { kind: 'image' | 'video' } | { kind: 'draft' };
 
@@ -110,7 +111,7 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
               aria-label={t('DeleteDraft')}
               onClick={() => setConfirming({ kind: 'draft' })}
             >
-              <span aria-hidden="true">⌫</span>
+              <Icon name="backspace" size={26} />
             </button>
           ) : null
         }
@@ -132,7 +133,7 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
               disabled={state.uploading}
               onClick={() => setMediaSheet(true)}
             >
-              ＋ {t('Photo')} / {t('Video')}
+              <Icon name="plus" size={16} /> {t('Photo')} / {t('Video')}
             </button>
             {state.image ? (
               <img
@@ -174,10 +175,10 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
             <button
               type="button"
               className="vk-icon-button"
-              aria-label="+"
+              aria-label={t('AddOption')}
               onClick={() => controller.addOption()}
             >
-              ＋
+              <Icon name="plus" size={26} />
             </button>
             <ScheduleRows
               t={t}
@@ -204,7 +205,7 @@ function VoteCreate({ app, controller }: ScreenViewProps & { controller: VoteCre
                 aria-label={t('GetReward')}
                 onClick={() => controller.getReward()}
               >
-                🎁
+                <Icon name="gift" size={26} />
               </button>
             ) : (
               <ConfirmButton label={t('Confirm')} onConfirm={() => void controller.confirm()} />

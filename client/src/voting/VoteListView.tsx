@@ -11,6 +11,7 @@ import { voteListDeps } from './voteScreenDeps.ts';
 import { type VoteListRow, voteSubtitle } from './voteRows.ts';
 import { useScreenController } from './useScreenController.tsx';
 import './voting.css';
+import { Icon } from '../ui/Icons.tsx';
 
 /** Whether the end of the list is within a tenth of the visible height. */
 function endInSight(el: HTMLElement): boolean {
@@ -68,7 +69,7 @@ function VoteList({ app, controller }: ScreenViewProps & { controller: VoteListC
               aria-label={t('VoteRefresh')}
               onClick={() => controller.refresh()}
             >
-              <span aria-hidden="true">↻</span>
+              <Icon name="refresh" size={26} />
             </button>
           )
         }
@@ -79,7 +80,7 @@ function VoteList({ app, controller }: ScreenViewProps & { controller: VoteListC
             aria-label={t('CreateSurvery')}
             onClick={() => controller.openSurveyDialog()}
           >
-            <span aria-hidden="true">＋</span>
+            <Icon name="plus" size={26} />
           </button>
         }
       />

@@ -6,10 +6,11 @@ import type { VoteData } from '../storage/records.ts';
 import { LedgerOverlays } from './LedgerOverlays.tsx';
 import { VoteTopicController } from './voteTopicController.ts';
 import { ledgerScreenDeps } from './voteScreenDeps.ts';
-import { dateTime, resultBars } from './voteRules.ts';
+import { badgeTextKeys, dateTime, resultBars } from './voteRules.ts';
 import { useBackLeaves, useScreenController } from './useScreenController.tsx';
 import { ReleaseDialog } from './LedgerFormPieces.tsx';
 import './voting.css';
+import { Icon } from '../ui/Icons.tsx';
 
 /** One vote: details, state badge, results, and the buttons to vote; the release from the header. */
 export function VoteTopicView({ app, screen }: ScreenViewProps) {
@@ -45,14 +46,14 @@ function VoteTopic({ app, controller }: ScreenViewProps & { controller: VoteTopi
               aria-label={t('PublicVote')}
               onClick={() => controller.openRelease()}
             >
-              <span aria-hidden="true">⇄</span>
+              <Icon name="swap" size={26} />
             </button>
           ) : null
         }
       />
       <div className="vk-screen-body vt-section">
         <span className={`vt-badge vt-badge-${state.badge}`} data-testid="vote-badge">
-          {state.badge}
+          {t(badgeTextKeys[state.badge])}
         </span>
         <h2 className="vt-topic">{state.topic}</h2>
         <p>

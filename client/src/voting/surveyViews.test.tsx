@@ -106,7 +106,7 @@ describe('the survey topic view', () => {
       'This survey cannot be read: it is incomplete or names an unknown contract.',
     );
     expect(screen.getByTestId('survey-total').textContent).toBe('Get no data.');
-    expect(screen.getByTestId('survey-badge').textContent).toBe('error');
+    expect(screen.getByTestId('survey-badge').textContent).toBe('Closed');
     expect(container.querySelector('img')).toBeNull();
     expect(screen.queryAllByRole('button', { name: /choice/ })).toEqual([]);
   });

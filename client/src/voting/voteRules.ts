@@ -1,5 +1,6 @@
 import { prefixedHexToText, textToHex, textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import type { ContractRef, VoteData, VoteTopicRecord } from '../storage/records.ts';
+import type { TranslationKey } from '../app/i18n/keys.ts';
 
 /**
  * The rules the vote screens share: option sizes, the submit checks, the topic key, the badge and
@@ -95,6 +96,14 @@ export function candidatesOf(candidates: VoteData['candidates'] | unknown): stri
 }
 
 export type Badge = 'success' | 'warning' | 'error' | 'primary';
+
+/** The words a badge shows: open, not yet started, ended or unreadable, voted. */
+export const badgeTextKeys: Record<Badge, TranslationKey> = {
+  success: 'BadgeOpen',
+  warning: 'BadgeNotStarted',
+  error: 'BadgeClosed',
+  primary: 'BadgeVoted',
+};
 
 /** The state badge: voted wins; an unreadable contract or a past end is an error; a future start a warning. */
 export function badgeOf(input: {

@@ -324,5 +324,11 @@ export const en: Record<TranslationKey, string> = {
   ReleaseNoTarget: 'No area to release the vote to: follow a country first.',
   DuressIsOwnPassword: 'This is your own password. Please choose another one.',
   DuressPasswordsEqual: 'The reset and erase passwords must differ.',
+  // Plain words for the vote badges and the icon buttons.
+  BadgeOpen: 'Open',
+  BadgeNotStarted: 'Not started',
+  BadgeClosed: 'Closed',
+  BadgeVoted: 'Voted',
+  AddOption: 'Add an option',
   '': '',
 };

@@ -308,6 +308,12 @@ export const translationKeys = [
   'ReleaseNoTarget',
   'DuressIsOwnPassword',
   'DuressPasswordsEqual',
+  // Plain words for the vote badges and the icon buttons.
+  'BadgeOpen',
+  'BadgeNotStarted',
+  'BadgeClosed',
+  'BadgeVoted',
+  'AddOption',
   '',
 ] as const;
 

@@ -6,8 +6,8 @@ import { zh } from './zh.ts';
 const tables = { en, zh } as const;
 
 describe('translation keys', () => {
-  it('holds 296 distinct keys, the empty key last', () => {
-    expect(translationKeys).toHaveLength(296);
+  it('holds 301 distinct keys, the empty key last', () => {
+    expect(translationKeys).toHaveLength(301);
     expect(new Set(translationKeys).size).toBe(translationKeys.length);
     expect(translationKeys[0]).toBe('Chat');
     expect(translationKeys[translationKeys.length - 1]).toBe('');

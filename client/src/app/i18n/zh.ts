@@ -313,5 +313,11 @@ export const zh: Record<TranslationKey, string> = {
   ReleaseNoTarget: '沒有可發佈的地區：請先關注一個地區。',
   DuressIsOwnPassword: '這是你的預設密碼，請選擇另一個。',
   DuressPasswordsEqual: '重設密碼和清除密碼不能相同。',
+  // Plain words for the vote badges and the icon buttons.
+  BadgeOpen: '進行中',
+  BadgeNotStarted: '未開始',
+  BadgeClosed: '已結束',
+  BadgeVoted: '已投票',
+  AddOption: '新增選項',
   '': '',
 };

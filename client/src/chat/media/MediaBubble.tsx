@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import './media.css';
-import { MediaIcon } from './MediaIcons.tsx';
+import { Icon } from '../../ui/Icons.tsx';
 import { useStore } from 'zustand';
 import type { AppContext } from '../../app/createApp.ts';
 import type { DisplayMessage } from '../../storage/records.ts';
@@ -54,7 +54,7 @@ function useSource(app: AppContext, address: unknown): [MediaSource, () => void]
 function Broken({ app }: { app: AppContext }) {
   return (
     <span className="vk-media-broken" role="img" aria-label={app.localisation.t('MediaBroken')}>
-      ⚠ {app.localisation.t('MediaBroken')}
+      <Icon name="warning" size={16} /> {app.localisation.t('MediaBroken')}
     </span>
   );
 }
@@ -125,7 +125,7 @@ function VideoBubble({ app, address }: { app: AppContext; address: unknown }) {
           />
         )}
         <span className="vk-media-play" aria-hidden="true">
-          <MediaIcon name="play" size={36} filled />
+          <Icon name="play" size={36} filled />
         </span>
       </button>
       {open ? (
@@ -137,7 +137,7 @@ function VideoBubble({ app, address }: { app: AppContext; address: unknown }) {
             aria-label={app.localisation.t('Close')}
             onClick={() => setOpen(false)}
           >
-            ✕
+            <Icon name="close" size={20} />
           </button>
         </div>
       ) : null}
@@ -167,7 +167,7 @@ function VoiceBubble({
         aria-label={app.localisation.t('MediaStopVoice')}
         onClick={() => media.stopPlaying()}
       >
-        <MediaIcon name="pause" size={16} filled /> {seconds} s{' '}
+        <Icon name="pause" size={16} filled /> {seconds} s{' '}
         <span className="vk-media-voice-time">{panelTime(message.createdAt)}</span>
       </button>
     );
@@ -179,7 +179,7 @@ function VoiceBubble({
       aria-label={`${app.localisation.t('MediaPlayVoice')} ${seconds}s`}
       onClick={() => void media.play(message._id, source.url)}
     >
-      <MediaIcon name="play" size={16} filled /> {seconds}s
+      <Icon name="play" size={16} filled /> {seconds}s
     </button>
   );
 }
@@ -198,20 +198,22 @@ function LocationBubble({
   if (!point) return <Broken app={app} />;
   const tiles = app.settings.get('MAP_TILE_URL');
   const label = `${point.latitude.toFixed(5)}, ${point.longitude.toFixed(5)}`;
+  const span = `± ${MAP_SPAN.latitude / 2}°`;
   return (
     <button
       type="button"
       className="vk-media-map"
-      aria-label={`${app.localisation.t('MediaLocation')} ${label}`}
+      aria-label={`${app.localisation.t('MediaLocation')} ${label} ${span}`}
       onClick={() => void media.openMap(point)}
     >
       {tiles ? <img className="vk-media-map-tile" src={tileAddress(tiles, point)} alt="" /> : null}
       <span className="vk-media-map-marker" aria-hidden="true">
-        <MediaIcon name="marker" size={28} filled />
+        <Icon name="marker" size={28} filled />
       </span>
       <span className="vk-media-map-label">
         {label}
-        <br />± {MAP_SPAN.latitude / 2}°
+        <br />
+        {span}
       </span>
     </button>
   );

@@ -8,7 +8,7 @@ import { createStore } from 'zustand/vanilla';
 import { MAX_PICTURE_SIDE, MAX_VIDEO_SECONDS, wholeSeconds } from './mediaRules.ts';
 import { type MediaAlert, MediaController, type MediaFields } from './mediaController.ts';
 import { mediaDeps } from './mediaDeps.ts';
-import { MediaIcon } from './MediaIcons.tsx';
+import { Icon } from '../../ui/Icons.tsx';
 
 /** The open room's media controller and whether the recording bar is shown; undefined without media. */
 export function useRoomMedia(
@@ -38,7 +38,7 @@ export function MediaButtons({ app, media }: { app: AppContext; media: MediaCont
         aria-label={t('MediaLocation')}
         onClick={() => void media.sendLocation()}
       >
-        <MediaIcon name="location" />
+        <Icon name="location" />
       </button>
       <button
         type="button"
@@ -46,7 +46,7 @@ export function MediaButtons({ app, media }: { app: AppContext; media: MediaCont
         aria-label={t('MediaCamera')}
         onClick={() => media.openCameraChooser()}
       >
-        <MediaIcon name="camera" />
+        <Icon name="camera" />
       </button>
       <button
         type="button"
@@ -54,7 +54,7 @@ export function MediaButtons({ app, media }: { app: AppContext; media: MediaCont
         aria-label={t('MediaLibrary')}
         onClick={() => void media.pickFromLibrary()}
       >
-        <MediaIcon name="library" />
+        <Icon name="library" />
       </button>
       <button
         type="button"
@@ -62,7 +62,7 @@ export function MediaButtons({ app, media }: { app: AppContext; media: MediaCont
         aria-label={t('MediaRecord')}
         onClick={() => void media.startRecording()}
       >
-        <MediaIcon name="microphone" />
+        <Icon name="microphone" />
       </button>
       {uploads > 0 ? (
         <span className="vk-media-uploading" role="status" aria-label={t('MediaUploading')} />
