@@ -318,3 +318,28 @@ export async function heapUsed(cdp: CDPSession): Promise<number> {
   };
   return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
 }
+
+export interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    hitCount?: number;
+  }[];
+  startTime: number;
+  endTime: number;
+}
+
+/** The functions the page spent most of its own time in while catching up. */
+export function printProfile(profile: CpuProfile): void {
+  const total = profile.nodes.reduce((sum, node) => sum + (node.hitCount ?? 0), 0);
+  const bySelf = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    bySelf.set(key, (bySelf.get(key) ?? 0) + (node.hitCount ?? 0));
+  }
+  const ms = (profile.endTime - profile.startTime) / 1000;
+  console.error(`  profile over ${Math.round(ms)} ms:`);
+  for (const [key, hits] of [...bySelf].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.error(`    ${((hits / total) * ms).toFixed(0).padStart(6)} ms  ${key}`);
+}

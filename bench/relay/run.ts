@@ -128,7 +128,13 @@ interface Sealed {
  * Seals the envelopes for one run; payload i carries sequence number i. Sealed inside the envelope, the
  * number has to be there before sealing: each envelope is made for its number.
  */
-async function sealFor(count: number, pow: number, maxSeconds = 11): Promise<Sealed> {
+async function sealFor(
+  count: number,
+  pow: number,
+  maxSeconds = 11,
+  /** The creation time (s) envelope `seq` carries: now when not given. */
+  createdAt?: (seq: number) => number,
+): Promise<Sealed> {
   const started = performance.now();
   const deadline = started + maxSeconds * 1000;
   const frames: string[] = [];
@@ -143,6 +149,7 @@ async function sealFor(count: number, pow: number, maxSeconds = 11): Promise<Sea
         topic: Buffer.from(TOPIC.slice(2), 'hex'),
         payload: payloadOf(seq),
         signingKey,
+        ...(createdAt ? { now: createdAt(seq) } : {}),
       });
       size = envelopeSize(envelope);
       await sealEnvelope(sealPool, envelope, pow, 100);
@@ -481,9 +488,9 @@ const counts = quick
     }
   : {
       shhPost: 120,
-      // Ten seconds at 2,500/s; at PoW 2 that is about a minute of sealing on a dozen cores.
+      // Ten seconds at 2,500/s; at PoW 2 that is one to two minutes of sealing on a dozen cores.
       postRate: 25_000,
-      postRateSealSeconds: 90,
+      postRateSealSeconds: 120,
       saturation: 600_000,
       latencySeconds: 3,
       warmSeconds: Number(process.env.BENCH_WARM_S ?? 4),
@@ -543,10 +550,23 @@ async function postRateSection(): Promise<void> {
   });
 
   // Sustained, at the app's PoW: every envelope is sealed first (sealing at PoW 2 is the sender's
-  // cost, hundreds per second on all cores), then offered at an even rate for the whole timed phase.
+  // cost, a few hundred per second on all cores), then offered at an even rate for the whole timed
+  // phase. Sealing takes longer than an envelope lives (TTL 20 s), so each carries the time it is
+  // planned to be posted at as its creation time; a node takes envelopes up to 20 s from its clock.
   const sustainSeconds = quick ? 2 : 10;
-  const sealed = await sealFor(counts.postRate, APP_POW_TARGET, counts.postRateSealSeconds);
-  const offered = sealed.frames.length / sustainSeconds;
+  const probe = await sealFor(sealPool.size * 4, APP_POW_TARGET, 10);
+  const margin = 1.3;
+  const count = Math.min(
+    counts.postRate,
+    Math.floor((probe.sealedPerSecond * counts.postRateSealSeconds) / margin),
+  );
+  const offered = count / sustainSeconds;
+  const startAt = Date.now() / 1000 + (count / probe.sealedPerSecond) * margin + 1;
+  const sealed = await sealFor(count, APP_POW_TARGET, counts.postRateSealSeconds + 20, (seq) =>
+    Math.floor(startAt + seq / offered),
+  );
+  const early = startAt * 1000 - Date.now();
+  if (early > 0) await new Promise((resolve) => setTimeout(resolve, early));
   const viaEnvelope = await timedRun(senders, subscribers, 1, envelopePosts(sealed), {
     rate: offered,
     window: 64,
