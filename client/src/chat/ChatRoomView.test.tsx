@@ -5,14 +5,16 @@ import { createApp } from '../app/createApp.ts';
 import { Settings } from '../app/settings.ts';
 import { memoryPlatform } from '../platform/memoryPlatform.ts';
 import type { OutsideServices } from '../platform/pushServices.ts';
-import type { DisplayMessage, RoomEntry } from '../storage/records.ts';
+import type { RoomEntry } from '../storage/records.ts';
 import type { ChatListController, ChatListState, OpenRoom } from './chatListController.ts';
 import { ChatRoomView } from './ChatRoomView.tsx';
+import type { RoomMessage } from './roomMessages.ts';
 
 afterEach(cleanup);
 
-const message = (id: number, text: string, sender: string): DisplayMessage => ({
+const message = (id: number, text: string, sender: string): RoomMessage => ({
   _id: id,
+  key: `0x${id}`,
   topic: 'Team',
   text,
   createdAt: new Date(1_700_000_000_000 + id * 1000),

@@ -152,7 +152,7 @@ export function ChatRoomView({
               const own = message.user._id === controller.ownPublicKey;
               const name = shownName(message.user.name ?? '');
               return (
-                <div key={message._id} className={`vk-bubble-row${own ? ' vk-own' : ''}`}>
+                <div key={message.key} className={`vk-bubble-row${own ? ' vk-own' : ''}`}>
                   {own ? null : (
                     <button
                       type="button"

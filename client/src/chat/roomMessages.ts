@@ -1,5 +1,5 @@
 import { carriedCreatedAt, createdAtOf, toDisplayMessages } from '../storage/historyPages.ts';
-import type { DisplayMessage, MessageEnvelope } from '../storage/records.ts';
+import type { ChatMessage, DisplayMessage, MessageEnvelope } from '../storage/records.ts';
 import { contentOf } from './messageContent.ts';
 
 /** A bubble of the open room: a stored or received message, or an own one not sent yet. */
@@ -8,6 +8,11 @@ export interface RoomMessage extends DisplayMessage {
   failed?: boolean;
   /** The own unsent message this bubble shows, for a retry. */
   localId?: string;
+  /**
+   * Stays with the message while earlier pages are put above it (its number does not): the
+   * envelope's hash, or the local id of an own unsent one.
+   */
+  key: string;
 }
 
 /** An own message that is not accepted yet, as the open room shows it. */
@@ -20,12 +25,27 @@ export interface UnsentCopy {
 type SortKey = [time: number, sequence: number, hash: string, localId: string];
 
 /**
+ * The content of each envelope the room has shown, read once: the open room is put in order again
+ * at every arrival and every earlier page, and the envelopes it holds stay the same objects.
+ */
+const contents = new WeakMap<MessageEnvelope, ChatMessage>();
+
+function storedContentOf(envelope: MessageEnvelope): ChatMessage {
+  let content = contents.get(envelope);
+  if (!content) {
+    content = contentOf(envelope);
+    contents.set(envelope, content);
+  }
+  return content;
+}
+
+/**
  * Which key a message sorts by: its sender's `createdAt`, then its envelope hash, then its local id.
  * A message from before `createdAt` was carried has only its envelope's whole second; within that
  * second it keeps the place it was stored in (`sequence`), as a sender's quick burst was written.
  */
 function sortKeyOf(envelope: MessageEnvelope, sequence: number, localId = ''): SortKey {
-  const content = contentOf(envelope);
+  const content = storedContentOf(envelope);
   const carried = carriedCreatedAt(content) !== undefined;
   return [createdAtOf(envelope, content), carried ? -1 : sequence, envelope.hash, localId];
 }
@@ -61,8 +81,16 @@ export function roomMessagesOf(envelopes: MessageEnvelope[], unsent: UnsentCopy[
   rows.sort((a, b) => compareKeys(a.key, b.key));
   const shown = toDisplayMessages(rows.map((r) => r.envelope));
   return shown.map((message, i) => {
-    const copy = rows[i]!.unsent;
-    if (!copy) return message;
-    return { ...message, pending: !copy.failed, sent: false, failed: copy.failed, localId: copy.localId };
+    const { envelope, unsent: copy } = rows[i]!;
+    const key = copy ? `local-${copy.localId}` : envelope.hash || `at-${i}`;
+    if (!copy) return { ...message, key };
+    return {
+      ...message,
+      key,
+      pending: !copy.failed,
+      sent: false,
+      failed: copy.failed,
+      localId: copy.localId,
+    };
   });
 }
