@@ -338,6 +338,17 @@ async function sendAndWatch(from: Page, to: Page, text: string): Promise<Send> {
   return { tick: sent.tick, other: other - sent.at };
 }
 
+/** The start screen's gate passed: Confirm → the tabs shown (the greeting's 2 s included). */
+async function gateToTabs(page: Page, password: string): Promise<number> {
+  await page.goto('/');
+  const gate = page.getByRole('dialog', { name: 'Security' });
+  await gate.getByLabel('Password').fill(password);
+  const started = Date.now();
+  await gate.getByRole('button', { name: 'Confirm' }).click();
+  await page.locator('[data-route="Vote"]').waitFor({ timeout: 180_000 });
+  return Date.now() - started;
+}
+
 // ---- set-up ----
 
 /**
@@ -379,7 +390,7 @@ async function postIntoRoom(
  * next comes: a relay node keeps at most 1,000 messages per filter for a client that polls.
  */
 async function fillRoom(phone: Phone, relayUrl: string, room: TestRoom, prefix: string, count: number) {
-  const batch = 500;
+  const batch = 900;
   for (let from = 1; from <= count; from += batch) {
     const to = Math.min(count, from + batch - 1);
     // The batch's last one alone, after the rest: it is the row's last message once all arrived.
@@ -413,10 +424,12 @@ async function joinedPerson(
 interface Run {
   coldStart: ColdStart;
   opening: Opening;
+  catchUpGate: number;
   catchUp: number;
   catchUpTask: number;
   catchUpHeap: number;
   bigRoom: number;
+  bigRoomCpuOnly: number;
   scroll: ScrollBack;
   send: Send;
   sendCpuOnly: Send;
@@ -471,7 +484,10 @@ try {
     const seeded = await seed(carol.page, relayUrl, CATCH_UP.n, CATCH_UP.rooms, SEED_POST);
     console.error(`  seeded ${CATCH_UP.n - seeded.refused} messages in ${seeded.postSeconds.toFixed(1)} s`);
     await carol.slow(true);
-    await passGate(carol.page, 'pw-carol');
+    const carolGate = await gateToTabs(carol.page, 'pw-carol');
+    // The catch-up on the CPU alone: on the 4G profile its tens of megabytes of envelopes take the
+    // link's time (about 30 s at 9 Mbit/s), whatever the app does.
+    await carol.slow(true, false);
     const carolHeap = heapWatch(carol.cdp);
     const times = await measureInPage(carol.page, seeded.rows, 60_000);
     const catchUpHeap = await carolHeap.stop();
@@ -505,9 +521,15 @@ try {
     await startProfile();
     const scroll = await scrollBack(ann.page, bigPrefix, BIG_ROOM_SIZE, SCROLL_BACK);
     await profile('scrolling back');
-    // The system back action leaves the room.
+    // The system back action leaves the room; opened again without the network profile, the
+    // opening's own work shows apart from the pages it fetches.
     await ann.page.keyboard.press('Escape');
     await ann.page.getByRole('log').waitFor({ state: 'detached' });
+    await ann.slow(true, false);
+    const bigRoomCpuOnly = await openRoom(ann.page, BIG_ROOM.name, bigNewest);
+    await ann.page.keyboard.press('Escape');
+    await ann.page.getByRole('log').waitFor({ state: 'detached' });
+    await ann.slow(true);
     await ann.page.getByRole('button', { name: /^Pair room/ }).click();
     await ann.page.getByRole('log').waitFor();
     const send = await sendAndWatch(ann.page, bob.page, `ping ${run} over 4G`);
@@ -518,10 +540,12 @@ try {
     runs.push({
       coldStart: cold,
       opening,
+      catchUpGate: carolGate,
       catchUp: times.allRight,
       catchUpTask: times.longestTask,
       catchUpHeap,
       bigRoom,
+      bigRoomCpuOnly,
       scroll,
       send,
       sendCpuOnly,
@@ -548,7 +572,13 @@ const rows: [string, number[], (v: number) => string, string][] = [
   ['  the greeting (held 2 s)', runs.map((r) => r.opening.handOver), ms, ''],
   ['password → chat list ready, the greeting left out', runs.map((r) => r.opening.listReady), ms, ''],
   [
-    `catch-up ${CATCH_UP.n.toLocaleString('en-US')}/${CATCH_UP.rooms}: tap → all rows right`,
+    `password → tabs with ${CATCH_UP.n.toLocaleString('en-US')} waiting (greeting in)`,
+    runs.map((r) => r.catchUpGate),
+    ms,
+    '',
+  ],
+  [
+    `catch-up ${CATCH_UP.n.toLocaleString('en-US')}/${CATCH_UP.rooms} (CPU 4× only): tap → all rows right`,
     runs.map((r) => r.catchUp),
     ms,
     '< 2 s',
@@ -561,6 +591,7 @@ const rows: [string, number[], (v: number) => string, string][] = [
     ms,
     '< 200 ms',
   ],
+  ['  opened again, CPU 4× only', runs.map((r) => r.bigRoomCpuOnly), ms, ''],
   [`scroll back through ${SCROLL_BACK.toLocaleString('en-US')}: time`, runs.map((r) => r.scroll.ms), ms, ''],
   ['  longest main-thread task meanwhile', runs.map((r) => r.scroll.longestTask), ms, ''],
   ['send → ✓ (4G)', runs.map((r) => r.send.tick), ms, ''],
@@ -588,8 +619,8 @@ console.log(
   [
     'cold start: a browser that never saw the app, navigation start → the "Signin" button drawn; bytes: everything transferred by then.',
     'password: the app started again, Confirm tapped at the gate → "Hello! Ann" shown; the greeting is held 2 s before the tabs open; then Chat is tapped at once → its list drawn (the 2 s left out of the sum).',
-    `catch-up: a person away while ${CATCH_UP.n.toLocaleString('en-US')} messages came for ${CATCH_UP.rooms} rooms (posted at PoW ${SEED_POST.powTarget}: the app's work does not depend on it), past the gate → Chat tapped → every row shows its last message and badge on both sub-tabs; the longest task counts tasks ≥ 50 ms (none: 0).`,
-    `big room: a group room with ${BIG_ROOM_SIZE.toLocaleString('en-US')} messages on the device, its row tapped right after the start → its newest message drawn.`,
+    `password with messages waiting: the catch-up's person at the gate, Confirm → the tabs, the greeting's 2 s included.\ncatch-up: a person away while ${CATCH_UP.n.toLocaleString('en-US')} messages came for ${CATCH_UP.rooms} rooms (posted at PoW ${SEED_POST.powTarget}: the app's work does not depend on it), past the gate (4G) → Chat tapped with the CPU slowed and no network profile (on 4G the envelopes take the link's time) → every row shows its last message and badge on both sub-tabs; the longest task counts tasks ≥ 50 ms (none: 0).`,
+    `big room: a group room with ${BIG_ROOM_SIZE.toLocaleString('en-US')} messages on the device, its row tapped right after the start → its newest message drawn; opened again after, without the network profile.`,
     `scroll back: flicking up (and tapping "More" where the loaded part ends) until the message ${SCROLL_BACK.toLocaleString('en-US')} before the newest is drawn.`,
     'send: Ann taps Send in a room Bob has open on his phone → ✓ beside hers → the text drawn on his; "4G" with the network profile on both phones, "CPU 4× only" without it (the profile adds 165 ms to each HTTP request).',
     'peak JS heap: the page’s used JS heap, sampled every 50 ms, garbage not yet collected included.',
