@@ -24,7 +24,7 @@ const message = (id: number, text: string, sender: string): RoomMessage => ({
 });
 
 /** The room view over a stand-in for the chat list: only what the view reads and calls. */
-function showRoom(name: string) {
+function showRoom(name: string, oldestLoaded?: number) {
   const app = createApp(memoryPlatform(), new Settings(), {
     services: { links: {} } as unknown as OutsideServices,
   });
@@ -35,7 +35,7 @@ function showRoom(name: string) {
     kind: 'group',
     name,
     display: [message(1, 'help me', 'ann'), message(2, 'on my way', 'me'), message(3, 'thanks', 'ann')],
-    oldestLoaded: undefined,
+    oldestLoaded,
     loadingEarlier: false,
   };
   const controller = {
@@ -44,12 +44,40 @@ function showRoom(name: string) {
     openEntry: () => entry,
     canAddContact: () => false,
     leaveRoom: vi.fn(),
+    loadEarlier: vi.fn(async () => undefined),
   } as unknown as ChatListController;
-  render(<ChatRoomView app={app} controller={controller} room={room} />);
-  return { app, controller };
+  const view = render(<ChatRoomView app={app} controller={controller} room={room} />);
+  const rerender = (changes: Partial<OpenRoom>) =>
+    view.rerender(<ChatRoomView app={app} controller={controller} room={{ ...room, ...changes }} />);
+  return { app, controller, rerender };
 }
 
 describe('the chat room', () => {
+  it('asks for the page before once per page as the reader scrolls near the oldest loaded message', () => {
+    const { controller, rerender } = showRoom('Team', 3);
+    const log = screen.getByRole('log');
+    // The log's top is within a screen (jsdom lays nothing out: both are 0).
+    fireEvent.scroll(log);
+    fireEvent.scroll(log);
+    expect(controller.loadEarlier).toHaveBeenCalledTimes(1);
+    rerender({ oldestLoaded: 2 });
+    fireEvent.scroll(log);
+    expect(controller.loadEarlier).toHaveBeenCalledTimes(2);
+    // Page 1 is loaded: there is nothing before it.
+    rerender({ oldestLoaded: 1 });
+    fireEvent.scroll(log);
+    expect(controller.loadEarlier).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks for nothing while a reader reads further down', () => {
+    const { controller } = showRoom('Team', 3);
+    const log = screen.getByRole('log');
+    Object.defineProperty(log, 'clientHeight', { value: 600 });
+    Object.defineProperty(log, 'scrollTop', { value: 1500, writable: true });
+    fireEvent.scroll(log);
+    expect(controller.loadEarlier).not.toHaveBeenCalled();
+  });
+
   it('shows an SOS name without its prefix, in red, in the title', () => {
     showRoom('Velmo_SOS_Mode Ann');
     const title = screen.getByRole('heading', { name: 'Ann' });

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { AppContext } from '../app/createApp.ts';
 import type { DisplayMessage, VoteData } from '../storage/records.ts';
 import { ActionSheet, Alert, TextDialog } from '../ui/Dialogs.tsx';
@@ -61,6 +61,20 @@ export function ChatRoomView({
     oldestLoaded: room.oldestLoaded,
     ownCount: shownCount > 0 ? messages.filter((m) => m.user._id === controller.ownPublicKey).length : 0,
   });
+
+  // A reader scrolling back within a screen of the oldest loaded message gets the page before it
+  // without waiting to reach "More": each page is fetched once, while the reader still has a
+  // screenful to read.
+  const earlierAsked = useRef<number | undefined>(undefined);
+  const onScroll = () => {
+    follow.onScroll();
+    const element = follow.list.current;
+    const oldest = room.oldestLoaded;
+    if (!element || oldest === undefined || oldest <= 1 || room.loadingEarlier) return;
+    if (earlierAsked.current === oldest || element.scrollTop > element.clientHeight) return;
+    earlierAsked.current = oldest;
+    void controller.loadEarlier();
+  };
 
   // Each overlay of the room closes on the system back action before the room does.
   const navigator = app.navigator;
@@ -132,7 +146,7 @@ export function ChatRoomView({
       ) : null}
       <div
         ref={follow.list}
-        onScroll={follow.onScroll}
+        onScroll={onScroll}
         className="vk-screen-body vk-messages"
         role="log"
         aria-label={title.name}
