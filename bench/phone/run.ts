@@ -390,7 +390,7 @@ async function postIntoRoom(
  * next comes: a relay node keeps at most 1,000 messages per filter for a client that polls.
  */
 async function fillRoom(phone: Phone, relayUrl: string, room: TestRoom, prefix: string, count: number) {
-  const batch = 900;
+  const batch = 500;
   for (let from = 1; from <= count; from += batch) {
     const to = Math.min(count, from + batch - 1);
     // The batch's last one alone, after the rest: it is the row's last message once all arrived.
@@ -398,7 +398,7 @@ async function fillRoom(phone: Phone, relayUrl: string, room: TestRoom, prefix: 
     await postIntoRoom(relayUrl, room, prefix, count, to, to);
     await phone.page
       .locator('li.vk-row', { hasText: `${prefix}${to} of ${count}` })
-      .waitFor({ timeout: 60_000 });
+      .waitFor({ timeout: 180_000 });
   }
 }
 
