@@ -9,6 +9,7 @@ import type { RoomEntry } from '../storage/records.ts';
 import type { ChatListController, ChatListState, OpenRoom } from './chatListController.ts';
 import { ChatRoomView } from './ChatRoomView.tsx';
 import type { RoomMessage } from './roomMessages.ts';
+import { DRAWN_PER_STEP, FIRST_DRAWN } from '../ui/useDrawnBubbles.ts';
 
 afterEach(cleanup);
 
@@ -24,7 +25,11 @@ const message = (id: number, text: string, sender: string): RoomMessage => ({
 });
 
 /** The room view over a stand-in for the chat list: only what the view reads and calls. */
-function showRoom(name: string, oldestLoaded?: number) {
+function showRoom(
+  name: string,
+  oldestLoaded?: number,
+  display = [message(1, 'help me', 'ann'), message(2, 'on my way', 'me'), message(3, 'thanks', 'ann')],
+) {
   const app = createApp(memoryPlatform(), new Settings(), {
     services: { links: {} } as unknown as OutsideServices,
   });
@@ -34,7 +39,7 @@ function showRoom(name: string, oldestLoaded?: number) {
     id: entry.id,
     kind: 'group',
     name,
-    display: [message(1, 'help me', 'ann'), message(2, 'on my way', 'me'), message(3, 'thanks', 'ann')],
+    display,
     oldestLoaded,
     loadingEarlier: false,
   };
@@ -67,6 +72,30 @@ describe('the chat room', () => {
     rerender({ oldestLoaded: 1 });
     fireEvent.scroll(log);
     expect(controller.loadEarlier).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws the newest bubbles of a long room, earlier ones a step at a time as the reader scrolls back', () => {
+    const total = FIRST_DRAWN + DRAWN_PER_STEP + 50;
+    const many = Array.from({ length: total }, (_, i) => message(i + 1, `story ${i + 1}`, 'ann'));
+    const { controller, rerender } = showRoom('Team', 2, many);
+    const drawn = () => [...document.querySelectorAll('.vk-bubble-text')].map((e) => e.textContent);
+    expect(drawn()).toEqual(many.slice(-FIRST_DRAWN).map((m) => m.text));
+    // Earlier pages wait until every loaded bubble is drawn.
+    expect(screen.queryByRole('button', { name: 'More' })).toBeNull();
+    // A message that arrives is drawn below; the first one drawn stays first.
+    const arrived = message(total + 1, 'just now', 'ann');
+    rerender({ display: [...many, arrived] });
+    expect(drawn()[0]).toBe(`story ${total + 1 - FIRST_DRAWN}`);
+    expect(drawn().at(-1)).toBe('just now');
+    const log = screen.getByRole('log');
+    fireEvent.scroll(log);
+    expect(drawn()).toHaveLength(FIRST_DRAWN + 1 + DRAWN_PER_STEP);
+    fireEvent.scroll(log);
+    expect(drawn()).toHaveLength(total + 1);
+    expect(controller.loadEarlier).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'More' })).toBeTruthy();
+    fireEvent.scroll(log);
+    expect(controller.loadEarlier).toHaveBeenCalledTimes(1);
   });
 
   it('asks for nothing while a reader reads further down', () => {

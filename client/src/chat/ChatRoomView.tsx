@@ -10,6 +10,7 @@ import { GroupCodeDialog } from '../contacts/groups/GroupCodeDialog.tsx';
 import { useInvitations } from './invitations/ShareSheet.tsx';
 import { useBackLayer } from '../ui/useBackLayer.ts';
 import { useScrollFollow } from '../ui/useScrollFollow.ts';
+import { useDrawnBubbles } from '../ui/useDrawnBubbles.ts';
 import { MediaBubble } from './media/MediaBubble.tsx';
 import { MediaButtons, MediaOverlays, RecordingBar, useRoomMedia } from './media/MediaInput.tsx';
 import { bubbleKindOf } from './media/mediaRules.ts';
@@ -62,16 +63,19 @@ export function ChatRoomView({
     ownCount: shownCount > 0 ? messages.filter((m) => m.user._id === controller.ownPublicKey).length : 0,
   });
 
-  // A reader scrolling back within a screen of the oldest loaded message gets the page before it
-  // without waiting to reach "More": each page is fetched once, while the reader still has a
-  // screenful to read.
+  const keys = useMemo(() => messages.map((m) => m.key), [messages]);
+  const drawn = useDrawnBubbles(keys, follow.list);
+
+  // A reader scrolling back within a screen of the first bubble drawn gets the ones before it, and
+  // once all are drawn, the page before the oldest loaded without waiting to reach "More": each
+  // page is fetched once, while the reader still has a screenful to read.
   const earlierAsked = useRef<number | undefined>(undefined);
   const onScroll = () => {
     follow.onScroll();
     const element = follow.list.current;
+    if (!element || element.scrollTop > element.clientHeight || drawn.drawEarlier()) return;
     const oldest = room.oldestLoaded;
-    if (!element || oldest === undefined || oldest <= 1 || room.loadingEarlier) return;
-    if (earlierAsked.current === oldest || element.scrollTop > element.clientHeight) return;
+    if (oldest === undefined || oldest <= 1 || room.loadingEarlier || earlierAsked.current === oldest) return;
     earlierAsked.current = oldest;
     void controller.loadEarlier();
   };
@@ -151,7 +155,7 @@ export function ChatRoomView({
         role="log"
         aria-label={title.name}
       >
-        {room.oldestLoaded !== undefined && room.oldestLoaded > 1 ? (
+        {drawn.start === 0 && room.oldestLoaded !== undefined && room.oldestLoaded > 1 ? (
           room.loadingEarlier ? (
             <LoadingIndicator label={t('More')} />
           ) : (
@@ -162,7 +166,7 @@ export function ChatRoomView({
         ) : null}
         {controller.store.getState().cover
           ? null
-          : messages.map((message) => {
+          : messages.slice(drawn.start).map((message) => {
               const own = message.user._id === controller.ownPublicKey;
               const name = shownName(message.user.name ?? '');
               return (
