@@ -40,7 +40,12 @@ export function benchMounts(): ServiceMount[] {
             perConnection: generous,
             sealWorkers: SEAL_WORKERS,
             maxSealWorkersPerClient: SEAL_WORKERS,
-            limits: { maxWaitingBytesPerClient: 512 * 1024 * 1024 },
+            limits: {
+              maxWaitingBytesPerClient: 512 * 1024 * 1024,
+              // Every run seeds hundreds of rooms with keys of their own, all from this address.
+              maxKeysPerClient: 1_000_000,
+              maxFiltersPerClient: 1_000_000,
+            },
           }),
         }
       : mount,

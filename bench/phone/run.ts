@@ -271,6 +271,8 @@ function scrollBack(page: Page, prefix: string, newestNumber: number, back: numb
         const log = document.querySelector<HTMLElement>('[role="log"]');
         if (!log) return reject(new Error('No room open'));
         const t0 = performance.now();
+        let lowest = Infinity;
+        let movedAt = t0;
         const frame = () => {
           const texts = [...log.querySelectorAll('.vk-bubble-text')];
           const oldest = texts.find((e) => e.textContent?.startsWith(prefix));
@@ -285,7 +287,12 @@ function scrollBack(page: Page, prefix: string, newestNumber: number, back: numb
                 reached: newest - number,
               });
             }, 100);
-          if (performance.now() - t0 > 90_000) {
+          if (number < lowest) {
+            lowest = number;
+            movedAt = performance.now();
+          }
+          // Nothing earlier drawn for 10 s (or 90 s in all): the room has no more to show.
+          if (performance.now() - movedAt > 10_000 || performance.now() - t0 > 90_000) {
             observer.disconnect();
             // Not reached in time: how far it came is the figure then.
             return resolve({ ms: Number.NaN, longestTask, shown: texts.length, reached: newest - number });
@@ -605,7 +612,7 @@ const rows: [string, number[], (v: number) => string, string][] = [
   ['  opened again, CPU 4× only', runs.map((r) => r.bigRoomCpuOnly), ms, ''],
   [`scroll back through ${SCROLL_BACK.toLocaleString('en-US')}: time`, runs.map((r) => r.scroll.ms), ms, ''],
   ['  longest main-thread task meanwhile', runs.map((r) => r.scroll.longestTask), ms, ''],
-  ['  messages back reached (90 s at most)', runs.map((r) => r.scroll.reached), (v) => String(v), ''],
+  ['  messages back reached', runs.map((r) => r.scroll.reached), (v) => String(v), ''],
   ['send → ✓ (4G)', runs.map((r) => r.send.tick), ms, ''],
   ['send → the other screen (4G both)', runs.map((r) => r.send.other), ms, ''],
   ['send → ✓ (CPU 4× only)', runs.map((r) => r.sendCpuOnly.tick), ms, ''],
@@ -633,7 +640,7 @@ console.log(
     'password: the app started again, Confirm tapped at the gate → "Hello! Ann" shown; the greeting is held 2 s before the tabs open; then Chat is tapped at once → its list drawn (the 2 s left out of the sum).',
     `password with messages waiting: the catch-up's person at the gate, Confirm → the tabs, the greeting's 2 s included.\ncatch-up: a person away while ${CATCH_UP.n.toLocaleString('en-US')} messages came for ${CATCH_UP.rooms} rooms (posted at PoW ${SEED_POST.powTarget}: the app's work does not depend on it), past the gate (4G) → Chat tapped with the CPU slowed and no network profile (on 4G the envelopes take the link's time) → every row shows its last message and badge on both sub-tabs; the longest task counts tasks ≥ 50 ms (none: 0).`,
     `big room: a group room with ${BIG_ROOM_SIZE.toLocaleString('en-US')} messages on the device, its row tapped right after the start → its newest message drawn; opened again after, without the network profile.`,
-    `scroll back: flicking up (and tapping "More" where the loaded part ends) until the message ${SCROLL_BACK.toLocaleString('en-US')} before the newest is drawn (— when not within 90 s; the row below it says how far back it came; each earlier page is read from the storage hub over the 4G profile).`,
+    `scroll back: flicking up (and tapping "More" where the loaded part ends) until the message ${SCROLL_BACK.toLocaleString('en-US')} before the newest is drawn (— when not reached: nothing earlier drawn for 10 s, or 90 s in all; the row below it says how far back it came; each earlier page is read from the storage hub over the 4G profile).`,
     'send: Ann taps Send in a room Bob has open on his phone → ✓ beside hers → the text drawn on his; "4G" with the network profile on both phones, "CPU 4× only" without it (the profile adds 165 ms to each HTTP request).',
     'peak JS heap: the page’s used JS heap, sampled every 50 ms, garbage not yet collected included.',
   ].join('\n'),
