@@ -1,4 +1,4 @@
-// Builds the client (and prints the gzip size of what the browser loads at start) and the servers.
+// Builds the client (and prints the compressed size of every file the browser loads at start) and the servers.
 // `--if-stale`: the client only when its sources are newer than its build (the servers always: it
 // takes a fraction of a second).
 import fs from 'node:fs';
@@ -25,16 +25,42 @@ export async function buildClient(): Promise<void> {
     logLevel: 'warning',
   });
   compressTextFiles(outDir);
-  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  // The start bundle: the entry script and the styles and preloaded chunks the page names.
-  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  let total = 0;
+  const files = startFiles(outDir);
+  let gzipTotal = 0;
+  let brotliTotal = 0;
   for (const file of files) {
-    const bytes = zlib.gzipSync(fs.readFileSync(path.join(outDir, file))).length;
-    total += bytes;
-    console.log(`  ${file}  ${(bytes / 1024).toFixed(1)} kB gzip`);
+    const body = fs.readFileSync(path.join(outDir, file));
+    const gzip = zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION }).length;
+    const brotli = fs.readFileSync(path.join(outDir, `${file}.br`)).length;
+    gzipTotal += gzip;
+    brotliTotal += brotli;
+    console.log(`  ${file}  ${kB(gzip)} gzip, ${kB(brotli)} brotli`);
   }
-  console.log(`Start bundle: ${(total / 1024).toFixed(1)} kB gzip in ${files.length} files`);
+  console.log(
+    `Start: ${kB(gzipTotal)} gzip (${kB(brotliTotal)} brotli) in ${files.length} files; kB = 1,000 bytes`,
+  );
+}
+
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+/**
+ * The chunks the entry imports as soon as it runs, before any screen asks for anything: the platform's
+ * socket door (its worker is started only by the first relay connection).
+ */
+const CHUNKS_AT_START = ['workerSockets'];
+
+/** Every file the browser loads before the first screen: the page, what it names, the chunks asked for at once. */
+function startFiles(dir: string): string[] {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  const atStart = builtAssets(dir).filter((file) =>
+    CHUNKS_AT_START.some((name) => new RegExp(`^/assets/${name}-[\\w-]+\\.js$`).test(file)),
+  );
+  if (atStart.length !== CHUNKS_AT_START.length)
+    throw new Error(
+      `The build has no chunk for one of ${CHUNKS_AT_START.join(', ')}: the start list is out of date.`,
+    );
+  return ['/index.html', ...named, ...atStart];
 }
 
 /** The hashed files of the build, as the page asks for them ("/assets/..."). */
@@ -101,7 +127,7 @@ async function main(args: string[]): Promise<void> {
     await buildClient();
   }
   const servers = await buildServers();
-  console.log(`Servers: ${path.relative('.', servers.file)}  ${(servers.bytes / 1024).toFixed(0)} kB`);
+  console.log(`Servers: ${path.relative('.', servers.file)}  ${(servers.bytes / 1000).toFixed(0)} kB`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

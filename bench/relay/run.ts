@@ -5,7 +5,8 @@
  * holding real `shh_subscribe` WebSocket subscriptions or real MQTT subscriptions, on other cores.
  * Envelopes for `shh_postEnvelope` are sealed before each timed phase in worker threads with the node's
  * own code (servers/relay/envelope.ts, pow.ts), so the timed phase measures the relay, not the sender.
- * Run with `npm run bench:relay` (about 8 minutes) or `npm run bench` (the quick run, under a minute).
+ * Run with `npm run bench:relay` (about 15 minutes) or `npm run bench` (the quick run, about a minute).
+ * Fan-out headlines are medians of paired rounds (relay, then Mosquitto), three by default.
  * Narrower runs: BENCH_ONLY=sender|post|fanout|memory|cluster (one section), BENCH_SUBSCRIBERS=100
  * (fan-out rooms of that size only), BENCH_ROUNDS=n (rounds per figure), BENCH_SHH_POST=0 (no
  * shh_post fan-out rows). Comparisons: BENCH_RELAY_BUNDLE=path/to/velmo.cjs (another build of the
@@ -127,7 +128,13 @@ interface Sealed {
  * Seals the envelopes for one run; payload i carries sequence number i. Sealed inside the envelope, the
  * number has to be there before sealing: each envelope is made for its number.
  */
-async function sealFor(count: number, pow: number, maxSeconds = 11): Promise<Sealed> {
+async function sealFor(
+  count: number,
+  pow: number,
+  maxSeconds = 11,
+  /** The creation time (s) envelope `seq` carries: now when not given. */
+  createdAt?: (seq: number) => number,
+): Promise<Sealed> {
   const started = performance.now();
   const deadline = started + maxSeconds * 1000;
   const frames: string[] = [];
@@ -142,6 +149,7 @@ async function sealFor(count: number, pow: number, maxSeconds = 11): Promise<Sea
         topic: Buffer.from(TOPIC.slice(2), 'hex'),
         payload: payloadOf(seq),
         signingKey,
+        ...(createdAt ? { now: createdAt(seq) } : {}),
       });
       size = envelopeSize(envelope);
       await sealEnvelope(sealPool, envelope, pow, 100);
@@ -220,7 +228,8 @@ async function startSubscribers(target: Target, total: number): Promise<Driven[]
   await Promise.all(
     procs.map((p, i) => {
       const n = Math.floor(total / count) + (i < total % count ? 1 : 0);
-      // Subscribers from several addresses, as separate people are; each node sees its share.
+      // Every subscriber from an address of its own (127.<10 + process>.x.y), as separate people are;
+      // each node sees its share.
       const targets =
         target.kind === 'relay'
           ? target.nodes.map((_, k) => {
@@ -229,7 +238,7 @@ async function startSubscribers(target: Target, total: number): Promise<Driven[]
                 url: node.relay.wsUrl,
                 symKeyId: node.symKeyId,
                 topic: TOPIC,
-                localAddress: `127.0.1.${i + 1}`,
+                addressPrefix: `127.${10 + i}`,
               };
             })
           : [{ host: '127.0.0.1', port: target.port, topic: MQTT_TOPIC }];
@@ -429,8 +438,6 @@ const perDelivery = (r: RunResult, m?: RunResult) => {
   return `${us(r)} µs${m ? ` vs ${us(m)} µs` : ''}`;
 };
 
-const spreadOf = (r: RunResult) => r.spread.map((v) => fmt(v, 2)).join('/');
-
 /** Where the time went: the measured server's core and the busiest subscriber process. */
 const busy = (r: RunResult) =>
   `[server core ${fmt(r.relayCpu * 100)}%, busiest subscriber ${fmt(r.subscriberBusy * 100)}%, sender ${fmt(r.senderBusy * 100)}%]`;
@@ -471,10 +478,19 @@ function checkRun(what: string, r: RunResult, relays: RelayProcess[] = []): void
 // --- Sections
 
 const counts = quick
-  ? { shhPost: 40, postRate: 3000, saturation: 250_000, latencySeconds: 1.5, warmSeconds: 0.5 }
+  ? {
+      shhPost: 40,
+      postRate: 3000,
+      postRateSealSeconds: 15,
+      saturation: 250_000,
+      latencySeconds: 1.5,
+      warmSeconds: 0.5,
+    }
   : {
       shhPost: 120,
-      postRate: 8000,
+      // Ten seconds at 2,500/s; at PoW 2 that is one to two minutes of sealing on a dozen cores.
+      postRate: 25_000,
+      postRateSealSeconds: 120,
       saturation: 600_000,
       latencySeconds: 3,
       warmSeconds: Number(process.env.BENCH_WARM_S ?? 4),
@@ -533,25 +549,51 @@ async function postRateSection(): Promise<void> {
     value: fmt(viaPost.accepted, 1),
   });
 
-  const sealed = await sealFor(counts.postRate, 0.2);
+  // Sustained, at the app's PoW: every envelope is sealed first (sealing at PoW 2 is the sender's
+  // cost, a few hundred per second on all cores), then offered at an even rate for the whole timed
+  // phase. Sealing takes longer than an envelope lives (TTL 20 s), so each carries the time it is
+  // planned to be posted at as its creation time; a node takes envelopes up to 20 s from its clock.
+  const sustainSeconds = quick ? 2 : 10;
+  const probe = await sealFor(sealPool.size * 4, APP_POW_TARGET, 10);
+  const margin = 1.3;
+  const count = Math.min(
+    counts.postRate,
+    Math.floor((probe.sealedPerSecond * counts.postRateSealSeconds) / margin),
+  );
+  const offered = count / sustainSeconds;
+  const startAt = Date.now() / 1000 + (count / probe.sealedPerSecond) * margin + 1;
+  const sealed = await sealFor(count, APP_POW_TARGET, counts.postRateSealSeconds + 20, (seq) =>
+    Math.floor(startAt + seq / offered),
+  );
+  const early = startAt * 1000 - Date.now();
+  if (early > 0) await new Promise((resolve) => setTimeout(resolve, early));
   const viaEnvelope = await timedRun(senders, subscribers, 1, envelopePosts(sealed), {
-    rate: 0,
-    window: 16,
+    rate: offered,
+    window: 64,
     latency: false,
     watchPid: relay.pid,
   });
   checkRun('shh_postEnvelope rate', viaEnvelope, [relay]);
+  const lasted = viaEnvelope.ok / viaEnvelope.accepted;
+  const perCore = viaEnvelope.accepted / viaEnvelope.relayCpu;
+  const keptUp = viaEnvelope.failed === 0 && viaEnvelope.accepted >= offered * 0.97;
+  const verdict =
+    viaEnvelope.accepted >= 2000
+      ? 'met'
+      : keptUp
+        ? `not shown: only ${fmt(offered)}/s could be sealed`
+        : 'NOT met';
   line(
-    `shh_postEnvelope: posts/s accepted (sender-sealed, ${fmt(sealed.frames.length)} envelopes)`,
+    `shh_postEnvelope: posts/s accepted, sustained ${fmt(lasted, 1)} s at PoW ${APP_POW_TARGET} (${fmt(sealed.frames.length)} envelopes sealed before)`,
     fmt(viaEnvelope.accepted),
-    `target ≥ 2,000 → ${viaEnvelope.accepted >= 2000 ? 'met' : 'NOT met'}; reply p50 ${ms(viaEnvelope.replyP50)}, p99 ${ms(viaEnvelope.replyP99)} ${busy(viaEnvelope)}`,
+    `offered ${fmt(offered)}/s, ${keptUp ? 'all taken in step' : 'fell behind'}; relay core ${fmt(viaEnvelope.relayCpu * 100)}% → ≈ ${fmt(perCore)}/s for a whole core; target ≥ 2,000 → ${verdict}; reply p50 ${ms(viaEnvelope.replyP50)}, p99 ${ms(viaEnvelope.replyP99)} ${busy(viaEnvelope)}`,
   );
   table.push({
     section: 'post rate',
-    measures: 'posts/s one relay core accepts via shh_postEnvelope (sender-sealed)',
+    measures: `posts/s one relay core accepts via shh_postEnvelope, sustained ${fmt(lasted, 1)} s at PoW ${APP_POW_TARGET} (sender-sealed before)`,
     value: fmt(viaEnvelope.accepted),
     ratio: `${fmt(ratio(viaEnvelope.accepted, viaPost.accepted))}× shh_post`,
-    note: `target ≥ 2,000: ${viaEnvelope.accepted >= 2000 ? 'met' : 'NOT met'}`,
+    note: `offered ${fmt(offered)}/s; relay core ${fmt(viaEnvelope.relayCpu * 100)}% (≈ ${fmt(perCore)}/s for a whole core, an estimate); target ≥ 2,000: ${verdict}`,
   });
   await stopAll([...senders, ...subscribers]);
   await relay.stop();
@@ -659,40 +701,55 @@ async function mosquittoFanout(
   return { saturation, latency, idleRss, loadedRss };
 }
 
-const rounds = Number(process.env.BENCH_ROUNDS) || (quick ? 1 : 2);
+const rounds = Number(process.env.BENCH_ROUNDS) || (quick ? 1 : 3);
 let mosquittoMemory: { idle: number; perSub: number } | undefined;
 
-/**
- * Each round's relay p99 over the Mosquitto p99 of the round run right after it: the two shared the
- * machine's condition of that moment, which moves either figure by more than the servers differ.
- */
-function pairedP99Ratios(relay: FanoutFigures[], mosq: FanoutFigures[], rate: number): number[] {
-  return relay
-    .slice(0, mosq.length)
-    .map((f, i) => ratio(f.latency.get(rate)?.p99 ?? NaN, mosq[i]?.latency.get(rate)?.p99 ?? NaN));
-}
-
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const mid = sorted.length >> 1;
   return sorted.length % 2
     ? (sorted[mid] as number)
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-/** The best of several rounds: the highest saturation rate, and the lowest latency figures at each rate. */
-function bestOf(all: FanoutFigures[], rates: number[]): FanoutFigures {
-  const first = all[0] as FanoutFigures;
-  const saturation = all.reduce((a, b) =>
-    b.saturation.deliveries > a.saturation.deliveries ? b : a,
-  ).saturation;
-  const latency = new Map<number, RunResult>();
-  for (const rate of rates) {
-    const runs = all.map((f) => f.latency.get(rate) as RunResult);
-    const best = runs.reduce((a, b) => (b.p99 < a.p99 ? b : a));
-    latency.set(rate, { ...best, p50: Math.min(...runs.map((r) => r.p50)) });
-  }
-  return { ...first, saturation, latency };
+/** Parties other than the server that share a core with it or with each other when the machine is small. */
+const clientsShareCores = cores.length < 10;
+
+/**
+ * Why a saturation run did not measure the server, or undefined when it did: a sender or subscriber
+ * process that used its whole core, or clients sharing cores, set the rate then.
+ */
+function clientLimit(r: RunResult): string | undefined {
+  if (clientsShareCores) return `only ${cores.length} cores: senders and subscribers share cores`;
+  if (r.subscriberBusy > 0.9) return `a subscriber process used ${fmt(r.subscriberBusy * 100)}% of its core`;
+  if (r.senderBusy > 0.9) return `a sender process used ${fmt(r.senderBusy * 100)}% of its core`;
+  return undefined;
+}
+
+type LatencyKey = 'p50' | 'p99' | 'p99.9';
+const latencyAt = (f: FanoutFigures, rate: number, key: LatencyKey): number => {
+  const r = f.latency.get(rate);
+  if (!r) return NaN;
+  return key === 'p99.9' ? (r.spread[2] ?? NaN) : r[key];
+};
+
+/**
+ * A figure over paired rounds: each round's relay run beside the Mosquitto run right after it, which
+ * shared the machine's condition of that moment (it moves either figure by more than the servers
+ * differ). The headline is the median of each side and the median of the round-by-round ratios; the
+ * best round of each side stays beside it, labelled.
+ */
+interface Paired {
+  relay: number[];
+  mosq: number[];
+  ratios: number[];
+}
+
+function paired(relay: FanoutFigures[], mosq: FanoutFigures[], pick: (f: FanoutFigures) => number): Paired {
+  const r = relay.map(pick);
+  const m = mosq.map(pick);
+  return { relay: r, mosq: m, ratios: r.slice(0, m.length).map((x, i) => ratio(x, m[i] ?? NaN)) };
 }
 
 async function fanoutSection(): Promise<void> {
@@ -701,11 +758,9 @@ async function fanoutSection(): Promise<void> {
   const sizes = process.env.BENCH_SUBSCRIBERS?.split(',').map(Number) ?? (quick ? [100] : [100, 1000]);
   for (const subscriberCount of sizes) {
     console.log(
-      `\nFan-out to ${fmt(subscriberCount)} subscribers of one room, 1 KB payloads${rounds > 1 ? `, best of ${rounds} alternating rounds each` : ''} — relay and Mosquitto each pinned to core ${layout.relays[0]}; ` +
-        `subscribers in ${Math.min(layout.subscribers.length, subscriberCount)} processes on cores ${layout.subscribers.join(',')}; senders on cores ${layout.senders.join(',')}`,
+      `\nFan-out to ${fmt(subscriberCount)} subscribers of one room, 1 KB payloads, ${rounds} round(s) of relay then Mosquitto — relay and Mosquitto each pinned to core ${layout.relays[0]}; ` +
+        `subscribers in ${Math.min(layout.subscribers.length, subscriberCount)} processes on cores ${layout.subscribers.join(',')}, each subscriber from its own loopback address (127.10.0.1 on); senders on cores ${layout.senders.join(',')}`,
     );
-    // Rounds alternate relay and Mosquitto, and each keeps its best round: the machine is shared, and
-    // a neighbour's burst should not decide a ratio.
     const relayRounds: FanoutFigures[] = [];
     const mosqRounds: FanoutFigures[] = [];
     for (let round = 0; round < rounds; round++) {
@@ -713,66 +768,87 @@ async function fanoutSection(): Promise<void> {
       const m = await mosquittoFanout(subscriberCount, rates);
       if (m) mosqRounds.push(m);
     }
-    // Every round's figures, so that the spread between rounds is seen beside the best.
-    for (const rate of rates) {
-      const each = (all: FanoutFigures[], key: 'p50' | 'p99') =>
-        all.map((f) => fmt(f.latency.get(rate)?.[key] ?? NaN, 2)).join(', ');
-      const paired = pairedP99Ratios(relayRounds, mosqRounds, rate);
-      line(
-        `rounds at ${fmt(rate)}/s: relay p50 / p99 (ms)`,
-        '',
-        `${each(relayRounds, 'p50')} / ${each(relayRounds, 'p99')}; mosquitto ${each(mosqRounds, 'p50')} / ${each(mosqRounds, 'p99')}` +
-          (paired.length > 1
-            ? `; p99 ratio round by round ${paired.map((x) => fmt(x, 2)).join(', ')}, median ${fmt(median(paired), 2)}×`
-            : ''),
-      );
-    }
-    const relay = bestOf(relayRounds, rates);
-    const mosq = mosqRounds.length ? bestOf(mosqRounds, rates) : undefined;
-    const viaPost =
-      quick || process.env.BENCH_SHH_POST === '0' ? undefined : await relayShhPostFanout(subscriberCount);
-    const vs = (a: number, b: number | undefined) =>
-      b === undefined ? '' : `mosquitto ${fmt(b)} → ${fmt(ratio(a, b), 2)}×`;
-    line(
-      'relay via shh_postEnvelope: deliveries/s at saturation',
-      fmt(relay.saturation.deliveries),
-      `${vs(relay.saturation.deliveries, mosq?.saturation.deliveries)} ${busy(relay.saturation)}` +
-        (mosq ? ` mosquitto ${busy(mosq.saturation)}` : ''),
+    const haveMosq = mosqRounds.length > 0;
+    const list = (values: number[], digits = 2) => values.map((v) => fmt(v, digits)).join(', ');
+
+    // Saturation: a round counts only where neither side was held by its clients.
+    const limits = [...relayRounds, ...mosqRounds].map((f) => clientLimit(f.saturation)).filter(Boolean);
+    const sat = paired(relayRounds, mosqRounds, (f) =>
+      clientLimit(f.saturation) ? NaN : f.saturation.deliveries,
     );
-    table.push({
-      section: `${subscriberCount} subs`,
-      measures: 'deliveries/s at saturation (relay: shh_postEnvelope)',
-      value: fmt(relay.saturation.deliveries),
-      mosquitto: fmt(mosq?.saturation.deliveries ?? NaN),
-      ratio: `${fmt(ratio(relay.saturation.deliveries, mosq?.saturation.deliveries ?? NaN), 2)}×`,
-      note: `CPU/delivery ${perDelivery(relay.saturation, mosq?.saturation)}${ratio(relay.saturation.deliveries, mosq?.saturation.deliveries ?? NaN) < 1.5 ? '; target ≥ 1.5× NOT met' : ''}`,
-    });
+    line(
+      'rounds: deliveries/s at saturation, relay / mosquitto',
+      '',
+      `${list(sat.relay, 0)} / ${list(sat.mosq, 0)}; ratio round by round ${list(sat.ratios)}` +
+        (limits.length ? `; not counted: ${limits.join('; ')}` : ''),
+    );
+    const satRelay = median(sat.relay);
+    const satMosq = median(sat.mosq);
+    const bestRelay = relayRounds.reduce((a, b) =>
+      b.saturation.deliveries > a.saturation.deliveries ? b : a,
+    );
+    const bestMosq = haveMosq
+      ? mosqRounds.reduce((a, b) => (b.saturation.deliveries > a.saturation.deliveries ? b : a))
+      : undefined;
+    if (!Number.isFinite(satRelay)) {
+      line('relay via shh_postEnvelope: deliveries/s at saturation', 'not measured', limits.join('; '));
+      table.push({
+        section: `${subscriberCount} subs`,
+        measures: 'deliveries/s at saturation (relay: shh_postEnvelope)',
+        value: 'refused',
+        note: `the clients were the limit, not the server: ${limits[0] ?? ''}`,
+      });
+      warnings.push(`${subscriberCount} subscribers: no saturation figure, the clients were the limit`);
+    } else {
+      line(
+        'relay via shh_postEnvelope: deliveries/s at saturation, median of rounds',
+        fmt(satRelay),
+        `${haveMosq ? `mosquitto ${fmt(satMosq)}, paired median ${fmt(median(sat.ratios), 2)}× ` : ''}${busy(bestRelay.saturation)}` +
+          (bestMosq ? ` mosquitto ${busy(bestMosq.saturation)}` : ''),
+      );
+      table.push({
+        section: `${subscriberCount} subs`,
+        measures: 'deliveries/s at saturation (relay: shh_postEnvelope), median of rounds',
+        value: fmt(satRelay),
+        mosquitto: fmt(satMosq),
+        ratio: `${fmt(median(sat.ratios), 2)}× paired`,
+        note:
+          `best of ${relayRounds.length}: ${fmt(bestRelay.saturation.deliveries)} vs ${fmt(bestMosq?.saturation.deliveries ?? NaN)}; ` +
+          `CPU/delivery ${perDelivery(bestRelay.saturation, bestMosq?.saturation)}` +
+          (median(sat.ratios) < 1.5 ? '; target ≥ 1.5× NOT met' : ''),
+      });
+    }
+
     for (const rate of rates) {
-      const r = relay.latency.get(rate) as RunResult;
-      const m = mosq?.latency.get(rate);
-      for (const [name, key] of [
-        ['p50', 'p50'],
-        ['p99', 'p99'],
-      ] as const) {
+      for (const key of ['p50', 'p99', 'p99.9'] as const) {
+        const fig = paired(relayRounds, mosqRounds, (f) => latencyAt(f, rate, key));
+        const relayMedian = median(fig.relay);
+        const mosqMedian = median(fig.mosq);
+        const pairedRatio = median(fig.ratios);
+        const best = (values: number[]) => Math.min(...values.filter(Number.isFinite));
         line(
-          `relay via shh_postEnvelope: delivery latency ${name} at ${fmt(rate)} deliveries/s`,
-          ms(r[key]),
-          (m ? `mosquitto ${ms(m[key])} → ${fmt(ratio(r[key], m[key]), 2)}×` : '') +
-            (name === 'p99'
-              ? ` ${busy(r)}${m ? ` mosquitto ${busy(m)}` : ''}; p90/p95/p99.9/max ${spreadOf(r)}${m ? ` vs ${spreadOf(m)}` : ''}`
-              : ''),
+          `relay via shh_postEnvelope: delivery latency ${key} at ${fmt(rate)} deliveries/s, median of rounds`,
+          ms(relayMedian),
+          (haveMosq ? `mosquitto ${ms(mosqMedian)} → paired median ${fmt(pairedRatio, 2)}×; ` : '') +
+            `rounds ${list(fig.relay)}${haveMosq ? ` vs ${list(fig.mosq)}, ratios ${list(fig.ratios)}` : ''}`,
         );
+        const bestRun = relayRounds.reduce((a, b) =>
+          latencyAt(b, rate, key) < latencyAt(a, rate, key) ? b : a,
+        );
+        const bestMosqRun = haveMosq
+          ? mosqRounds.reduce((a, b) => (latencyAt(b, rate, key) < latencyAt(a, rate, key) ? b : a))
+          : undefined;
         table.push({
           section: `${subscriberCount} subs`,
-          measures: `delivery latency ${name} at ${fmt(rate)}/s offered (post sent → notification read)`,
-          value: ms(r[key]),
-          mosquitto: m ? ms(m[key]) : '—',
-          ratio: `${fmt(ratio(r[key], m?.[key] ?? NaN), 2)}×`,
+          measures: `delivery latency ${key} at ${fmt(rate)}/s offered (post sent → notification read), median of rounds`,
+          value: ms(relayMedian),
+          mosquitto: haveMosq ? ms(mosqMedian) : '—',
+          ratio: `${fmt(pairedRatio, 2)}× paired`,
           note: [
-            ratio(r[key], m?.[key] ?? NaN) > 1 ? 'relay slower' : '',
-            name === 'p99' ? `CPU/delivery ${perDelivery(r, m)}` : '',
-            name === 'p99' && relayRounds.length > 1 && mosqRounds.length === relayRounds.length
-              ? `round by round median ${fmt(median(pairedP99Ratios(relayRounds, mosqRounds, rate)), 2)}×`
+            pairedRatio > 1 ? 'relay slower' : '',
+            `best of ${relayRounds.length}: ${ms(best(fig.relay))} vs ${ms(best(fig.mosq))}`,
+            key === 'p99'
+              ? `CPU/delivery ${perDelivery(bestRun.latency.get(rate)!, bestMosqRun?.latency.get(rate))}`
               : '',
           ]
             .filter(Boolean)
@@ -780,11 +856,14 @@ async function fanoutSection(): Promise<void> {
         });
       }
     }
+    const viaPost =
+      quick || process.env.BENCH_SHH_POST === '0' ? undefined : await relayShhPostFanout(subscriberCount);
     if (viaPost) {
+      const limit = clientLimit(viaPost);
       line(
         'relay via shh_post (node seals): deliveries/s at saturation',
-        fmt(viaPost.deliveries),
-        `${fmt(viaPost.accepted, 1)} posts/s; ${vs(viaPost.deliveries, mosq?.saturation.deliveries)}`,
+        limit ? 'not measured' : fmt(viaPost.deliveries),
+        limit ?? `${fmt(viaPost.accepted, 1)} posts/s; mosquitto (median) ${fmt(satMosq)}`,
       );
       line(
         'relay via shh_post: post sent → delivered, p50 / p99 (sealing queue included)',
@@ -793,22 +872,26 @@ async function fanoutSection(): Promise<void> {
       );
       table.push({
         section: `${subscriberCount} subs`,
-        measures: 'deliveries/s at saturation (relay: shh_post, node seals)',
-        value: fmt(viaPost.deliveries),
-        mosquitto: fmt(mosq?.saturation.deliveries ?? NaN),
-        ratio: `${fmt(ratio(viaPost.deliveries, mosq?.saturation.deliveries ?? NaN), 2)}×`,
+        measures: 'deliveries/s at saturation (relay: shh_post, node seals), one run',
+        value: limit ? 'refused' : fmt(viaPost.deliveries),
+        mosquitto: fmt(satMosq),
+        ratio: limit ? '' : `${fmt(ratio(viaPost.deliveries, satMosq), 2)}×`,
+        note: limit ? `the clients were the limit: ${limit}` : '',
       });
     }
     const perSub = (f: FanoutFigures) => (f.loadedRss - f.idleRss) / subscriberCount / 1024;
+    const relayMem = relayRounds[0] as FanoutFigures;
+    const mosqMem = mosqRounds[0];
     line(
-      'memory: idle process RSS / per idle subscriber',
-      `${fmt(relay.idleRss / 2 ** 20)} MB`,
-      `${fmt(perSub(relay), 1)} KB per subscriber` +
-        (mosq
-          ? `; mosquitto ${fmt(mosq.idleRss / 2 ** 20, 1)} MB, ${fmt(perSub(mosq), 1)} KB per subscriber`
+      'memory: idle process RSS / per idle subscriber (first round)',
+      `${fmt(relayMem.idleRss / 2 ** 20)} MB`,
+      `${fmt(perSub(relayMem), 1)} KB per subscriber` +
+        (mosqMem
+          ? `; mosquitto ${fmt(mosqMem.idleRss / 2 ** 20, 1)} MB, ${fmt(perSub(mosqMem), 1)} KB per subscriber`
           : ''),
     );
-    if (mosq && subscriberCount >= 1000) mosquittoMemory = { idle: mosq.idleRss, perSub: perSub(mosq) };
+    if (mosqMem && subscriberCount >= 1000)
+      mosquittoMemory = { idle: mosqMem.idleRss, perSub: perSub(mosqMem) };
   }
 }
 
@@ -901,7 +984,7 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
     );
     table.push({
       section: 'cluster',
-      measures: `${n} relay process(es) on Redis: deliveries/s at saturation, ${fmt(subscriberCount)} subs`,
+      measures: `${n} relay process(es) on Redis: deliveries/s at saturation, ${fmt(subscriberCount)} subs, best of ${rounds}`,
       value: fmt(sat.deliveries),
       mosquitto: mosquittoSaturation ? fmt(mosquittoSaturation) : '—',
       ratio: `${fmt(ratio(sat.deliveries, base), 2)}× 1 node`,
@@ -911,7 +994,7 @@ async function clusterSection(mosquittoSaturation?: number): Promise<void> {
     });
     table.push({
       section: 'cluster',
-      measures: `${n} relay process(es) on Redis: p99 at ${fmt(p99Rate)}/s`,
+      measures: `${n} relay process(es) on Redis: p99 at ${fmt(p99Rate)}/s, best of ${rounds}`,
       value: ms(lat.p99),
       note: `p50 ${ms(lat.p50)}`,
     });
@@ -978,7 +1061,10 @@ console.log(
   `  Each latency run offers its rate for ${counts.warmSeconds} s before the ${counts.latencySeconds} s it times, relay and Mosquitto alike: the first posts after a change of rate find cold caches and idle subscriber cores, and a relay process started for the round still compiles its hot paths, its compiler holding the one core for milliseconds at a time (BENCH_WARM_S=1 shows that start).`,
 );
 console.log(
-  `  Sealed envelopes carry PoW 0.2 (the node's minimum); the app seals at ${APP_POW_TARGET}: the node's check is one hash either way, the sender's cost is in the first rows.`,
+  `  Fan-out envelopes carry PoW 0.2 (the node's minimum; the node's check is one hash either way); the shh_postEnvelope post rate is taken at the app's PoW ${APP_POW_TARGET}, the sender's cost is in the first rows.`,
+);
+console.log(
+  `  Headlines are medians over ${rounds} paired round(s) (relay, then Mosquitto right after, in the same condition of the machine); ratios are the median of the round-by-round ratios; the best round of each side is in the note. A saturation figure is refused when a sender or subscriber process used its whole core (the clients were the limit).`,
 );
 
 const only = process.env.BENCH_ONLY;
@@ -999,7 +1085,7 @@ try {
   await sealPool.close();
 }
 
-const widths = [10, 78, 14, 12, 18];
+const widths = [10, 100, 14, 12, 18];
 const cell = (s: string, w: number, right = false) => (right ? s.padStart(w) : s.padEnd(w));
 console.log(
   `\nSummary — nproc ${nproc}; ratios are against Mosquitto 2 in this same run (shared machine: compare ratios, not times)`,

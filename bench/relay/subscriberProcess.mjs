@@ -123,7 +123,12 @@ process.on('message', async (m) => {
     try {
       for (let i = 0; i < m.count; i++) {
         const target = m.targets[i % m.targets.length];
-        clients.push(await (m.kind === 'relay' ? relaySubscriber(target) : mqttSubscriber(target, i)));
+        // Each subscription from its own loopback address, as separate people are: the relay caps
+        // connections per address, and a room of a thousand is a thousand addresses.
+        const own = target.addressPrefix
+          ? { ...target, localAddress: `${target.addressPrefix}.${Math.floor(i / 250)}.${(i % 250) + 1}` }
+          : target;
+        clients.push(await (m.kind === 'relay' ? relaySubscriber(own) : mqttSubscriber(own, i)));
       }
       process.send({ ready: clients.length });
     } catch (error) {

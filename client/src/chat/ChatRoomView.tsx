@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { AppContext } from '../app/createApp.ts';
 import type { DisplayMessage, VoteData } from '../storage/records.ts';
 import { ActionSheet, Alert, TextDialog } from '../ui/Dialogs.tsx';
@@ -12,6 +12,7 @@ import { GroupCodeDialog } from '../contacts/groups/GroupCodeDialog.tsx';
 import { useInvitations } from './invitations/ShareSheet.tsx';
 import { useBackLayer } from '../ui/useBackLayer.ts';
 import { useScrollFollow } from '../ui/useScrollFollow.ts';
+import { useDrawnBubbles } from '../ui/useDrawnBubbles.ts';
 import { MediaBubble, PictureBubble } from './media/MediaBubble.tsx';
 import { MediaButtons, MediaOverlays, RecordingBar, useRoomMedia } from './media/MediaInput.tsx';
 import { bubbleKindOf } from './media/mediaRules.ts';
@@ -134,6 +135,23 @@ export function ChatRoomView({
     ownCount: shownCount > 0 ? messages.filter((m) => m.user._id === controller.ownPublicKey).length : 0,
   });
 
+  const keys = useMemo(() => messages.map((m) => m.key), [messages]);
+  const drawn = useDrawnBubbles(keys, follow.list);
+
+  // A reader scrolling back within a screen of the first bubble drawn gets the ones before it, and
+  // once all are drawn, the page before the oldest loaded without waiting to reach "More": each
+  // page is fetched once, while the reader still has a screenful to read.
+  const earlierAsked = useRef<number | undefined>(undefined);
+  const onScroll = () => {
+    follow.onScroll();
+    const element = follow.list.current;
+    if (!element || element.scrollTop > element.clientHeight || drawn.drawEarlier()) return;
+    const oldest = room.oldestLoaded;
+    if (oldest === undefined || oldest <= 1 || room.loadingEarlier || earlierAsked.current === oldest) return;
+    earlierAsked.current = oldest;
+    void controller.loadEarlier();
+  };
+
   // Each overlay of the room closes on the system back action before the room does.
   const navigator = app.navigator;
   useBackLayer(navigator, menu, () => setMenu(false));
@@ -204,12 +222,12 @@ export function ChatRoomView({
       ) : null}
       <div
         ref={follow.list}
-        onScroll={follow.onScroll}
+        onScroll={onScroll}
         className="vk-screen-body vk-messages"
         role="log"
         aria-label={title.name}
       >
-        {room.oldestLoaded !== undefined && room.oldestLoaded > 1 ? (
+        {drawn.start === 0 && room.oldestLoaded !== undefined && room.oldestLoaded > 1 ? (
           room.loadingEarlier ? (
             <LoadingIndicator label={t('More')} />
           ) : (
@@ -220,9 +238,9 @@ export function ChatRoomView({
         ) : null}
         {controller.store.getState().cover
           ? null
-          : messages.map((message) => (
+          : messages.slice(drawn.start).map((message) => (
               <ItemBoundary
-                key={message._id}
+                key={message.key}
                 fallback={
                   <div className="vk-bubble-row">
                     <div className="vk-bubble vk-unshown">{t('MessageCannotBeShown')}</div>

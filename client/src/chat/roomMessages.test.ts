@@ -25,6 +25,14 @@ describe('the one order of a room', () => {
     expect(shown[0]!.createdAt.getTime()).toBe(1_700_000_000_400);
   });
 
+  it('keeps each message’s key while an earlier page is put above it, its number moving', () => {
+    const newer = roomMessagesOf([tieA, tieB]);
+    const withEarlier = roomMessagesOf([ann, bob, tieA, tieB]);
+    expect(withEarlier.slice(2).map((m) => [m.text, m.key])).toEqual(newer.map((m) => [m.text, m.key]));
+    expect(withEarlier.slice(2).map((m) => m._id)).toEqual([3, 4]);
+    expect(new Set(withEarlier.map((m) => m.key)).size).toBe(4);
+  });
+
   it('places a message from before `createdAt` was carried by its envelope time', () => {
     const old = envelope('old', { timestamp: 1_600_000_000 });
     expect(compareMessages(old, ann)).toBeLessThan(0);
@@ -72,6 +80,7 @@ describe('the one order of a room', () => {
     const [shown] = roomMessagesOf([stored]);
     expect(shown).toEqual({
       _id: 1,
+      key: stored.hash,
       topic: undefined,
       text: 'hi',
       createdAt: new Date(1_700_000_000_000),

@@ -9,6 +9,11 @@ export interface RoomMessage extends DisplayMessage {
   failed?: boolean;
   /** The own unsent message this bubble shows, for a retry. */
   localId?: string;
+  /**
+   * Stays with the message while earlier pages are put above it (its number does not): the
+   * envelope's hash, or the local id of an own unsent one.
+   */
+  key: string;
 }
 
 /** An own message that is not accepted yet, as the open room shows it. */
@@ -19,6 +24,21 @@ export interface UnsentCopy {
 }
 
 type SortKey = [time: number, sequence: number, hash: string, localId: string];
+
+/**
+ * The content of each envelope the room has shown, read once: the open room is put in order again
+ * at every arrival and every earlier page, and the envelopes it holds stay the same objects.
+ */
+const contents = new WeakMap<MessageEnvelope, ChatMessage | null>();
+
+function storedContentOf(envelope: MessageEnvelope): ChatMessage | undefined {
+  let content = contents.get(envelope);
+  if (content === undefined) {
+    content = decodeContent(envelope.payload) ?? null;
+    contents.set(envelope, content);
+  }
+  return content ?? undefined;
+}
 
 /**
  * Which key a message sorts by: its sender's `createdAt`, then its envelope hash, then its local id.
@@ -69,7 +89,7 @@ export function roomMessagesOf(envelopes: readonly unknown[], unsent: UnsentCopy
   const seen = new Set<string>();
   const rows: { key: SortKey; envelope: MessageEnvelope; content: ChatMessage; unsent?: UnsentCopy }[] = [];
   const add = (envelope: MessageEnvelope, copy?: UnsentCopy) => {
-    const content = decodeContent(envelope.payload);
+    const content = storedContentOf(envelope);
     if (!content) return;
     const key = sortKeyOf(envelope, content, rows.length, copy?.localId);
     rows.push({ key, envelope, content, unsent: copy });
@@ -87,7 +107,15 @@ export function roomMessagesOf(envelopes: readonly unknown[], unsent: UnsentCopy
   return rows.map((row, i) => {
     const message = displayMessageOf(row.envelope, row.content, i + 1);
     const copy = row.unsent;
-    if (!copy) return message;
-    return { ...message, pending: !copy.failed, sent: false, failed: copy.failed, localId: copy.localId };
+    const key = copy ? `local-${copy.localId}` : row.envelope.hash || `at-${i}`;
+    if (!copy) return { ...message, key };
+    return {
+      ...message,
+      key,
+      pending: !copy.failed,
+      sent: false,
+      failed: copy.failed,
+      localId: copy.localId,
+    };
   });
 }
