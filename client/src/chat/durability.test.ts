@@ -169,3 +169,41 @@ describe('the app closed between any two storage steps', () => {
     expect(row?.BadgeCount).toBe(1);
   });
 });
+
+describe('a room filled while the app was open', () => {
+  it('keeps every message through a restart whose sync hands the newest ones again', async () => {
+    const local = new MemoryLocalStore();
+    const provider = new MemoryCloudProvider();
+    provider.files.set('init.json', JSON.stringify(sampleIndex()));
+    provider.files.set(
+      'personal.txt',
+      JSON.stringify({ ID: 'kp', Key: '', Privacy: null, info: { nickname: 'Ann', userimage: '' } }),
+    );
+    const f = await startOver(local, provider);
+    const arrivals = Array.from({ length: 120 }, (_, i) =>
+      envelope(`m${i}`, {
+        sig: FRIEND,
+        topic: '0x11223344',
+        recipientPublicKey: 'me',
+        hash: `0xm${i}`,
+        timestamp: 200 + i,
+      }),
+    );
+    for (const arrival of arrivals) f.sockets[2]!.deliver(arrival);
+    await settle(60);
+    f.controller.close();
+    f.rooms.dispose();
+
+    // The node still holds the newest of them in the inbox filter, and hands them over again.
+    const again = chatFixture({ local, provider });
+    const running = again.controller.start();
+    await settle();
+    answerSync(again.sockets[0]!, [arrivals.slice(-40), []]);
+    await running;
+    const room = again.controller.index!.privateList.find((r) => r.id === FRIEND)!;
+    await again.controller.room.open(room, 'private');
+    const texts = (again.state().openRoom?.display ?? []).map((m) => m.text);
+    expect(texts).toHaveLength(120);
+    expect(new Set(texts).size).toBe(120);
+  });
+});
