@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { activeStack } from '../app/navigation.ts';
+import { DeviceIndexCopy } from '../storage/deviceIndexCopy.ts';
 import { OUTBOX_KEY } from './outbox.ts';
 import {
   GROUP,
@@ -64,6 +65,9 @@ describe('the row actions', () => {
     const f = await loaded();
     await f.controller.setMuted(team(f), true);
     expect(team(f).fcm_mute).toBe(true);
+    // Kept on the device at once: a restart before the next index save still has it.
+    const onDevice = await new DeviceIndexCopy(f.local, 'device/init.json').read();
+    expect(onDevice?.index.publicList.find((r) => r.id === GROUP)?.fcm_mute).toBe(true);
     (
       f.controller.rows as unknown as { deps: { gateway: { registerRoom: () => Promise<never> } } }
     ).deps.gateway.registerRoom = () => Promise.reject(new Error('gateway down'));

@@ -53,9 +53,11 @@ export class RowActions {
         entry.fcm_mute = false;
       }
     } catch {
-      // A failed call leaves the flag as it was; it is saved with the next index save.
+      // A failed call leaves the flag as it was.
     }
     this.deps.chat.changed();
+    // The file takes it with the next index save; the device keeps it now, so a restart keeps it too.
+    await this.deps.rooms.storeOnDevice();
   }
 
   /** Quit Group: refused for the default room; otherwise the room and its filters go (the node keeps them). */
