@@ -214,8 +214,9 @@ async function walkVotes(page: Page, audit: Audit, t: Texts): Promise<void> {
   await passWalletDialog(page, PASSWORD);
   await expect(page.getByTestId('vote-total')).toHaveText('0', { timeout: 30_000 });
   await audit.check('vote-topic');
+  // Back from a vote leads to the Vote list, wherever the vote was opened from.
   await goBack(page, t);
-  await expect(chat).toBeVisible();
+  await expect(route(page, 'Vote')).toBeVisible();
 
   await page.getByRole('tab', { name: t.Chat }).click();
   await chat.getByRole('tab', { name: t.GroupMsg }).click();

@@ -68,6 +68,7 @@ export class ChatListController {
   readonly rows: RowActions;
   private readonly identity = newIdentity();
   private unsubscribeAppState: (() => void) | undefined;
+  private unsubscribeNetwork: (() => void) | undefined;
   private stopWatchingNavigation: (() => void) | undefined;
   /** The connections were closed for a screen of the list's own; they open again on return. */
   private leftForScreen = false;
@@ -180,6 +181,12 @@ export class ChatListController {
     }
     this.watchNavigation();
     this.unsubscribeAppState = platform.appState.subscribe((state) => this.onAppState(state));
+    // Back from offline: the connections and the queued messages do not wait out their pauses.
+    this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = this.deps.app.connectivity?.onReturn(() => {
+      this.feed.networkBack();
+      void this.room.outbox.retryNow();
+    });
     await this.deps.invitations?.record(this.deps.initialLink?.()).catch(() => undefined);
     const token = await this.deps.cloud.read(this.settings.require('FCM_TOKEN'));
     if (token.kind === 'value') this.identity.pushToken = token.value as PushTokenRecord;
@@ -477,6 +484,8 @@ export class ChatListController {
   }
 
   close(): void {
+    this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = undefined;
     this.runningNow = false;
     this.closedNow = true;
     this.unsubscribeAppState?.();

@@ -91,6 +91,15 @@ export class LiveSubscription {
     });
   }
 
+  /** The network is back: a connection waiting out its pause opens now. */
+  retryNow(): void {
+    if (this.stopped || this.retryTimer === undefined || !this.deps.mayReopen()) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.attempt = 0;
+    this.open();
+  }
+
   private lost(): void {
     this.setState('closed');
     if (this.stopped || !this.deps.mayReopen()) return;

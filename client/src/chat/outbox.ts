@@ -183,6 +183,14 @@ export class Outbox {
     this.deps.sent?.(message, hash);
   }
 
+  /** The network is back: what waits out its pause goes now. */
+  retryNow(): Promise<void> {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.misses = 0;
+    return this.stopped ? Promise.resolve() : this.flush();
+  }
+
   /**
    * The node could not be reached: try again by itself, with growing pauses, in case no connection
    * event tells that the network is back (a socket can outlive the network unnoticed).

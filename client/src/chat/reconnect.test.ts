@@ -46,6 +46,20 @@ describe('a live subscription', () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  it('opens at once when the network is back instead of waiting out its pause', () => {
+    const live = make();
+    live.start();
+    sockets[0]!.drop();
+    vi.advanceTimersByTime(0);
+    sockets[1]!.drop();
+    live.retryNow();
+    expect(sockets).toHaveLength(3);
+    // Stopped by its owner, it stays closed.
+    live.stop();
+    live.retryNow();
+    expect(sockets).toHaveLength(3);
+  });
+
   it('subscribes on every open and hands on what is delivered', () => {
     const live = make();
     live.start();

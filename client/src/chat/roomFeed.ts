@@ -363,6 +363,12 @@ export class RoomFeed {
     await this.deps.rooms.saveNow().catch(() => undefined);
   }
 
+  /** The network is back: subscriptions waiting out their pause reopen now. */
+  networkBack(): void {
+    this.group.retryNow();
+    this.inbox.retryNow();
+  }
+
   stopSubscriptions(): void {
     this.group.stop();
     this.inbox.stop();
