@@ -128,9 +128,9 @@ async function walkChat(page: Page, audit: Audit, t: Texts): Promise<void> {
   await expect(chat.getByRole('button', { name: /^Team/ })).toBeVisible();
   await audit.check('chat-group');
 
-  // A row's options and the group's further options. Team is muted (again in each walk: an app
-  // restart before the next index save forgets the flag), then its row holds the mute mark and a
-  // long preview, and its options button must still be on the screen.
+  // A row's options and the group's further options. Team is muted in the first walk (the device
+  // keeps the flag through the restarts), then its row holds the mute mark and a long preview, and
+  // its options button must still be on the screen.
   const team = chat.getByRole('listitem').filter({ has: page.getByRole('button', { name: /^Team/ }) });
   await team.getByRole('button', { name: t.RowActions }).click();
   const sheet = page.locator('.vk-sheet');
@@ -141,7 +141,8 @@ async function walkChat(page: Page, audit: Audit, t: Texts): Promise<void> {
     await sheet.getByRole('button', { name: t.Mute, exact: true }).click();
     await expect(team.getByRole('img', { name: t.Muted })).toBeVisible();
   } else {
-    await sheet.getByRole('button', { name: t.Cancel }).click();
+    await sheet.getByRole('button', { name: t.Cancel, exact: true }).click();
+    await expect(team.getByRole('img', { name: t.Muted })).toBeVisible();
   }
   const options = await team.getByRole('button', { name: t.RowActions }).boundingBox();
   expect(options!.x + options!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
