@@ -36,18 +36,20 @@ function deviceStore() {
   };
 }
 
-const key = () => randomPrivateKey();
+/** A person's hub client over the test hub, keeping its copies in `device`. */
+const personOn = (hub: ReturnType<typeof memoryHub>, device: ReturnType<typeof deviceStore>) =>
+  createHubClient({
+    hubUrl: 'http://hub',
+    appPrivateKey: randomPrivateKey(),
+    fetch: hub.fetch,
+    deviceCopies: device,
+  });
 
 describe('the hub client’s device copies', () => {
   it('answers a read from the encrypted copy while the hub is out of reach, and forgets a file the hub lost', async () => {
     const hub = memoryHub();
     const device = deviceStore();
-    const client = createHubClient({
-      hubUrl: 'http://hub',
-      appPrivateKey: key(),
-      fetch: hub.fetch,
-      deviceCopies: device,
-    });
+    const client = personOn(hub, device);
     await client.putFile('personal.txt', '{"Key":"0x70"}');
     const copy = device.entries.get(deviceCopyKey(client.bucket, 'personal.txt'))!;
     // The copy is the hub's ciphertext, not the text.
@@ -65,12 +67,7 @@ describe('the hub client’s device copies', () => {
   it('a write without a copy drops the older copy, so no out-of-date text is ever read back', async () => {
     const hub = memoryHub();
     const device = deviceStore();
-    const client = createHubClient({
-      hubUrl: 'http://hub',
-      appPrivateKey: key(),
-      fetch: hub.fetch,
-      deviceCopies: device,
-    });
+    const client = personOn(hub, device);
     await client.putFile('CUR/room/0x31', '[1]');
     await client.putFile('CUR/room/0x31', '[1,2]', { deviceCopy: false });
     expect(device.entries.size).toBe(0);
@@ -81,18 +78,8 @@ describe('the hub client’s device copies', () => {
   it('keeps one person’s copies away from another’s on the same device', async () => {
     const hub = memoryHub();
     const device = deviceStore();
-    const ann = createHubClient({
-      hubUrl: 'http://hub',
-      appPrivateKey: key(),
-      fetch: hub.fetch,
-      deviceCopies: device,
-    });
-    const bob = createHubClient({
-      hubUrl: 'http://hub',
-      appPrivateKey: key(),
-      fetch: hub.fetch,
-      deviceCopies: device,
-    });
+    const ann = personOn(hub, device);
+    const bob = personOn(hub, device);
     await ann.putFile('init.json', 'ann');
     hub.setOnline(false);
     await expect(bob.getFile('init.json')).rejects.toThrow();

@@ -48,6 +48,18 @@ interface Shown {
 const textOf = (e: MessageEnvelope | null | undefined) =>
   e ? (JSON.parse(hexToUtf8(e.payload, 2)) as { text?: string }).text : undefined;
 
+/** A person's empty device and a cloud holding their record and a fresh index. */
+function newPerson() {
+  const local = new MemoryLocalStore();
+  const provider = new MemoryCloudProvider();
+  provider.files.set('init.json', JSON.stringify(sampleIndex()));
+  provider.files.set(
+    'personal.txt',
+    JSON.stringify({ ID: 'kp', Key: '', Privacy: null, info: { nickname: 'Ann', userimage: '' } }),
+  );
+  return { local, provider };
+}
+
 let starts = 0;
 
 /** The app started again over these stores; the node names its envelopes afresh at each start. */
@@ -145,13 +157,7 @@ describe('the app closed between any two storage steps', () => {
   }, 60_000);
 
   it('keeps a received message and its unread count through a close right after it shows', async () => {
-    const local = new MemoryLocalStore();
-    const provider = new MemoryCloudProvider();
-    provider.files.set('init.json', JSON.stringify(sampleIndex()));
-    provider.files.set(
-      'personal.txt',
-      JSON.stringify({ ID: 'kp', Key: '', Privacy: null, info: { nickname: 'Ann', userimage: '' } }),
-    );
+    const { local, provider } = newPerson();
     const f = await startOver(local, provider);
     f.sockets[2]!.deliver(
       envelope('unread check', { sig: FRIEND, topic: '0x11223344', recipientPublicKey: 'me', hash: '0xin' }),
@@ -172,13 +178,7 @@ describe('the app closed between any two storage steps', () => {
 
 describe('a room filled while the app was open', () => {
   it('keeps every message through a restart whose sync hands the newest ones again', async () => {
-    const local = new MemoryLocalStore();
-    const provider = new MemoryCloudProvider();
-    provider.files.set('init.json', JSON.stringify(sampleIndex()));
-    provider.files.set(
-      'personal.txt',
-      JSON.stringify({ ID: 'kp', Key: '', Privacy: null, info: { nickname: 'Ann', userimage: '' } }),
-    );
+    const { local, provider } = newPerson();
     const f = await startOver(local, provider);
     const arrivals = Array.from({ length: 120 }, (_, i) =>
       envelope(`m${i}`, {
