@@ -16,7 +16,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { buildClient } from '../../scripts/build.ts';
-import { startStack } from '../../servers/stack.ts';
 import { chromiumArgs } from '../../playwright.config.ts';
 import {
   APP_POST,
@@ -25,7 +24,7 @@ import {
   PRIVATE_MESSAGES_PER_CONTACT,
   type PageTimes,
   SEAL_WORKERS,
-  benchMounts,
+  startBenchStack,
   chromiumPath,
   heapUsed,
   measureInPage,
@@ -350,14 +349,7 @@ if (PROFILE) {
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { minify: false } });
 } else await buildClient();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-catchup-'));
-const stack = await startStack({
-  host: '127.0.0.1',
-  port: 0,
-  dataDir,
-  clientDir: path.resolve('dist/client'),
-  quiet: true,
-  mounts: benchMounts(),
-});
+const stack = await startBenchStack(dataDir);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [...chromiumArgs, '--enable-precise-memory-info'],

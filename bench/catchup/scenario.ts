@@ -2,9 +2,10 @@
 // seeding from one address, a person signed up in the app, N messages over M rooms posted by their
 // senders, and the page watching the chat list until every row is right.
 import os from 'node:os';
+import path from 'node:path';
 import { type CDPSession, type Page } from 'playwright-core';
 import { textToPrefixedHex } from '../../lib/hexCodecs.ts';
-import { type ServiceMount, defaultServiceMounts } from '../../servers/stack.ts';
+import { type ServiceMount, defaultServiceMounts, startStack } from '../../servers/stack.ts';
 import { stackRelayNode } from '../../servers/relay/index.ts';
 import { cloudStoreFor } from '../../tests/integration/hub/hubHarness.ts';
 import { deviceUser } from '../../tests/e2e/helpers.ts';
@@ -50,6 +51,18 @@ export function benchMounts(): ServiceMount[] {
         }
       : mount,
   );
+}
+
+/** The launcher's stack over the built client, with the bench's mounts, on a free port. */
+export function startBenchStack(dataDir: string): ReturnType<typeof startStack> {
+  return startStack({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    clientDir: path.resolve('dist/client'),
+    quiet: true,
+    mounts: benchMounts(),
+  });
 }
 
 export async function rpc(url: string, method: string, params: unknown[]): Promise<unknown> {

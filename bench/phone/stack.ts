@@ -2,20 +2,11 @@
 // share an event loop with the servers: the launcher's stack with the main relay node set up for
 // seeding from one address (bench/catchup/scenario.ts). Prints "stack <url>" once it serves.
 import fs from 'node:fs';
-import path from 'node:path';
-import { startStack } from '../../servers/stack.ts';
-import { benchMounts } from '../catchup/scenario.ts';
+import { startBenchStack } from '../catchup/scenario.ts';
 
 const dataDir = process.argv[2];
 if (!dataDir || !fs.existsSync(dataDir)) throw new Error('Usage: stack.ts <data folder>');
-const stack = await startStack({
-  host: '127.0.0.1',
-  port: 0,
-  dataDir,
-  clientDir: path.resolve('dist/client'),
-  quiet: true,
-  mounts: benchMounts(),
-});
+const stack = await startBenchStack(dataDir);
 console.log(`stack ${stack.url}`);
 const stop = () => void stack.close().finally(() => process.exit(0));
 process.on('SIGTERM', stop);

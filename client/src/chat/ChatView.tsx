@@ -8,7 +8,7 @@ import { TitleBar } from '../ui/TitleBar.tsx';
 import type { RoomKind } from './chatListController.ts';
 import type { RoomEntry } from '../storage/records.ts';
 import { ActionSheet } from '../ui/Dialogs.tsx';
-import { chatListFor } from './chatListDeps.ts';
+import { chatListFor, showChatList } from './chatListDeps.ts';
 import { ChatRoomView } from './ChatRoomView.tsx';
 import { ChatListRow } from './ChatListRow.tsx';
 import { shownName } from './messageContent.ts';
@@ -35,8 +35,7 @@ export function ChatView({ app }: ScreenViewProps) {
 
   useEffect(() => {
     // A list started when the person came in runs already.
-    if (!controller.running) void controller.start();
-    return () => controller.close();
+    return showChatList(controller);
   }, [controller]);
 
   // The room and every menu over the list close on the system back action before the screen does.
@@ -58,8 +57,7 @@ export function ChatView({ app }: ScreenViewProps) {
       onClick={() => controller.selectTab(kind)}
     >
       {label}
-      {/* The new-message dot goes once every room of the tab has been read. */}
-      {state.dots[kind] && controller.rowsOf(kind).some((room) => (room.BadgeCount ?? 0) > 0) ? (
+      {controller.showsNewMessageDot(kind) ? (
         <span className="vk-badge-dot vk-subtab-dot" aria-hidden="true" />
       ) : null}
     </button>

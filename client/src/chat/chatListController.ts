@@ -256,6 +256,11 @@ export class ChatListController {
    * (no message, no page) stays listed: the person is still in it; a closed row (its pages kept)
    * waits for the next message. The broadcast room is reached from the menu.
    */
+  /** A sub-tab's new-message dot: set by an arrival, gone once every room of the tab has been read. */
+  showsNewMessageDot(kind: RoomKind): boolean {
+    return this.chat.state.dots[kind] && this.rowsOf(kind).some((room) => (room.BadgeCount ?? 0) > 0);
+  }
+
   rowsOf(kind: RoomKind): RoomEntry[] {
     if (kind === 'private') return (this.index?.privateList ?? []).filter((r) => r.lastMessage !== null);
     const broadcast = this.settings.require('DEFAULT_TOPIC');

@@ -78,10 +78,8 @@ describe('append', () => {
   it('stores an envelope once when it arrives live after a sync already stored it; own copies always', async () => {
     const r = room('0x31');
     local.entries.set(key('0x31'), JSON.stringify([envelope(1), envelope(2)]));
-    expect(await pages.holds(r, '0xhash2')).toBe(true);
-    expect(await pages.holds(r, '0xhash3')).toBe(false);
-    await pages.append(r, envelope(2));
-    await pages.append(r, envelope(3, { hash: '' }));
+    expect(await pages.append(r, envelope(2))).toBe(false);
+    expect(await pages.append(r, envelope(3, { hash: '' }))).toBe(true);
     await pages.append(r, envelope(4, { hash: '' }));
     expect(texts(localPage('0x31'))).toEqual([1, 2, 3, 4]);
   });

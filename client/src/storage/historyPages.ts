@@ -1,4 +1,4 @@
-import { hexToUtf8, pageIdOf, pageNumberOf } from '../../../lib/hexCodecs.ts';
+import { hexToUtf8, pageIdOf, pageNumberOf, textToHex } from '../../../lib/hexCodecs.ts';
 import { readChatMessage } from '../received/chatMessage.ts';
 import type { ChatMessage, HistoryPage, MessageEnvelope, RoomEntry, RoomIndex } from './records.ts';
 import type { CloudStore, LocalChanges, LocalStore } from './stores.ts';
@@ -67,19 +67,25 @@ export function messageIdOf(envelope: Pick<MessageEnvelope, 'payload'>): string 
 }
 
 /** `"messageId"` as it appears in a payload's hex text: most payloads are passed over without decoding. */
-const MESSAGE_ID_HEX = Array.from(new TextEncoder().encode('"messageId"'), (b) =>
-  b.toString(16).padStart(2, '0'),
-).join('');
+const MESSAGE_ID_HEX = textToHex('"messageId"');
 
 /**
- * One message, whichever envelope carries it: the same hash, or the same sender and message id (a
- * post whose reply was lost goes again as another envelope).
+ * Whether a page holds this message, whichever envelope carried it: the same hash, or the same
+ * sender and message id (a post whose reply was lost goes again as another envelope). Only an
+ * envelope of the same sender whose payload holds the id's text is read in full.
  */
-export function sameMessage(a: MessageEnvelope, b: MessageEnvelope): boolean {
-  if (a.hash !== '' && a.hash === b.hash) return true;
-  if (a.sig !== b.sig) return false;
-  const id = messageIdOf(b);
-  return id !== undefined && messageIdOf(a) === id;
+function holdsMessage(page: HistoryPage, envelope: MessageEnvelope): boolean {
+  const id = messageIdOf(envelope);
+  const idHex = id === undefined ? undefined : textToHex(id);
+  return page.some(
+    (e) =>
+      (envelope.hash !== '' && e.hash === envelope.hash) ||
+      (idHex !== undefined &&
+        e.sig === envelope.sig &&
+        typeof e.payload === 'string' &&
+        e.payload.includes(idHex) &&
+        messageIdOf(e) === id),
+  );
 }
 
 export class HistoryPages {
@@ -185,19 +191,10 @@ export class HistoryPages {
         return true;
       }
       const { page } = await this.readNewestWithSource(room);
-      if (page.some((e) => sameMessage(e, envelope))) return false;
+      if (holdsMessage(page, envelope)) return false;
       change?.();
       await this.storePage(room, room.lastFile, [...page, envelope]);
       return true;
-    });
-  }
-
-  /** Whether the room's newest page already holds an envelope with this hash. */
-  holds(room: PagedRoom, hash: string): Promise<boolean> {
-    if (hash === '' || room.lastFile === null) return Promise.resolve(false);
-    return this.serialise(room.id, async () => {
-      const { page } = await this.readNewestWithSource(room);
-      return page.some((e) => e.hash === hash);
     });
   }
 
