@@ -29,28 +29,42 @@ export function chatListDeps(app: AppContext): ChatListDeps {
   };
 }
 
-/** The session's chat list, and whether a Chat tab shows it. */
+/** The session's one chat list, and how many Chat screens show it now. */
 const lists = new WeakMap<AppContext, ChatListController>();
-const onTab = new WeakSet<ChatListController>();
+const shownBy = new WeakMap<ChatListController, number>();
 
-/** The chat list a Chat tab shows: the one running since the person came in, else a new one. */
+/**
+ * The session's chat list for a Chat screen: the one running since the person came in, else a new
+ * one. The same list every time until it is closed, so a render React throws away and draws again
+ * never leaves a second list running.
+ */
 export function chatListFor(app: AppContext): ChatListController {
   const existing = lists.get(app);
-  if (existing && !existing.closed && !onTab.has(existing)) {
-    onTab.add(existing);
-    // One started before the person's records were all there (a first start) found no index: it
-    // reads it again once its start is done.
-    void existing.starting
-      ?.then(() => {
-        if (!existing.wentLive && !existing.closed) return existing.sync();
-      })
-      .catch(() => undefined);
-    return existing;
-  }
+  if (existing && !existing.closed) return existing;
   const controller = new ChatListController(chatListDeps(app));
   lists.set(app, controller);
-  onTab.add(controller);
   return controller;
+}
+
+/**
+ * A Chat screen shows the list: it starts unless it runs already; one started before the person's
+ * records were all there (a first start) found no index and reads it again once its start is done.
+ * The answer lets it go; the last screen to let it go closes it.
+ */
+export function showChatList(controller: ChatListController): () => void {
+  shownBy.set(controller, (shownBy.get(controller) ?? 0) + 1);
+  if (!controller.running) void controller.start();
+  else
+    void controller.starting
+      ?.then(() => {
+        if (!controller.wentLive && !controller.closed) return controller.sync();
+      })
+      .catch(() => undefined);
+  return () => {
+    const left = (shownBy.get(controller) ?? 1) - 1;
+    shownBy.set(controller, left);
+    if (left === 0) controller.close();
+  };
 }
 
 /**
@@ -66,8 +80,8 @@ export function startChatList(app: AppContext): void {
   void controller.start();
 }
 
-/** The person left the tabs (signing out, a wipe): a list no Chat tab shows is closed. */
+/** The person left the tabs (signing out, a wipe): a list no Chat screen shows is closed. */
 export function stopChatList(app: AppContext): void {
   const existing = lists.get(app);
-  if (existing && !onTab.has(existing)) existing.close();
+  if (existing && !shownBy.get(existing)) existing.close();
 }
