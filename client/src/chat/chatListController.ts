@@ -28,6 +28,9 @@ import { RoomFeed } from './roomFeed.ts';
 import { RowActions } from './rowActions.ts';
 
 export type { ChatListState, ConnectionStatus, OpenRoom, RoomKind } from './chatState.ts';
+
+/** The device key of an identity's public key (the identity's key pair id follows). */
+export const OWN_PUBLIC_KEY_PREFIX = 'ownPublicKey/';
 export { MIRROR_DELAY_MS, SYNC_TIMEOUT_MS } from './roomFeed.ts';
 
 export interface ChatListDeps {
@@ -173,17 +176,14 @@ export class ChatListController {
     const platform = this.deps.app.platform;
     this.feed.mount(platform.appState.current());
     const record = await this.readProfile();
-    if (record) {
-      const reply = await this.deps.relay
-        .call(this.settings.require('WS_PATH'), 'shh_getPublicKey', [record.ID], RequestId.OWN_PUBLIC_KEY)
-        .catch(() => undefined);
-      if (reply && hasResult(reply)) this.identity.publicKey = String(reply.result);
-    }
+    if (record) await this.learnPublicKey(record.ID);
     this.watchNavigation();
     this.unsubscribeAppState = platform.appState.subscribe((state) => this.onAppState(state));
     // Back from offline: the connections and the queued messages do not wait out their pauses.
     this.unsubscribeNetwork?.();
     this.unsubscribeNetwork = this.deps.app.connectivity?.onReturn(() => {
+      if (this.identity.publicKey === '' && this.identity.keyPair !== '')
+        void this.learnPublicKey(this.identity.keyPair);
       this.feed.networkBack();
       void this.room.outbox.retryNow();
     });
@@ -361,6 +361,24 @@ export class ChatListController {
   }
 
   /** The own record: the key pair that signs, the nickname and avatar that messages carry. */
+  /**
+   * The own public key, from the node; kept on the device, so that a start without a network still
+   * tells the person's own messages (and signs their copies) by it.
+   */
+  private async learnPublicKey(keyPair: string): Promise<void> {
+    const local = this.deps.app.platform.localStore;
+    const key = `${OWN_PUBLIC_KEY_PREFIX}${keyPair}`;
+    const reply = await this.deps.relay
+      .call(this.settings.require('WS_PATH'), 'shh_getPublicKey', [keyPair], RequestId.OWN_PUBLIC_KEY)
+      .catch(() => undefined);
+    if (reply && hasResult(reply)) {
+      this.identity.publicKey = String(reply.result);
+      await local.set(key, this.identity.publicKey).catch(() => undefined);
+      return;
+    }
+    this.identity.publicKey ||= (await local.get(key).catch(() => null)) ?? '';
+  }
+
   private async readProfile(): Promise<PersonalRecord | undefined> {
     const personal = await this.deps.cloud.read(this.settings.require('GAIA_PERSONAL'));
     if (personal.kind !== 'value') return undefined;
