@@ -6,6 +6,7 @@ test('opens offline with what the person had, queues a message and sends it once
   users,
   stack,
 }, testInfo) => {
+  test.setTimeout(150_000);
   const [ann, bob] = await users(2);
   await twoInTeam([ann!.page, bob!.page], `${stack.url}/relay/main`);
   const bobRoom = bob!.page.getByRole('log', { name: 'Team' });
@@ -39,9 +40,10 @@ test('opens offline with what the person had, queues a message and sends it once
   await ann!.context.setOffline(false);
   await expect(bobRoom).toContainText('written on the plane', { timeout: 40_000 });
   await expect(bobRoom.locator('.vk-bubble-text', { hasText: 'written on the plane' })).toHaveCount(1);
-  // A loaded machine may answer the post late: the tick waits for the reply (or its retry).
+  // The reply to the post made as the network came back can be lost (the node took it: the other
+  // side has it); the tick then waits for the retry, after the request's time limit and a pause.
   await expect(ann!.page.locator('.vk-own', { hasText: 'written on the plane' })).toContainText('✓', {
-    timeout: 40_000,
+    timeout: 90_000,
   });
   await ann!.page.getByRole('button', { name: 'Go back' }).click();
   await expect(row).toContainText('written on the plane');
