@@ -241,11 +241,13 @@ describe('push endpoints that lead into the private network', () => {
   });
 
   it('checks again when connecting: a stored private endpoint is never contacted', async () => {
-    // Registered while private endpoints were allowed, then the deployment turned them off.
+    // Registered while private endpoints were allowed, then the deployment turned them off. With a
+    // shared database the strict instance could take this first notice from the shared queue, so it
+    // is not running while the permissive one delivers.
+    await strict.close();
     const device = await register(gateway.url, browserSubscription(`${pushService.url}/sub/stored`).json);
     await gateway.server.fanOut({ action: 'en_v2_private', token: device.token, nickname: 'A' });
     expect(pushService.received.filter((p) => p.path === '/sub/stored')).toHaveLength(1);
-    await strict.close();
     fs.cpSync(dataDir, strictDir, { recursive: true });
     strict = await startGatewayAlone({
       host: '127.0.0.1',
