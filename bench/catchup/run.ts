@@ -8,6 +8,7 @@
 //   npm run bench:catchup                 5,000/100 and 50,000/500
 //   npm run bench:catchup -- --n 2000 --rooms 40
 //   … --screenshots DIR (the list while it catches up and once every row is right),
+//   --cpu 4 (the page's CPU slowed down 4× from the gate on, as on a phone),
 //   --profile (where the page spent its time), --trace FILE (a Chromium trace of the catch-up and the
 //   room opened after it, for chrome://tracing), --open-during (first opens the first row drawn while
 //   the rest is merged, and tells how long it took and whether the room shows its messages once)
@@ -210,6 +211,7 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
     await cdp.send('Performance.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const heapBefore = await heapUsed(cdp);
+    if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await passGate(page, password, true);
     let heapPeak = heapBefore;
     let sampling = true;
@@ -341,6 +343,8 @@ const sizes: [number, number][] =
       ];
 
 const PROFILE = process.argv.includes('--profile');
+// A phone's slower core: Chromium's CPU throttle from the gate on (1 = this machine's speed).
+const CPU_SLOWDOWN = arg('--cpu') ?? 1;
 const OPEN_DURING = process.argv.includes('--open-during');
 console.error('Building the client…');
 if (PROFILE) {
@@ -369,7 +373,7 @@ try {
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms` : 'not reached');
 console.log(
-  `Catch-up in Chromium at ${PHONE.width}×${PHONE.height} (${os.availableParallelism()} cores). Messages posted by their senders over the main node's RPC with the app's TTL ${APP_POST.ttl}, POW_TARGET ${APP_POST.powTarget} (node minimum unchanged); for seeding from one address the bench node has no per-address rate limit, ${SEAL_WORKERS} sealing workers and a 512 MiB per-address waiting limit. Private rooms get ${PRIVATE_MESSAGES_PER_CONTACT} messages each (all share one inbox filter, capped at 1000 by the node), the rest goes to the groups.`,
+  `Catch-up in Chromium at ${PHONE.width}×${PHONE.height} (${os.availableParallelism()} cores${CPU_SLOWDOWN > 1 ? `, page CPU slowed ${CPU_SLOWDOWN}× from the gate on` : ''}). Messages posted by their senders over the main node's RPC with the app's TTL ${APP_POST.ttl}, POW_TARGET ${APP_POST.powTarget} (node minimum unchanged); for seeding from one address the bench node has no per-address rate limit, ${SEAL_WORKERS} sealing workers and a 512 MiB per-address waiting limit. Private rooms get ${PRIVATE_MESSAGES_PER_CONTACT} messages each (all share one inbox filter, capped at 1000 by the node), the rest goes to the groups.`,
 );
 console.log(
   [

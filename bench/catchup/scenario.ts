@@ -360,22 +360,41 @@ export interface CpuProfile {
     id: number;
     callFrame: { functionName: string; url: string; lineNumber: number };
     hitCount?: number;
+    children?: number[];
   }[];
   startTime: number;
   endTime: number;
 }
 
-/** The functions the page spent most of its own time in while catching up. */
+/** The functions the page spent most of its time in while catching up: on their own, and with what they called. */
 export function printProfile(profile: CpuProfile): void {
   const total = profile.nodes.reduce((sum, node) => sum + (node.hitCount ?? 0), 0);
-  const bySelf = new Map<string, number>();
-  for (const node of profile.nodes) {
+  const keyOf = (node: CpuProfile['nodes'][number]) => {
     const { functionName, url, lineNumber } = node.callFrame;
-    const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
-    bySelf.set(key, (bySelf.get(key) ?? 0) + (node.hitCount ?? 0));
+    return `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+  };
+  const bySelf = new Map<string, number>();
+  const parentOf = new Map<number, number>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  for (const node of profile.nodes) {
+    bySelf.set(keyOf(node), (bySelf.get(keyOf(node)) ?? 0) + (node.hitCount ?? 0));
+    for (const child of node.children ?? []) parentOf.set(child, node.id);
+  }
+  // Each sample counts once for every function on its stack (a recursive one once).
+  const byTotal = new Map<string, number>();
+  for (const node of profile.nodes) {
+    if (!node.hitCount) continue;
+    const onStack = new Set<string>();
+    for (let id: number | undefined = node.id; id !== undefined; id = parentOf.get(id))
+      onStack.add(keyOf(byId.get(id)!));
+    for (const key of onStack) byTotal.set(key, (byTotal.get(key) ?? 0) + node.hitCount);
   }
   const ms = (profile.endTime - profile.startTime) / 1000;
-  console.error(`  profile over ${Math.round(ms)} ms:`);
-  for (const [key, hits] of [...bySelf].sort((a, b) => b[1] - a[1]).slice(0, 25))
-    console.error(`    ${((hits / total) * ms).toFixed(0).padStart(6)} ms  ${key}`);
+  const print = (title: string, table: Map<string, number>) => {
+    console.error(`  ${title}, profile over ${Math.round(ms)} ms:`);
+    for (const [key, hits] of [...table].sort((a, b) => b[1] - a[1]).slice(0, 25))
+      console.error(`    ${((hits / total) * ms).toFixed(0).padStart(6)} ms  ${key}`);
+  };
+  print('own time', bySelf);
+  print('with callees', byTotal);
 }
