@@ -1,52 +1,93 @@
+import { memo } from 'react';
 import type { AppContext } from '../app/createApp.ts';
-import type { RoomEntry } from '../storage/records.ts';
+import type { MessageEnvelope, RoomEntry } from '../storage/records.ts';
 import { Avatar, ListRow, MutedMark } from '../ui/Controls.tsx';
 import type { RoomKind } from './chatListController.ts';
 import { Icon } from '../ui/Icons.tsx';
 import { contentOf, previewOf, rowTime, shownName } from './messageContent.ts';
 
-/** One room of the chat list: its name and picture, the last message's preview, time and counts. */
-export function ChatListRow({
-  app,
-  room,
-  kind,
-  onOpen,
-  onActions,
-}: {
+/** What a row shows: plain values, so a row whose room did not change is not drawn again. */
+export interface RowLook {
+  label: string;
+  name: string;
+  sos: boolean;
+  picture: string;
+  preview: string;
+  time: string;
+  badge: number;
+  muted: boolean;
+}
+
+/**
+ * Previews by envelope: the list is drawn again while a catch-up merges, and most rows keep their
+ * last message; decoding it again for every drawing would cost more than the drawing.
+ */
+const previews = new WeakMap<MessageEnvelope, { mediaLabel: string; text: string }>();
+
+function previewOfEnvelope(envelope: MessageEnvelope, mediaLabel: string): string {
+  const known = previews.get(envelope);
+  if (known && known.mediaLabel === mediaLabel) return known.text;
+  const text = previewOf(contentOf(envelope), mediaLabel);
+  previews.set(envelope, { mediaLabel, text });
+  return text;
+}
+
+export function rowLookOf(
+  app: Pick<AppContext, 'localisation'>,
+  room: RoomEntry,
+  kind: RoomKind,
+): RowLook {
+  const t = app.localisation.t.bind(app.localisation);
+  const { name, sos } = shownName(room.nickname);
+  return {
+    label: kind === 'private' && room.isFriend === false ? `${name} ${t('Unknown')}` : name,
+    name,
+    sos,
+    picture: (kind === 'private' ? room.userimage : room.groupicon) ?? '',
+    preview: room.lastMessage ? previewOfEnvelope(room.lastMessage, t('Pixel')) : '',
+    time: rowTime(room.lastUpdateAt),
+    badge: room.BadgeCount ?? 0,
+    muted: kind === 'group' && room.fcm_mute === true,
+  };
+}
+
+interface RowProps {
   app: Pick<AppContext, 'localisation'>;
   room: RoomEntry;
   kind: RoomKind;
-  onOpen: () => void;
-  onActions: () => void;
-}) {
+  /** What the row shows; worked out from the room when absent. */
+  look?: RowLook;
+  onOpen: (room: RoomEntry, kind: RoomKind) => void;
+  onActions: (room: RoomEntry, kind: RoomKind) => void;
+}
+
+/** One room of the chat list: its name and picture, the last message's preview, time and counts. */
+function ChatListRowView({ app, room, kind, look = rowLookOf(app, room, kind), onOpen, onActions }: RowProps) {
   const t = app.localisation.t.bind(app.localisation);
-  const { name, sos } = shownName(room.nickname);
-  const label = kind === 'private' && room.isFriend === false ? `${name} ${t('Unknown')}` : name;
-  const picture = (kind === 'private' ? room.userimage : room.groupicon) ?? '';
   return (
     <ListRow
-      title={label}
-      titleClassName={sos ? 'vk-sos' : undefined}
-      subtitle={room.lastMessage ? previewOf(contentOf(room.lastMessage), t('Pixel')) : ''}
-      left={<Avatar name={name} image={picture} />}
+      title={look.label}
+      titleClassName={look.sos ? 'vk-sos' : undefined}
+      subtitle={look.preview}
+      left={<Avatar name={look.name} image={look.picture} />}
       right={
         <span className="vk-row-meta">
-          <span>{rowTime(room.lastUpdateAt)}</span>
+          <span>{look.time}</span>
           <span className="vk-row-badges">
-            {kind === 'group' && room.fcm_mute ? <MutedMark label={t('Muted')} /> : null}
-            {(room.BadgeCount ?? 0) > 0 ? <span className="vk-count">{room.BadgeCount}</span> : null}
+            {look.muted ? <MutedMark label={t('Muted')} /> : null}
+            {look.badge > 0 ? <span className="vk-count">{look.badge}</span> : null}
           </span>
         </span>
       }
-      onPress={onOpen}
-      onLongPress={onActions}
+      onPress={() => onOpen(room, kind)}
+      onLongPress={() => onActions(room, kind)}
       trailing={
         <button
           type="button"
           className="vk-icon-button vk-row-actions"
           aria-label={t('RowActions')}
           aria-haspopup="dialog"
-          onClick={onActions}
+          onClick={() => onActions(room, kind)}
         >
           <Icon name="more" size={22} />
         </button>
@@ -54,3 +95,20 @@ export function ChatListRow({
     />
   );
 }
+
+const sameLook = (a: RowLook | undefined, b: RowLook | undefined) =>
+  a !== undefined &&
+  b !== undefined &&
+  (Object.keys(a) as (keyof RowLook)[]).every((field) => a[field] === b[field]);
+
+/** A row is drawn again only when what it shows changed (rooms are updated in place). */
+export const ChatListRow = memo(
+  ChatListRowView,
+  (before, after) =>
+    before.room === after.room &&
+    before.kind === after.kind &&
+    before.app === after.app &&
+    before.onOpen === after.onOpen &&
+    before.onActions === after.onActions &&
+    sameLook(before.look, after.look),
+);

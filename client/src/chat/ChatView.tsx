@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { ScreenViewProps } from '../app/screenTypes.ts';
 import { Alert } from '../ui/Dialogs.tsx';
@@ -10,7 +10,7 @@ import type { RoomEntry } from '../storage/records.ts';
 import { ActionSheet } from '../ui/Dialogs.tsx';
 import { chatListFor, showChatList } from './chatListDeps.ts';
 import { ChatRoomView } from './ChatRoomView.tsx';
-import { ChatListRow } from './ChatListRow.tsx';
+import { ChatListRow, rowLookOf } from './ChatListRow.tsx';
 import { shownName } from './messageContent.ts';
 import { useInvitations } from './invitations/ShareSheet.tsx';
 import { useBackLayer } from '../ui/useBackLayer.ts';
@@ -45,6 +45,12 @@ export function ChatView({ app }: ScreenViewProps) {
   useBackLayer(navigator, menuOpen, () => setMenuOpen(false));
   useBackLayer(navigator, rowActions !== undefined, () => setRowActions(undefined));
   useBackLayer(navigator, moreSheet !== undefined, () => setMoreSheet(undefined));
+  // The same handlers on every drawing, so rows that did not change are not drawn again.
+  const openRow = useCallback(
+    (room: RoomEntry, kind: RoomKind) => void controller.openRoom(room, kind),
+    [controller],
+  );
+  const rowActionsFor = useCallback((room: RoomEntry, kind: RoomKind) => setRowActions({ room, kind }), []);
 
   if (state.openRoom) return <ChatRoomView app={app} controller={controller} room={state.openRoom} />;
 
@@ -102,8 +108,9 @@ export function ChatView({ app }: ScreenViewProps) {
                     app={app}
                     room={room}
                     kind={state.tab}
-                    onOpen={() => void controller.openRoom(room, state.tab)}
-                    onActions={() => setRowActions({ room, kind: state.tab })}
+                    look={rowLookOf(app, room, state.tab)}
+                    onOpen={openRow}
+                    onActions={rowActionsFor}
                   />
                 )}
               </ItemBoundary>

@@ -2,8 +2,11 @@ import { useEffect, useState } from 'react';
 
 /** Rows drawn in the first pass: more than a phone's screen holds. */
 export const FIRST_ROWS = 30;
-/** Rows added in each later pass: each pass draws again the rows before it, so passes are few. */
-export const ROWS_PER_PASS = 1000;
+/**
+ * Rows added in each later pass: few enough that a pass at a phone's speed stays well under the
+ * 100 ms a tap may wait (rows drawn before are not drawn again when they did not change).
+ */
+export const ROWS_PER_PASS = 100;
 /** The pause between passes, about a frame, so the screen is painted and taps are answered in between. */
 export const PASS_DELAY_MS = 16;
 
