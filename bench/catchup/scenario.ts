@@ -310,8 +310,22 @@ export function measureInPage(page: Page, expected: ExpectedRow[], limitMs: numb
         let firstRows = 0;
         let shownTabRight = 0;
         let firstKind: 'private' | 'group' | undefined;
+        // The rows are compared only in a frame after the page changed: comparing 500 rows in every
+        // frame would take a phone-speed page's time away from the app being measured.
+        let changed = true;
+        new MutationObserver(() => (changed = true)).observe(document.body, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+          attributes: true,
+        });
         const frame = () => {
           const now = performance.now() - t0;
+          if (!changed && now <= limitMs) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          changed = false;
           const rows = document.querySelectorAll('[data-route="Chat"] ul.vk-list:not([aria-busy]) li.vk-row');
           if (!firstRows && rows.length > 0) {
             firstRows = now;

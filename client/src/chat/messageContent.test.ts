@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
-import { contentOf, decodeContent, decodeContents, previewOf, rowTime, shownName } from './messageContent.ts';
+import fc from 'fast-check';
+import { arbitraryPayload } from '../received/testing/arbitraryPayloads.ts';
+import { carryMessages, contentOf, decodeContent, previewOf, rowTime, shownName } from './messageContent.ts';
 
 describe('chat rows', () => {
   const now = new Date(2026, 11, 22, 18, 30);
@@ -33,7 +35,7 @@ describe('chat rows', () => {
     expect(contentOf({ payload: textToPrefixedHex('[1,2]') })).toEqual({});
   });
 
-  it('reads a batch of payloads as it reads each one', () => {
+  it('tells in a batch which payloads hold a message, as reading each one does', () => {
     const payloads = [
       textToPrefixedHex('{"text":"hi"}'),
       textToPrefixedHex('{"text":"你好"}'),
@@ -42,17 +44,14 @@ describe('chat rows', () => {
       42,
       'no prefix',
       null,
+      textToPrefixedHex('{"text":{"nested":true},"nickname":7}'),
       textToPrefixedHex('{"text":"last"}'),
     ];
-    expect(decodeContents(payloads)).toEqual(payloads.map(decodeContent));
-    expect(decodeContents(payloads.filter((_, i) => i !== 1)).map((c) => c?.text)).toEqual([
-      'hi',
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      'last',
-    ]);
+    expect(carryMessages(payloads)).toEqual([true, true, false, false, false, false, false, true, true]);
+    fc.assert(
+      fc.property(fc.array(fc.oneof(arbitraryPayload, fc.anything()), { maxLength: 8 }), (batch) => {
+        expect(carryMessages(batch)).toEqual(batch.map((payload) => decodeContent(payload) !== undefined));
+      }),
+    );
   });
 });

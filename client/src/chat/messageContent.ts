@@ -1,5 +1,6 @@
 import { hexListToUtf8, hexToUtf8 } from '../../../lib/hexCodecs.ts';
 import { readChatMessage } from '../received/chatMessage.ts';
+import { isJsonObject } from '../received/fields.ts';
 import type { ChatMessage, MessageEnvelope } from '../storage/records.ts';
 
 /**
@@ -23,13 +24,24 @@ export function decodeContent(payload: unknown): ChatMessage | undefined {
   return isPayload(payload) ? parseContent(hexToUtf8(payload, 2)) : undefined;
 }
 
-/** `decodeContent` of each payload, decoded together (a catch-up's batch of hundreds). */
-export function decodeContents(payloads: readonly unknown[]): (ChatMessage | undefined)[] {
+/**
+ * Whether each payload holds a message (`decodeContent` would read one), decoded together: a
+ * catch-up's batch of hundreds is checked without reading every field of every message. A payload
+ * that parses to a JSON object always reads as a message; its fields are read when it is shown.
+ */
+export function carryMessages(payloads: readonly unknown[]): boolean[] {
   const texts = hexListToUtf8(
     payloads.map((payload) => (isPayload(payload) ? payload : '')),
     2,
   );
-  return payloads.map((payload, i) => (isPayload(payload) ? parseContent(texts[i]!) : undefined));
+  return payloads.map((payload, i) => {
+    if (!isPayload(payload)) return false;
+    try {
+      return isJsonObject(JSON.parse(texts[i]!));
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** The content carried in an envelope's payload; an unreadable payload gives an empty message. */

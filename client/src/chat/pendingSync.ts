@@ -3,7 +3,7 @@ import type { ChatMessage, MessageEnvelope, RoomEntry, RoomIndex } from '../stor
 import { isChatEnvelope } from '../received/envelope.ts';
 import { noteRejected } from '../received/rejections.ts';
 import { refreshedFields } from './inbound.ts';
-import { contentOf, decodeContents } from './messageContent.ts';
+import { carryMessages, contentOf } from './messageContent.ts';
 
 /** A private room's entry follows what its contact sends: nickname, first avatar, push token. */
 export function refreshFrom(room: RoomEntry, content: ChatMessage): void {
@@ -27,8 +27,8 @@ export async function mergePendingReply(
   // Envelopes that carry no message are dropped; the rest of the batch is merged as usual.
   const delivered: unknown[] = Array.isArray(reply.result) ? reply.result : [];
   const envelopes = delivered.filter(isChatEnvelope);
-  const contents = decodeContents(envelopes.map((e) => e.payload));
-  const batch = envelopes.filter((_, i) => contents[i] !== undefined);
+  const messages = carryMessages(envelopes.map((e) => e.payload));
+  const batch = envelopes.filter((_, i) => messages[i]);
   const left = delivered.length - batch.length;
   if (left > 0) noteRejected('chat message', `${left} of a synced batch carry no message`);
   if (batch.length === 0) return;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { textToPrefixedHex } from '../../../lib/hexCodecs.ts';
 import { decodeContent } from '../chat/messageContent.ts';
 import type { ChatMessage } from '../storage/records.ts';
-import { MESSAGE_ID_MAX, readChatMessage } from './chatMessage.ts';
+import { MESSAGE_ID_MAX, readChatMessage, readMessageId } from './chatMessage.ts';
 import { arbitraryContent } from './testing/arbitraryPayloads.ts';
 
 const isText = (value: unknown) => typeof value === 'string';
@@ -46,6 +46,8 @@ describe('the received message schema', () => {
         const isObject = typeof value === 'object' && value !== null && !Array.isArray(value);
         expect(content !== undefined).toBe(isObject);
         if (content) expectShowable(content);
+        // The id alone, as a page's duplicate check reads it, is the one the whole read gives.
+        expect(readMessageId(value)).toBe(content?.messageId);
       }),
       { numRuns: 500 },
     );

@@ -26,6 +26,9 @@ const position = v.object({
   longitude: v.pipe(finiteNumber, v.minValue(-180), v.maxValue(180)),
 });
 
+/** The sender's own id of a message. */
+const messageIdSchema = v.pipe(v.string(), v.maxLength(MESSAGE_ID_MAX));
+
 const recording = v.object({ url: v.string(), duration: finiteNumber });
 
 export const chatMessageSchema = v.object({
@@ -41,7 +44,7 @@ export const chatMessageSchema = v.object({
   vote: dropped(voteDataSchema),
   survery: dropped(surveyDataSchema),
   createdAt: dropped(v.pipe(finiteNumber, v.gtValue(0))),
-  messageId: dropped(v.pipe(v.string(), v.maxLength(MESSAGE_ID_MAX))),
+  messageId: dropped(messageIdSchema),
 });
 
 /** The content of a parsed payload, or undefined when it is no JSON object (no message at all). */
@@ -49,4 +52,11 @@ export function readChatMessage(value: unknown): ChatMessage | undefined {
   if (!isJsonObject(value)) return undefined;
   const read = v.safeParse(chatMessageSchema, value);
   return read.success ? withoutDropped(read.output satisfies ChatMessage) : undefined;
+}
+
+/** The message id `readChatMessage` would read from a parsed payload, without reading the other fields. */
+export function readMessageId(value: unknown): string | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const read = v.safeParse(messageIdSchema, value.messageId);
+  return read.success ? read.output : undefined;
 }

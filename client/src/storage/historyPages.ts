@@ -1,5 +1,5 @@
 import { hexToUtf8, pageIdOf, pageNumberOf, textToHex } from '../../../lib/hexCodecs.ts';
-import { readChatMessage } from '../received/chatMessage.ts';
+import { readMessageId } from '../received/chatMessage.ts';
 import type { ChatMessage, HistoryPage, MessageEnvelope, RoomEntry, RoomIndex } from './records.ts';
 import type { CloudStore, LocalChanges, LocalStore } from './stores.ts';
 
@@ -60,7 +60,7 @@ export function messageIdOf(envelope: Pick<MessageEnvelope, 'payload'>): string 
   if (typeof envelope.payload !== 'string' || !envelope.payload.includes(MESSAGE_ID_HEX)) return undefined;
   try {
     // Read as the room reads it, so what counts as the same message is what shows as one.
-    return readChatMessage(JSON.parse(hexToUtf8(envelope.payload, 2)))?.messageId;
+    return readMessageId(JSON.parse(hexToUtf8(envelope.payload, 2)));
   } catch {
     return undefined;
   }
