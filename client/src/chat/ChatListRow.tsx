@@ -32,11 +32,7 @@ function previewOfEnvelope(envelope: MessageEnvelope, mediaLabel: string): strin
   return text;
 }
 
-export function rowLookOf(
-  app: Pick<AppContext, 'localisation'>,
-  room: RoomEntry,
-  kind: RoomKind,
-): RowLook {
+export function rowLookOf(app: Pick<AppContext, 'localisation'>, room: RoomEntry, kind: RoomKind): RowLook {
   const t = app.localisation.t.bind(app.localisation);
   const { name, sos } = shownName(room.nickname);
   return {
@@ -62,7 +58,14 @@ interface RowProps {
 }
 
 /** One room of the chat list: its name and picture, the last message's preview, time and counts. */
-function ChatListRowView({ app, room, kind, look = rowLookOf(app, room, kind), onOpen, onActions }: RowProps) {
+function ChatListRowView({
+  app,
+  room,
+  kind,
+  look = rowLookOf(app, room, kind),
+  onOpen,
+  onActions,
+}: RowProps) {
   const t = app.localisation.t.bind(app.localisation);
   return (
     <ListRow
