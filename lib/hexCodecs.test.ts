@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bytesToHex,
   hexListToUtf8,
@@ -26,20 +26,22 @@ describe('textToHex', () => {
   });
 });
 
+const DECODED: [string, string][] = [
+  ['616263', 'abc'],
+  ['616', 'a'], // odd last digit dropped
+  ['61zz62', 'a'], // stops at the first pair that is not hex
+  ['6162g3', 'ab'],
+  ['', ''],
+  ['ff', '\ufffd'], // not UTF-8
+  ['e5b0', '\ufffd'], // truncated sequence
+  ['E5B08DE8A9B1', '對話'], // upper-case digits are hex too
+  ['61 62', 'a'], // a space is no digit
+  ['61\u0661\u066262', 'a'], // nor are digits of other scripts
+  ['6g', ''],
+];
+
 describe('hexToUtf8', () => {
-  it.each([
-    ['616263', 'abc'],
-    ['616', 'a'], // odd last digit dropped
-    ['61zz62', 'a'], // stops at the first pair that is not hex
-    ['6162g3', 'ab'],
-    ['', ''],
-    ['ff', '\ufffd'], // not UTF-8
-    ['e5b0', '\ufffd'], // truncated sequence
-    ['E5B08DE8A9B1', '對話'], // upper-case digits are hex too
-    ['61 62', 'a'], // a space is no digit
-    ['61\u0661\u066262', 'a'], // nor are digits of other scripts
-    ['6g', ''],
-  ])('decodes %j as %j', (hex, text) => {
+  it.each(DECODED)('decodes %j as %j', (hex, text) => {
     expect(hexToUtf8(hex)).toBe(text);
   });
 
@@ -117,6 +119,54 @@ describe('on any input', () => {
           expect(hexToBytes(junk).length).toBeLessThanOrEqual(junk.length / 2);
         },
       ),
+    );
+  });
+});
+
+describe('with the platform’s own hex decoder', () => {
+  // Node has none yet; browsers have `setFromHex`, which refuses a text with any digit that is not hex.
+  const proto = Uint8Array.prototype as Uint8Array & { setFromHex?: unknown };
+  const had = Object.getOwnPropertyDescriptor(proto, 'setFromHex');
+  beforeAll(() => {
+    if (had) return;
+    Object.defineProperty(proto, 'setFromHex', {
+      configurable: true,
+      value(this: Uint8Array, hex: string) {
+        if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new SyntaxError('not hex');
+        const written = Math.min(this.length, hex.length / 2);
+        for (let i = 0; i < written; i++) this[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+        return { read: 2 * written, written };
+      },
+    });
+  });
+  afterAll(() => {
+    if (!had) delete proto.setFromHex;
+  });
+
+  it.each(DECODED)('decodes %j as %j', (hex, text) => {
+    expect(hexToUtf8(hex)).toBe(text);
+  });
+
+  it.each([
+    ['E5b0', [0xe5, 0xb0]],
+    ['616', [0x61]],
+    ['61zz62', [0x61]],
+    ['', []],
+  ])('reads the bytes of %j', (hex, bytes) => {
+    expect([...hexToBytes(hex)]).toEqual(bytes);
+  });
+
+  it('decodes a list as it decodes each text, from an offset', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.string(), fc.stringMatching(/^[0-9a-fA-F]*$/))), (items) => {
+        const hexes = items.map((item, i) => (i % 2 === 0 ? textToPrefixedHex(item) : `0x${item}`));
+        const texts = hexListToUtf8(hexes, 2);
+        expect(texts).toEqual(hexes.map((hex) => hexToUtf8(hex, 2)));
+        const wellFormed = items.flatMap((item, i) =>
+          i % 2 === 0 && !/[\ud800-\udfff]/.test(item) ? [i] : [],
+        );
+        for (const i of wellFormed) expect(texts[i]).toBe(items[i]);
+      }),
     );
   });
 });

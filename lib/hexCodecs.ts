@@ -30,6 +30,16 @@ export function bytesToHex(bytes: Uint8Array): string {
  * thousands of payloads at once.
  */
 function readHexPairs(hex: string, from: number, target: Uint8Array, at: number, stop: number): number {
+  // The platform's own decoder where it has one (browsers since 2025): several times faster. It
+  // refuses a text with any digit that is not hex; the loop below then finds where the hex ends.
+  const native = (target as NativeHexTarget).setFromHex;
+  if (native !== undefined && stop > at) {
+    try {
+      return at + native.call(target.subarray(at, stop), hex.slice(from, from + 2 * (stop - at))).written;
+    } catch {
+      // not all hex: read pair by pair
+    }
+  }
   let count = at;
   for (let i = from; count < stop; i += 2) {
     const high = hexDigit(hex.charCodeAt(i));
@@ -39,6 +49,10 @@ function readHexPairs(hex: string, from: number, target: Uint8Array, at: number,
   }
   return count;
 }
+
+type NativeHexTarget = Uint8Array & {
+  setFromHex?: (hex: string) => { read: number; written: number };
+};
 
 /** How many bytes the whole hex pairs of `hex` from `from` on make at most. */
 const pairsIn = (hex: string, from: number) => Math.max(0, (hex.length - from) >> 1);

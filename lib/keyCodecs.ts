@@ -67,6 +67,10 @@ export function fromUtf8(bytes: Uint8Array): string {
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
+  // The platform's own encoder where it has one (browsers since 2025): a stored file is encrypted
+  // and encoded on every save.
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (native !== undefined) return native.call(bytes);
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {
