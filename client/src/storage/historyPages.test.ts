@@ -54,6 +54,24 @@ describe('append', () => {
     expect(texts(cloudPage('0x32'))).toEqual([1, 2]); // the cloud copy is left as it was
   });
 
+  it('keeps the stored page whole across appends, and reads again a page another writer changed', async () => {
+    const r = room();
+    for (const n of [1, 2, 3]) await pages.append(r, envelope(n));
+    expect(texts(localPage('0x31'))).toEqual([1, 2, 3]);
+    // A wipe or a second list writes the device page behind this one's back.
+    local.entries.set(key('0x31'), JSON.stringify([envelope(9)]));
+    await pages.append(r, envelope(4));
+    expect(texts(localPage('0x31'))).toEqual([9, 4]);
+    local.entries.delete(key('0x31'));
+    await pages.append(r, envelope(5));
+    expect(texts(localPage('0x31'))).toEqual([5]);
+    // A list handed out (and changed by its reader) is not the one the next append builds on.
+    (await pages.readNewest(r)).push(envelope(8));
+    await pages.append(r, envelope(6));
+    expect(texts(localPage('0x31'))).toEqual([5, 6]);
+    expect(texts(await pages.readNewest(r))).toEqual([5, 6]);
+  });
+
   it('starts a one-element page when the cloud reports the page missing', async () => {
     const r = room('0x33');
     await pages.append(r, envelope(7));

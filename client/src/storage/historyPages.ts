@@ -88,8 +88,29 @@ function holdsMessage(page: HistoryPage, envelope: MessageEnvelope): boolean {
   );
 }
 
+/** Newest pages kept parsed, by key: the rooms being written to now. */
+const PAGES_HELD = 4;
+
+/** A page's text with one more envelope, built from the text instead of writing every envelope again. */
+function withEnvelopeAppended(
+  text: string,
+  pageLength: number,
+  envelope: MessageEnvelope,
+): string | undefined {
+  const end = text.trimEnd();
+  if (!end.endsWith(']')) return undefined;
+  const added = JSON.stringify(envelope);
+  return pageLength === 0 ? `[${added}]` : `${end.slice(0, -1)},${added}]`;
+}
+
 export class HistoryPages {
   private readonly queues = new Map<string, Promise<unknown>>();
+  /**
+   * The device pages last read or written, with the text they were parsed from. A live arrival
+   * adds one envelope to its room's newest page, which may hold thousands: it is parsed again only
+   * when the stored text is not the one held (another writer changed it).
+   */
+  private readonly held = new Map<string, { text: string; page: HistoryPage }>();
 
   constructor(
     private readonly cloud: CloudStore,
@@ -103,14 +124,40 @@ export class HistoryPages {
    * Writes a room's newest page on the device together with its entry as it is now (its `lastFile`,
    * preview and count), so a close between the two can never leave a page its entry does not name.
    */
-  private storePage(room: PagedRoom, pageId: string, envelopes: MessageEnvelope[], extra: LocalChanges = {}) {
-    return this.quietly(() =>
-      this.local.setMany({
-        ...extra,
-        [this.key(room, pageId)]: JSON.stringify(envelopes),
-        ...this.entryChanges(room),
-      }),
+  private async storePage(
+    room: PagedRoom,
+    pageId: string,
+    envelopes: MessageEnvelope[],
+    extra: LocalChanges = {},
+    text = JSON.stringify(envelopes),
+  ): Promise<boolean> {
+    const key = this.key(room, pageId);
+    const stored = await this.quietly(() =>
+      this.local.setMany({ ...extra, [key]: text, ...this.entryChanges(room) }),
     );
+    if (!stored) return false;
+    for (const [removed, value] of Object.entries(extra)) if (value === null) this.held.delete(removed);
+    // A copy: the caller keeps its list, and may add to it.
+    this.hold(key, text, [...envelopes]);
+    return true;
+  }
+
+  private hold(key: string, text: string, page: HistoryPage): void {
+    this.held.delete(key);
+    this.held.set(key, { text, page });
+    for (const oldest of this.held.keys()) {
+      if (this.held.size <= PAGES_HELD) break;
+      this.held.delete(oldest);
+    }
+  }
+
+  /** A device page's envelopes: the held ones when the stored text is the one they were parsed from. */
+  private parseLocal(key: string, text: string): HistoryPage {
+    const held = this.held.get(key);
+    if (held && held.text === text) return held.page;
+    const page = parsePage(text, key);
+    this.hold(key, text, page);
+    return page;
   }
 
   /** Runs the page operations of one room one after another, so two appends never lose an envelope. */
@@ -138,12 +185,15 @@ export class HistoryPages {
     return outcome.value as HistoryPage;
   }
 
-  private async readNewestWithSource(room: PagedRoom): Promise<{ page: HistoryPage; source: PageSource }> {
+  /** The newest page, where it was read, and its device text (held envelopes are never changed in place). */
+  private async readNewestWithSource(
+    room: PagedRoom,
+  ): Promise<{ page: HistoryPage; source: PageSource; text?: string }> {
     if (room.lastFile === null) return { page: [], source: 'local' };
     const key = this.key(room, room.lastFile);
     if (this.prefix !== 'CUR_Vote') {
       const text = await this.local.get(key);
-      if (text !== null) return { page: parsePage(text, key), source: 'local' };
+      if (text !== null) return { page: this.parseLocal(key, text), source: 'local', text };
     }
     return { page: await this.readCloudPage(key), source: 'cloud' };
   }
@@ -160,7 +210,7 @@ export class HistoryPages {
 
   /** The newest page (device store, then cloud store). */
   readNewest(room: PagedRoom): Promise<HistoryPage> {
-    return this.serialise(room.id, async () => (await this.readNewestWithSource(room)).page);
+    return this.serialise(room.id, async () => [...(await this.readNewestWithSource(room)).page]);
   }
 
   /** Page N from the cloud store. */
@@ -190,10 +240,11 @@ export class HistoryPages {
         await this.storePage(room, room.lastFile, [envelope]);
         return true;
       }
-      const { page } = await this.readNewestWithSource(room);
+      const { page, text } = await this.readNewestWithSource(room);
       if (holdsMessage(page, envelope)) return false;
       change?.();
-      await this.storePage(room, room.lastFile, [...page, envelope]);
+      const appended = text === undefined ? undefined : withEnvelopeAppended(text, page.length, envelope);
+      await this.storePage(room, room.lastFile, [...page, envelope], {}, appended);
       return true;
     });
   }
@@ -286,14 +337,14 @@ export class HistoryPages {
   private async readHistory(room: PagedRoom): Promise<OpenedHistory> {
     const { page } = await this.readNewestWithSource(room);
     const number = room.lastFile === null ? undefined : pageNumberOf(room.lastFile);
-    if (number === undefined || number <= 1) return { envelopes: page, oldestLoaded: undefined };
+    if (number === undefined || number <= 1) return { envelopes: [...page], oldestLoaded: undefined };
     // The page before out of reach (no network, no copy of it here): the room opens on its newest
     // page, and paging back tries it again.
     const before = await this.readCloudPage(this.key(room, pageIdOf(number - 1))).catch((error: unknown) => {
       if (page.length === 0) throw error;
       return undefined;
     });
-    if (!before) return { envelopes: page, oldestLoaded: number };
+    if (!before) return { envelopes: [...page], oldestLoaded: number };
     return { envelopes: [...before, ...page], oldestLoaded: number - 1 };
   }
 
@@ -347,6 +398,7 @@ export class HistoryPages {
         if (await this.quietly(() => this.cloud.write(key, text))) {
           room.asynAvaliable = false;
           await this.quietly(() => this.local.remove(key));
+          this.held.delete(key);
         }
       });
     }
