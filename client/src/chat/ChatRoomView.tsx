@@ -122,7 +122,14 @@ export function ChatRoomView({
   const isDefaultRoom = room.kind === 'group' && room.id === app.settings.get('DEFAULT_TOPIC');
   const sharable = room.kind === 'group' && !isDefaultRoom;
   // The banner and the vote list are taken once, when the room is shown.
-  const [votes] = useState(() => votesOf(room.display));
+  // The votes announced in what the room read as it opened: of all of it, once a big read is shown whole.
+  const [votesRead, setVotesRead] = useState(() => ({
+    votes: votesOf(room.display),
+    whole: room.newestOnly !== true,
+  }));
+  if (!votesRead.whole && room.newestOnly !== true)
+    setVotesRead({ votes: votesOf(room.display), whole: true });
+  const votes = votesRead.votes;
   const banner = useMemo(() => topVote(votes, Date.now() / 1000), [votes]);
   // The open room's controller keeps its bubbles in the one order everyone sees.
   const messages = room.display;
@@ -132,6 +139,7 @@ export function ChatRoomView({
   const follow = useScrollFollow({
     count: shownCount,
     oldestLoaded: room.oldestLoaded,
+    newestOnly: room.newestOnly === true,
     ownCount: shownCount > 0 ? messages.filter((m) => m.user._id === controller.ownPublicKey).length : 0,
   });
 

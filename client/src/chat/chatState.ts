@@ -14,6 +14,8 @@ export interface OpenRoom {
   display: RoomMessage[];
   oldestLoaded: number | undefined;
   loadingEarlier: boolean;
+  /** A big read shows its newest messages first; the earlier ones it holds join a moment later. */
+  newestOnly?: boolean;
 }
 
 /**

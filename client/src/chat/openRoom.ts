@@ -14,7 +14,7 @@ import type { LocalStore } from '../storage/stores.ts';
 import { type GatewayClient, fanOutAction } from '../services/gateway.ts';
 import type { ChatIdentity, ChatStore, OpenRoom, RoomKind } from './chatState.ts';
 import { Outbox, type PostOutcome, type UnsentMessage } from './outbox.ts';
-import { roomMessagesOf } from './roomMessages.ts';
+import { readAhead, roomMessagesOf } from './roomMessages.ts';
 import { RoomOpening } from './roomOpening.ts';
 
 export interface OpenRoomDeps {
@@ -36,6 +36,15 @@ export interface OpenRoomDeps {
 }
 
 const freshLocalId = () => bytesToHex(randomBytes(12));
+
+/**
+ * A room that read more envelopes than this shows its newest ones first; the rest are read in
+ * slices of READ_AHEAD_SLICE after it is on the screen, one slice per task, so that a tap or a
+ * scroll never waits long for them.
+ */
+export const NEWEST_FIRST = 400;
+const READ_AHEAD_SLICE = 500;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The open room: opening it from a row, the Broadcast item or a contact, paging to earlier messages,
@@ -93,31 +102,60 @@ export class OpenRoomController {
   ) {
     this.envelopes = [...envelopes];
     this.shown++;
+    this.shownFrom = Math.max(0, this.envelopes.length - NEWEST_FIRST);
     this.deps.screenProps.currentRoom = entry.nickname;
     this.deps.chat.set({
       openRoom: {
         id: entry.id,
         kind,
         name,
-        display: this.displayOf(entry.id, this.envelopes),
+        display: this.displayOf(entry.id),
         oldestLoaded,
         loadingEarlier: false,
+        ...(this.shownFrom > 0 ? { newestOnly: true } : {}),
       },
     });
+    if (this.shownFrom > 0) void this.readTheRest(this.shown, entry.id);
   }
 
-  private displayOf(roomId: string, envelopes: MessageEnvelope[]) {
+  /** Where the envelopes the open room shows start: after a big read, its newest ones only. */
+  private shownFrom = 0;
+
+  /**
+   * Reads the envelopes before the newest ones a slice per task, newest first, then shows them all.
+   * Stops when the room is left or another one shown.
+   */
+  private async readTheRest(shown: number, roomId: string): Promise<void> {
+    for (let end = this.shownFrom; end > 0; end -= READ_AHEAD_SLICE) {
+      await nextTask();
+      if (shown !== this.shown || this.shownFrom === 0) return;
+      readAhead(this.envelopes.slice(Math.max(0, end - READ_AHEAD_SLICE), end));
+    }
+    if (shown !== this.shown) return;
+    this.showAll(roomId);
+  }
+
+  private showAll(roomId: string): void {
+    if (this.shownFrom === 0) return;
+    this.shownFrom = 0;
+    const open = this.state.openRoom;
+    if (open?.id !== roomId) return;
+    const { newestOnly: _, ...rest } = open;
+    this.deps.chat.set({ openRoom: { ...rest, display: this.displayOf(roomId) } });
+  }
+
+  private displayOf(roomId: string) {
     const unsent = this.outbox
       .of(roomId)
       .map((m) => ({ localId: m.localId, copy: m.copy, failed: m.state === 'failed' }));
-    return roomMessagesOf(envelopes, unsent);
+    return roomMessagesOf(this.shownFrom > 0 ? this.envelopes.slice(this.shownFrom) : this.envelopes, unsent);
   }
 
   /** Draws the open room again when it is this room. */
   private redraw(roomId: string): void {
     const open = this.state.openRoom;
     if (open?.id !== roomId) return;
-    this.deps.chat.set({ openRoom: { ...open, display: this.displayOf(roomId, this.envelopes) } });
+    this.deps.chat.set({ openRoom: { ...open, display: this.displayOf(roomId) } });
   }
 
   /**
@@ -175,8 +213,10 @@ export class OpenRoomController {
   }
 
   async loadEarlier(): Promise<void> {
+    // What was read is shown whole before anything earlier is asked for.
+    if (this.state.openRoom) this.showAll(this.state.openRoom.id);
     const open = this.state.openRoom;
-    if (!open || open.oldestLoaded === undefined || open.oldestLoaded <= 1) return;
+    if (!open || open.oldestLoaded === undefined || open.oldestLoaded <= 1 || open.loadingEarlier) return;
     const entry = this.entryOf(open);
     if (!entry) return;
     this.deps.chat.set({ openRoom: { ...open, loadingEarlier: true } });
@@ -193,7 +233,7 @@ export class OpenRoomController {
     this.deps.chat.set({
       openRoom: {
         ...current,
-        display: this.displayOf(current.id, this.envelopes),
+        display: this.displayOf(current.id),
         oldestLoaded: earlier.oldestLoaded,
         loadingEarlier: false,
       },
@@ -231,6 +271,7 @@ export class OpenRoomController {
     this.opening.cancel();
     this.deps.screenProps.currentRoom = 'Home';
     this.envelopes = [];
+    this.shownFrom = 0;
     this.deps.chat.set({ openRoom: undefined });
   }
 
@@ -243,6 +284,7 @@ export class OpenRoomController {
       if (entry) entry.BadgeCount = 0;
     }
     this.envelopes = [];
+    this.shownFrom = 0;
     this.deps.chat.changed({ openRoom: undefined });
     this.deps.rooms.requestSave();
   }

@@ -25,19 +25,36 @@ export interface UnsentCopy {
 
 type SortKey = [time: number, sequence: number, hash: string, localId: string];
 
-/**
- * The content of each envelope the room has shown, read once: the open room is put in order again
- * at every arrival and every earlier page, and the envelopes it holds stay the same objects.
- */
-const contents = new WeakMap<MessageEnvelope, ChatMessage | null>();
+/** What the room reads of one stored envelope, once: its content, or null when it carries no message. */
+interface ReadEnvelope {
+  content: ChatMessage | null;
+  /** Its bubble, numbered later (`_id` is its place, which earlier pages move). */
+  message?: Omit<DisplayMessage, '_id'>;
+}
 
-function storedContentOf(envelope: MessageEnvelope): ChatMessage | undefined {
-  let content = contents.get(envelope);
-  if (content === undefined) {
-    content = decodeContent(envelope.payload) ?? null;
-    contents.set(envelope, content);
+/**
+ * Each envelope the room has shown, read once: the open room is put in order again at every
+ * arrival and every earlier page, and the envelopes it holds stay the same objects.
+ */
+const readEnvelopes = new WeakMap<object, ReadEnvelope>();
+
+function readEnvelope(envelope: unknown): ReadEnvelope {
+  if (typeof envelope !== 'object' || envelope === null) return { content: null };
+  let read = readEnvelopes.get(envelope);
+  if (read === undefined) {
+    const content = isChatEnvelope(envelope) ? (decodeContent(envelope.payload) ?? null) : null;
+    read = { content };
+    readEnvelopes.set(envelope, read);
   }
-  return content ?? undefined;
+  return read;
+}
+
+/** Reads envelopes ahead of showing them, so that putting the room in order later finds them read. */
+export function readAhead(envelopes: readonly unknown[]): void {
+  for (const envelope of envelopes) {
+    const read = readEnvelope(envelope);
+    if (read.content) read.message ??= displayMessageOf(envelope as MessageEnvelope, read.content);
+  }
 }
 
 /**
@@ -64,10 +81,9 @@ export function compareMessages(a: MessageEnvelope, b: MessageEnvelope): number 
 
 const SHOWN_FIELDS = ['text', 'image', 'location', 'audio', 'video', 'vote'] as const;
 
-/** The chat room's view record of one envelope and its decoded content. */
-function displayMessageOf(envelope: MessageEnvelope, content: ChatMessage, id: number): DisplayMessage {
-  const message: DisplayMessage = {
-    _id: id,
+/** The chat room's view record of one envelope and its decoded content, without its number. */
+function displayMessageOf(envelope: MessageEnvelope, content: ChatMessage): Omit<DisplayMessage, '_id'> {
+  const message: Omit<DisplayMessage, '_id'> = {
     topic: content.room,
     createdAt: new Date(createdAtOf(envelope, content)),
     user: { _id: envelope.sig, name: content.nickname, avatar: content.avatar },
@@ -87,30 +103,29 @@ function displayMessageOf(envelope: MessageEnvelope, content: ChatMessage, id: n
  */
 export function roomMessagesOf(envelopes: readonly unknown[], unsent: UnsentCopy[] = []): RoomMessage[] {
   const seen = new Set<string>();
-  const rows: { key: SortKey; envelope: MessageEnvelope; content: ChatMessage; unsent?: UnsentCopy }[] = [];
-  const add = (envelope: MessageEnvelope, copy?: UnsentCopy) => {
-    const content = storedContentOf(envelope);
-    if (!content) return;
-    const key = sortKeyOf(envelope, content, rows.length, copy?.localId);
-    rows.push({ key, envelope, content, unsent: copy });
-  };
-  for (const envelope of envelopes) {
-    if (!isChatEnvelope(envelope)) continue;
-    if (envelope.hash !== '') {
-      if (seen.has(envelope.hash)) continue;
-      seen.add(envelope.hash);
+  const rows: { key: SortKey; envelope: MessageEnvelope; read: ReadEnvelope; unsent?: UnsentCopy }[] = [];
+  const add = (envelope: unknown, copy?: UnsentCopy) => {
+    const read = readEnvelope(envelope);
+    if (!read.content) return;
+    const stored = envelope as MessageEnvelope;
+    if (!copy && stored.hash !== '' && stored.hash !== undefined) {
+      if (seen.has(stored.hash)) return;
+      seen.add(stored.hash);
     }
-    add(envelope);
-  }
-  for (const copy of unsent) if (isChatEnvelope(copy.copy)) add(copy.copy, copy);
+    const key = sortKeyOf(stored, read.content, rows.length, copy?.localId);
+    rows.push({ key, envelope: stored, read, unsent: copy });
+  };
+  for (const envelope of envelopes) add(envelope);
+  for (const copy of unsent) add(copy.copy, copy);
   rows.sort((a, b) => compareKeys(a.key, b.key));
   return rows.map((row, i) => {
-    const message = displayMessageOf(row.envelope, row.content, i + 1);
+    row.read.message ??= displayMessageOf(row.envelope, row.read.content!);
     const copy = row.unsent;
     const key = copy ? `local-${copy.localId}` : row.envelope.hash || `at-${i}`;
-    if (!copy) return { ...message, key };
+    if (!copy) return { ...row.read.message, _id: i + 1, key };
     return {
-      ...message,
+      ...row.read.message,
+      _id: i + 1,
       key,
       pending: !copy.failed,
       sent: false,

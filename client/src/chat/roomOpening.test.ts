@@ -3,6 +3,7 @@ import { pageIdOf } from '../../../lib/hexCodecs.ts';
 import { pageKey } from '../storage/historyPages.ts';
 import type { MessageEnvelope, RoomEntry, RoomIndex } from '../storage/records.ts';
 import type { LocalStore } from '../storage/stores.ts';
+import { NEWEST_FIRST } from './openRoom.ts';
 import {
   FRIEND,
   GROUP,
@@ -403,5 +404,62 @@ describe('opening a room while the catch-up still merges', () => {
       expect(await storedTexts(f, id)).toEqual(['before', 'away 1', 'away 2']);
       f.controller.close();
     });
+  });
+});
+
+describe('a room that read thousands of messages', () => {
+  const STORED = NEWEST_FIRST + 3 * 500 + 7;
+  const stored = Array.from({ length: STORED }, (_, i) =>
+    envelope(`m${i + 1}`, { createdAt: 10_000 + i, topic: GROUP }),
+  );
+
+  async function bigRoom() {
+    const index = sampleIndex();
+    index.publicList = [room(GROUP, { lastFile: PAGE_1, lastMessage: stored[STORED - 1]! })];
+    const f = chatFixture({ index });
+    await f.local.set(pageKey('CUR', GROUP, PAGE_1), JSON.stringify(stored));
+    const running = f.controller.start();
+    await settle();
+    answerSync(f.sockets[0]!);
+    await running;
+    f.sockets[1]!.open();
+    f.sockets[2]!.open();
+    return f;
+  }
+  const texts = (upTo: number, from = 1) => Array.from({ length: upTo - from + 1 }, (_, i) => `m${from + i}`);
+
+  it('shows its newest messages at once and every one a moment later, with what arrived meanwhile', async () => {
+    const f = await bigRoom();
+    await f.controller.openRoom(entryOf(f, GROUP), 'group');
+    expect(f.state().openRoom?.newestOnly).toBe(true);
+    expect(shown(f)).toEqual(texts(STORED, STORED - NEWEST_FIRST + 1));
+    f.sockets[1]!.deliver(message(GROUP, 'new', 99_000));
+    await settle(20);
+    expect(f.state().openRoom?.newestOnly).toBeUndefined();
+    expect(shown(f)).toEqual([...texts(STORED), 'new']);
+    f.controller.close();
+  });
+
+  it.each([
+    ['left', (f: Fixture) => f.controller.leaveRoom()],
+    ['another room opened', (f: Fixture) => f.controller.openRoom(entryOf(f, FRIEND), 'private')],
+  ])('reads nothing more into a room that was %s meanwhile', async (_, leave) => {
+    const f = await bigRoom();
+    await f.controller.openRoom(entryOf(f, GROUP), 'group');
+    await leave(f);
+    await settle(20);
+    const open = f.state().openRoom;
+    expect(open?.id).not.toBe(GROUP);
+    expect(open?.newestOnly).toBeUndefined();
+    f.controller.close();
+  });
+
+  it('shows every message it read before asking for an earlier page', async () => {
+    const f = await bigRoom();
+    await f.controller.openRoom(entryOf(f, GROUP), 'group');
+    await f.controller.loadEarlier();
+    expect(f.state().openRoom?.newestOnly).toBeUndefined();
+    expect(shown(f)).toEqual(texts(STORED));
+    f.controller.close();
   });
 });

@@ -11,6 +11,8 @@ export interface ListShape {
   oldestLoaded: number | undefined;
   /** How many of the messages are the reader's own: it grows when they send one. */
   ownCount: number;
+  /** Only the newest messages read are shown yet: the rest join above, as an earlier page does. */
+  newestOnly?: boolean;
 }
 
 export interface FollowState {
@@ -35,7 +37,8 @@ export function followChange(
   // A room that opens, or whose messages show again, opens at the newest.
   if (!before || (before.count === 0 && after.count > 0))
     return { state: followingNewest, scroll: 'toNewest' };
-  if (after.oldestLoaded !== before.oldestLoaded) return { state, scroll: 'keepPlace' };
+  if (after.oldestLoaded !== before.oldestLoaded || after.newestOnly !== before.newestOnly)
+    return { state, scroll: 'keepPlace' };
   const added = after.count - before.count;
   if (added <= 0) return { state, scroll: 'stay' };
   // Sending is the reader's own act: it brings them to what they just wrote.

@@ -26,17 +26,17 @@ export function useScrollFollow(shape: ListShape) {
     setFollow(next);
   }, []);
 
-  const { count, oldestLoaded, ownCount } = shape;
+  const { count, oldestLoaded, ownCount, newestOnly } = shape;
   useLayoutEffect(() => {
     const element = list.current;
     if (!element) return;
-    const after = { count, oldestLoaded, ownCount };
+    const after = { count, oldestLoaded, ownCount, newestOnly };
     const { state, scroll } = followChange(shown.current, after, current.current);
     shown.current = after;
     if (scroll === 'toNewest') element.scrollTop = element.scrollHeight;
     else if (scroll === 'keepPlace') element.scrollTop = element.scrollHeight - fromBottom.current;
     update(state);
-  }, [count, oldestLoaded, ownCount, update]);
+  }, [count, oldestLoaded, ownCount, newestOnly, update]);
 
   // After every drawing (a loading indicator above changes the height too), for the next keepPlace.
   useLayoutEffect(() => {
