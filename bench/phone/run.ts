@@ -511,7 +511,11 @@ try {
     const carolHeap = heapWatch(carol.cdp);
     const times = await measureInPage(carol.page, seeded.rows, 60_000);
     const catchUpHeap = await carolHeap.stop();
-    if (times.wrongAtEnd.length) console.error(`  rows still wrong: ${times.wrongAtEnd.join('; ')}`);
+    if (times.wrongAtEnd.length) {
+      const shot = path.join(os.tmpdir(), `velmo-phone-catchup-${run}.png`);
+      await carol.page.screenshot({ path: shot }).catch(() => undefined);
+      console.error(`  rows still wrong: ${times.wrongAtEnd.join('; ')} (the screen then: ${shot})`);
+    }
     await carol.context.close();
 
     // Ann starts the app again, opens the big room and scrolls back, then writes to Bob.

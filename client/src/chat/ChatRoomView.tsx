@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { AppContext } from '../app/createApp.ts';
 import type { DisplayMessage, VoteData } from '../storage/records.ts';
 import { ActionSheet, Alert, TextDialog } from '../ui/Dialogs.tsx';
@@ -16,6 +16,7 @@ import { useDrawnBubbles } from '../ui/useDrawnBubbles.ts';
 import { MediaBubble, PictureBubble } from './media/MediaBubble.tsx';
 import { MediaButtons, MediaOverlays, RecordingBar, useRoomMedia } from './media/MediaInput.tsx';
 import { bubbleKindOf } from './media/mediaRules.ts';
+import type { MediaController } from './media/mediaController.ts';
 import { VoteBubble } from '../voting/VoteBubble.tsx';
 import { overlayTime, searchMessages, senderMessages, topVote, voteTitle, votesOf } from './roomExtras.ts';
 import { Icon } from '../ui/Icons.tsx';
@@ -27,21 +28,17 @@ function periodText(vote: VoteData): string {
 }
 
 /** One bubble of the open room: sender, text or vote, media, time and the retry of an own unsent one. */
-function RoomBubble({
-  app,
-  controller,
-  media,
-  message,
-  onSender,
-}: {
+interface BubbleProps {
   app: AppContext;
   controller: ChatListController;
-  media: ReturnType<typeof useRoomMedia>;
+  media: MediaController | undefined;
   message: RoomMessage;
+  own: boolean;
   onSender: (user: DisplayMessage['user']) => void;
-}) {
+}
+
+function RoomBubbleView({ app, controller, media, message, own, onSender }: BubbleProps) {
   const t = app.localisation.t.bind(app.localisation);
-  const own = message.user._id === controller.ownPublicKey;
   // A message whose every field was of the wrong kind has nothing left to draw.
   const nothingToShow =
     message.text === undefined &&
@@ -70,7 +67,7 @@ function RoomBubble({
           {message.text ?? ''}
         </span>
         {media && bubbleKindOf(message) !== 'text' && bubbleKindOf(message) !== 'vote' ? (
-          <MediaBubble app={app} media={media.controller} message={message} />
+          <MediaBubble app={app} media={media} message={message} />
         ) : null}
         {nothingToShow ? (
           <span className="vk-unshown">{t('MessageCannotBeShown')}</span>
@@ -94,6 +91,29 @@ function RoomBubble({
     </div>
   );
 }
+
+/** The same message drawn again: every field but its number (earlier pages above move it). */
+function sameMessage(a: RoomMessage, b: RoomMessage): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof RoomMessage)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((field) => field === '_id' || a[field] === b[field]);
+}
+
+/**
+ * A bubble is drawn again only when its message changed: scrolling back draws a hundred more
+ * above, and an arrival one more below, without drawing the ones already there again.
+ */
+const RoomBubble = memo(
+  RoomBubbleView,
+  (before, after) =>
+    before.app === after.app &&
+    before.controller === after.controller &&
+    before.media === after.media &&
+    before.own === after.own &&
+    before.onSender === after.onSender &&
+    sameMessage(before.message, after.message),
+);
 
 /** The open room over the chat list: its messages, newest at the bottom, and the input bar. */
 export function ChatRoomView({
@@ -167,11 +187,11 @@ export function ChatRoomView({
   useBackLayer(navigator, allVotes, () => setAllVotes(false));
   useBackLayer(navigator, sender !== undefined, () => setSender(undefined));
   // The sender overlay starts afresh at every opening.
-  const openSender = (user: DisplayMessage['user']) => {
+  const openSender = useCallback((user: DisplayMessage['user']) => {
     setSearch('');
     setTracking(false);
     setSender(user);
-  };
+  }, []);
 
   const send = () => {
     const typed = text;
@@ -258,8 +278,9 @@ export function ChatRoomView({
                 <RoomBubble
                   app={app}
                   controller={controller}
-                  media={media}
+                  media={media?.controller}
                   message={message}
+                  own={message.user._id === controller.ownPublicKey}
                   onSender={openSender}
                 />
               </ItemBoundary>
