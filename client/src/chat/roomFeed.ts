@@ -13,6 +13,7 @@ import { LiveSubscription } from './liveSubscription.ts';
 import { type MergedInto, mergePendingReply } from './pendingSync.ts';
 
 export const MIRROR_DELAY_MS = 5000;
+/** How long the sync waits without an answer (or a stored one) before finishing with what it has. */
 export const SYNC_TIMEOUT_MS = 15_000;
 /**
  * Polls of the sync that wait for their answer at once. A node drops a connection that has more

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocket } from '../chat/testing/chatTestKit.ts';
 import { relayRequest } from './protocol.ts';
 import { RelayConnection } from './RelayConnection.ts';
@@ -66,5 +66,56 @@ describe('an exchange with a window', () => {
     socket.open();
     expect(socket.sent).toHaveLength(40);
     socket.drop();
+  });
+});
+
+describe('the time limit of an exchange', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('counts from the last progress, so a long exchange that keeps answering is not cut', async () => {
+    vi.useFakeTimers();
+    const { socket, connect, answer } = connected();
+    const finish: (() => void)[] = [];
+    const seen: unknown[] = [];
+    const done = exchangeOnConnection(
+      connect,
+      polls(4),
+      (r) => {
+        seen.push(r.result);
+        return new Promise<void>((resolve) => finish.push(resolve));
+      },
+      4,
+      1000,
+      { window: 1 },
+    );
+    socket.open();
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(700);
+      answer([i]);
+      // Storing the answer takes its time too; the next poll goes once it is done.
+      await vi.advanceTimersByTimeAsync(700);
+      finish[i]!();
+    }
+    await done;
+    expect(seen).toEqual([[0], [1], [2], [3]]);
+    expect(socket.closedByOwner).toBe(true);
+  });
+
+  it('gives up once nothing happened for the whole time limit', async () => {
+    vi.useFakeTimers();
+    const { socket, connect, answer } = connected();
+    const done = exchangeOnConnection(connect, polls(3), () => undefined, 3, 1000, { window: 1 });
+    const outcome = done.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    socket.open();
+    await vi.advanceTimersByTimeAsync(900);
+    answer();
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(await outcome).toBe('The relay node did not answer every request in time.');
+    expect(socket.closedByOwner).toBe(true);
   });
 });

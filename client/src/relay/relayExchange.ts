@@ -3,8 +3,11 @@ import type { RelayConnection } from './RelayConnection.ts';
 
 /**
  * Opens a connection, sends the requests once it is open, hands every reply that has a result to
- * `onResult`, and closes when `expected` results have come. Rejects after `timeoutMs`, or when the
- * connection closes first, so a reply that never comes cannot keep a screen waiting forever. With
+ * `onResult`, and closes when `expected` results have come. Rejects once `timeoutMs` pass without
+ * progress (no answer came and no handler finished), or when the connection closes first, so a reply
+ * that never comes cannot keep a screen waiting forever. A long exchange that keeps progressing (a
+ * week of messages over a slow link) is not cut: the node let go of what it answered, and answers
+ * dropped with the connection would be lost. With
  * `countErrors`, a reply without a result counts as an answer too (it is not handed on). With `window`,
  * at most that many requests wait for their answer at once: each answer lets the next request go, so a
  * node answering many large polls never queues more for this connection than it may buffer. When
@@ -29,10 +32,15 @@ export function exchangeOnConnection(
     const sendNext = () => {
       while (sent < requests.length && sent - answered < window) connection.send(requests[sent++]!);
     };
-    const timer = setTimeout(() => {
+    const expire = () => {
       reject(new Error('The relay node did not answer every request in time.'));
       connection.close();
-    }, timeoutMs);
+    };
+    let timer = setTimeout(expire, timeoutMs);
+    const progressed = () => {
+      clearTimeout(timer);
+      timer = setTimeout(expire, timeoutMs);
+    };
     const done = () => {
       clearTimeout(timer);
       connection.close();
@@ -44,9 +52,11 @@ export function exchangeOnConnection(
     }
     const free = () => {
       answered++;
+      if (results < expected) progressed();
       if (connection.state === 'open') sendNext();
     };
     connection.onReply((reply) => {
+      progressed();
       const handled = hasResult(reply) ? onResult(reply) : undefined;
       if (handled instanceof Promise) void handled.then(free, free);
       else free();
