@@ -26,6 +26,8 @@ import {
   type PageTimes,
   SEAL_WORKERS,
   startBenchStack,
+  trackRelaySockets,
+  printDrain,
   chromiumPath,
   heapUsed,
   measureInPage,
@@ -158,42 +160,7 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
   const context = await browser.newContext({ baseURL: url, viewport: PHONE });
   // tsx names the functions it compiles with a helper the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
-  // When each relay connection opened and took its last frame: the first one after the tap drains.
-  // The app may hold that connection in a worker; its frames then reach the page as worker messages.
-  await context.addInitScript(`{
-    globalThis.__sockets = [];
-    const track = () => {
-      const seen = { created: performance.now(), opened: 0, last: 0, frames: 0 };
-      globalThis.__sockets.push(seen);
-      return seen;
-    };
-    const OriginalSocket = WebSocket;
-    globalThis.WebSocket = class extends OriginalSocket {
-      constructor(...args) {
-        super(...args);
-        const seen = track();
-        this.addEventListener('open', () => (seen.opened = performance.now()));
-        this.addEventListener('message', () => { seen.last = performance.now(); seen.frames++; });
-      }
-    };
-    const OriginalWorker = Worker;
-    globalThis.Worker = class extends OriginalWorker {
-      constructor(...args) {
-        super(...args);
-        this.__seen = new Map();
-        this.addEventListener('message', (event) => {
-          const seen = this.__seen.get(event.data && event.data.id);
-          if (!seen) return;
-          if (event.data.kind === 'open') seen.opened = performance.now();
-          if (event.data.kind === 'message') { seen.last = performance.now(); seen.frames++; }
-        });
-      }
-      postMessage(message, ...rest) {
-        if (message && message.kind === 'open' && typeof message.url === 'string') this.__seen.set(message.id, track());
-        super.postMessage(message, ...rest);
-      }
-    };
-  }`);
+  await trackRelaySockets(context);
   const page = await context.newPage();
   page.on('console', (message) => {
     if (message.text().startsWith('[catchup]')) console.error(`  page: ${message.text()}`);
@@ -258,20 +225,7 @@ async function runSize(browser: Browser, url: string, n: number, m: number): Pro
     const times = await measuring;
     await during;
 
-    const drain = await page.evaluate(() => {
-      const w = window as unknown as {
-        __tap: number;
-        __sockets: { created: number; opened: number; last: number; frames: number }[];
-      };
-      const first = w.__sockets.find((s) => s.created >= w.__tap);
-      return first
-        ? { opened: first.opened - w.__tap, last: first.last - w.__tap, frames: first.frames }
-        : undefined;
-    });
-    if (drain)
-      console.error(
-        `  the drain's connection: open ${Math.round(drain.opened)} ms after the tap, its last of ${drain.frames} answers at ${Math.round(drain.last)} ms`,
-      );
+    await printDrain(page);
     if (PROFILE) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
     if (shotDir) await page.screenshot({ path: `${shotDir}/catchup-${n}.png` });
     // The list in use while the rest is stored: open the newest group room, as a tap does.

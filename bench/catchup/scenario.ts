@@ -3,7 +3,7 @@
 // senders, and the page watching the chat list until every row is right.
 import os from 'node:os';
 import path from 'node:path';
-import { type CDPSession, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { textToPrefixedHex } from '../../lib/hexCodecs.ts';
 import { type ServiceMount, defaultServiceMounts, startStack } from '../../servers/stack.ts';
 import { stackRelayNode } from '../../servers/relay/index.ts';
@@ -411,4 +411,65 @@ export function printProfile(profile: CpuProfile): void {
   };
   print('own time', bySelf);
   print('with callees', byTotal);
+}
+
+/**
+ * When each relay connection of the page opened and took its last frame: the first one after the
+ * tap drains. The app may hold that connection in a worker; its frames then reach the page as
+ * worker messages.
+ */
+export async function trackRelaySockets(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`{
+
+    globalThis.__sockets = [];
+    const track = () => {
+      const seen = { created: performance.now(), opened: 0, last: 0, frames: 0 };
+      globalThis.__sockets.push(seen);
+      return seen;
+    };
+    const OriginalSocket = WebSocket;
+    globalThis.WebSocket = class extends OriginalSocket {
+      constructor(...args) {
+        super(...args);
+        const seen = track();
+        this.addEventListener('open', () => (seen.opened = performance.now()));
+        this.addEventListener('message', () => { seen.last = performance.now(); seen.frames++; });
+      }
+    };
+    const OriginalWorker = Worker;
+    globalThis.Worker = class extends OriginalWorker {
+      constructor(...args) {
+        super(...args);
+        this.__seen = new Map();
+        this.addEventListener('message', (event) => {
+          const seen = this.__seen.get(event.data && event.data.id);
+          if (!seen) return;
+          if (event.data.kind === 'open') seen.opened = performance.now();
+          if (event.data.kind === 'message') { seen.last = performance.now(); seen.frames++; }
+        });
+      }
+      postMessage(message, ...rest) {
+        if (message && message.kind === 'open' && typeof message.url === 'string') this.__seen.set(message.id, track());
+        super.postMessage(message, ...rest);
+      }
+    };
+  }`);
+}
+
+/** Prints when the drain's connection opened and took its last answer, counted from the tap. */
+export async function printDrain(page: Page): Promise<void> {
+  const drain = await page.evaluate(() => {
+    const w = window as unknown as {
+      __tap: number;
+      __sockets: { created: number; opened: number; last: number; frames: number }[];
+    };
+    const first = w.__sockets.find((s) => s.created >= w.__tap);
+    return first
+      ? { opened: first.opened - w.__tap, last: first.last - w.__tap, frames: first.frames }
+      : undefined;
+  });
+  if (drain)
+    console.error(
+      `  the drain's connection: open ${Math.round(drain.opened)} ms after the tap, its last of ${drain.frames} answers at ${Math.round(drain.last)} ms`,
+    );
 }

@@ -28,8 +28,10 @@ import {
   measureInPage,
   onboard,
   passGate,
+  printDrain,
   printProfile,
   seed,
+  trackRelaySockets,
   type CpuProfile,
 } from '../catchup/scenario.ts';
 
@@ -501,6 +503,16 @@ try {
 
     // Catch-up: a person of its own each run, the messages waiting on the relay.
     const carol = await newPhone(browser, url);
+    await trackRelaySockets(carol.context);
+    const debugLog: string[] = [];
+    carol.page.on('console', (m) => debugLog.push(`console ${m.type()} ${m.text().slice(0, 200)}`));
+    carol.page.on('response', (r) => {
+      if (r.url().includes('init.json'))
+        debugLog.push(
+          `response ${r.request().method()} ${r.url()} ${r.status()} ${r.headers()['cache-control'] ?? ''} ${Date.now()}`,
+        );
+    });
+    carol.page.on('requestfailed', (r) => debugLog.push(`failed ${r.url()} ${r.failure()?.errorText}`));
     await onboard(carol.page, `Carol ${run}`, 'pw-carol');
     const seeded = await seed(carol.page, relayUrl, CATCH_UP.n, CATCH_UP.rooms, SEED_POST);
     console.error(`  seeded ${CATCH_UP.n - seeded.refused} messages in ${seeded.postSeconds.toFixed(1)} s`);
@@ -511,10 +523,12 @@ try {
     const carolHeap = heapWatch(carol.cdp);
     const times = await measureInPage(carol.page, seeded.rows, 60_000);
     const catchUpHeap = await carolHeap.stop();
+    await printDrain(carol.page);
     if (times.wrongAtEnd.length) {
       const shot = path.join(os.tmpdir(), `velmo-phone-catchup-${run}.png`);
       await carol.page.screenshot({ path: shot }).catch(() => undefined);
       console.error(`  rows still wrong: ${times.wrongAtEnd.join('; ')} (the screen then: ${shot})`);
+      console.error(debugLog.join('\n'));
     }
     await carol.context.close();
 
