@@ -1,9 +1,16 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 
-/** Bubbles drawn when a room opens: many screens of a phone, a fraction of a big room. */
-export const FIRST_DRAWN = 200;
-/** Bubbles added above each time the reader scrolls back near the first one drawn. */
-export const DRAWN_PER_STEP = 100;
+/**
+ * Bubbles drawn when a room opens: some five screens of a phone, a fraction of a big room. At a
+ * phone's speed each bubble costs about a millisecond to draw, and the room is not on the screen
+ * until all of these are.
+ */
+export const FIRST_DRAWN = 60;
+/**
+ * Bubbles added above each time the reader scrolls back near the first one drawn: a few screens,
+ * drawn well within the 100 ms a scroll may wait.
+ */
+export const DRAWN_PER_STEP = 50;
 
 /**
  * Which of an open room's bubbles are drawn: the newest few screens when it opens, everything that
