@@ -20,6 +20,7 @@ import { buildClient } from '../../scripts/build.ts';
 import { chromiumArgs } from '../../playwright.config.ts';
 import {
   APP_POST,
+  BENCH_CONNECTIONS_PER_ADDRESS,
   type ExpectedRow,
   PHONE,
   PRIVATE_MESSAGES_PER_CONTACT,
@@ -327,7 +328,7 @@ try {
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms` : 'not reached');
 console.log(
-  `Catch-up in Chromium at ${PHONE.width}×${PHONE.height} (${os.availableParallelism()} cores${CPU_SLOWDOWN > 1 ? `, page CPU slowed ${CPU_SLOWDOWN}× from the gate on` : ''}). Messages posted by their senders over the main node's RPC with the app's TTL ${APP_POST.ttl}, POW_TARGET ${APP_POST.powTarget} (node minimum unchanged); for seeding from one address the bench node has no per-address rate limit, ${SEAL_WORKERS} sealing workers and a 512 MiB per-address waiting limit. Private rooms get ${PRIVATE_MESSAGES_PER_CONTACT} messages each (all share one inbox filter, capped at 1000 by the node), the rest goes to the groups.`,
+  `Catch-up in Chromium at ${PHONE.width}×${PHONE.height} (${os.availableParallelism()} cores${CPU_SLOWDOWN > 1 ? `, page CPU slowed ${CPU_SLOWDOWN}× from the gate on` : ''}). Messages posted by their senders over the main node's RPC with the app's TTL ${APP_POST.ttl}, POW_TARGET ${APP_POST.powTarget} (node minimum unchanged); for seeding from one address the bench node has no per-address rate limit, ${SEAL_WORKERS} sealing workers and a 512 MiB per-address waiting limit, and the stack lets one address hold ${BENCH_CONNECTIONS_PER_ADDRESS} connections. Private rooms get ${PRIVATE_MESSAGES_PER_CONTACT} messages each (all share one inbox filter, capped at 1000 by the node), the rest goes to the groups.`,
 );
 console.log(
   [

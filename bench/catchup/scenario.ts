@@ -53,6 +53,12 @@ export function benchMounts(): ServiceMount[] {
   );
 }
 
+/**
+ * Connections one address may hold at the bench's stack: the seeding senders (POSTS_IN_FLIGHT at
+ * once) and every browser page come from 127.0.0.1, above the 256 a deployment grants one client.
+ */
+export const BENCH_CONNECTIONS_PER_ADDRESS = 4096;
+
 /** The launcher's stack over the built client, with the bench's mounts, on a free port. */
 export function startBenchStack(dataDir: string): ReturnType<typeof startStack> {
   return startStack({
@@ -62,6 +68,7 @@ export function startBenchStack(dataDir: string): ReturnType<typeof startStack> 
     clientDir: path.resolve('dist/client'),
     quiet: true,
     mounts: benchMounts(),
+    connectionGuard: { perClient: BENCH_CONNECTIONS_PER_ADDRESS },
   });
 }
 

@@ -22,6 +22,7 @@ import { type TestRoom, joinRoomAs, rpc } from '../../tests/e2e/teamRoom.ts';
 import { deviceUser } from '../../tests/e2e/helpers.ts';
 import {
   PHONE,
+  BENCH_CONNECTIONS_PER_ADDRESS,
   chromiumPath,
   heapUsed,
   markTabsOpening,
@@ -504,15 +505,9 @@ try {
     // Catch-up: a person of its own each run, the messages waiting on the relay.
     const carol = await newPhone(browser, url);
     await trackRelaySockets(carol.context);
-    const debugLog: string[] = [];
-    carol.page.on('console', (m) => debugLog.push(`console ${m.type()} ${m.text().slice(0, 200)}`));
-    carol.page.on('response', (r) => {
-      if (r.url().includes('init.json'))
-        debugLog.push(
-          `response ${r.request().method()} ${r.url()} ${r.status()} ${r.headers()['cache-control'] ?? ''} ${Date.now()}`,
-        );
-    });
-    carol.page.on('requestfailed', (r) => debugLog.push(`failed ${r.url()} ${r.failure()?.errorText}`));
+    // What went wrong on the page, told when the catch-up does not finish.
+    const pageFaults: string[] = [];
+    carol.page.on('requestfailed', (r) => pageFaults.push(`${r.url()}: ${r.failure()?.errorText}`));
     await onboard(carol.page, `Carol ${run}`, 'pw-carol');
     const seeded = await seed(carol.page, relayUrl, CATCH_UP.n, CATCH_UP.rooms, SEED_POST);
     console.error(`  seeded ${CATCH_UP.n - seeded.refused} messages in ${seeded.postSeconds.toFixed(1)} s`);
@@ -528,7 +523,7 @@ try {
       const shot = path.join(os.tmpdir(), `velmo-phone-catchup-${run}.png`);
       await carol.page.screenshot({ path: shot }).catch(() => undefined);
       console.error(`  rows still wrong: ${times.wrongAtEnd.join('; ')} (the screen then: ${shot})`);
-      console.error(debugLog.join('\n'));
+      for (const fault of pageFaults.slice(0, 20)) console.error(`    ${fault}`);
     }
     await carol.context.close();
 
@@ -643,7 +638,9 @@ console.log(
   `Phone benchmark — ${runs.length} runs, nproc ${os.availableParallelism()}, Chromium ${browser.version()} at ${PHONE.width}×${PHONE.height}, CPU slowed ${CPU_SLOWDOWN}× and the network ${NETWORK.name} through CDP; load average ${loadAtStart.map((l) => l.toFixed(1)).join(' ')} at the start, ${os
     .loadavg()
     .map((l) => l.toFixed(1))
-    .join(' ')} at the end (a shared machine: the figures move with it).`,
+    .join(
+      ' ',
+    )} at the end (a shared machine: the figures move with it). Every page and the seeding senders share 127.0.0.1: the stack lets that address hold ${BENCH_CONNECTIONS_PER_ADDRESS} connections.`,
 );
 console.log(
   `  ${'what the row measures'.padEnd(56)} ${'median'.padStart(10)} ${'min'.padStart(10)} ${'max'.padStart(10)}  target`,
