@@ -32,16 +32,20 @@ export function exchangeOnConnection(
     const sendNext = () => {
       while (sent < requests.length && sent - answered < window) connection.send(requests[sent++]!);
     };
+    let over = false;
     const expire = () => {
+      over = true;
       reject(new Error('The relay node did not answer every request in time.'));
       connection.close();
     };
     let timer = setTimeout(expire, timeoutMs);
     const progressed = () => {
+      if (over) return;
       clearTimeout(timer);
       timer = setTimeout(expire, timeoutMs);
     };
     const done = () => {
+      over = true;
       clearTimeout(timer);
       connection.close();
       resolve();
@@ -52,7 +56,7 @@ export function exchangeOnConnection(
     }
     const free = () => {
       answered++;
-      if (results < expected) progressed();
+      progressed();
       if (connection.state === 'open') sendNext();
     };
     connection.onReply((reply) => {
@@ -64,6 +68,7 @@ export function exchangeOnConnection(
       if (++results >= expected) done();
     });
     connection.onClose(() => {
+      over = true;
       clearTimeout(timer);
       if (results < expected) reject(new Error('The relay connection closed before every answer came.'));
     });
