@@ -302,6 +302,33 @@ describe('the room feed: the list during the catch-up', () => {
     f.controller.close();
   });
 
+  it('keeps the sub-tab the person picked while the index was still being read', async () => {
+    // The group's message is the newest: a list left to itself opens on Group Messages.
+    const index = sampleIndex();
+    index.publicList[0]!.lastUpdateAt = 900;
+    const f = chatFixture({ syncTimeoutMs: 5000, index });
+    const getFile = f.provider.getFile.bind(f.provider);
+    let letIndexGo: () => void = () => {};
+    const indexHeld = new Promise<void>((resolve) => (letIndexGo = resolve));
+    f.provider.getFile = async (name) => {
+      if (name.endsWith('init.json')) await indexHeld;
+      return getFile(name);
+    };
+    const running = f.controller.start();
+    await settle();
+    expect(f.state().syncMode).toBe(true);
+    f.controller.selectTab('private');
+    letIndexGo();
+    await settle();
+    expect(f.state()).toMatchObject({ syncMode: false, tab: 'private' });
+    f.sockets[0]!.open();
+    await settle();
+    answerSync(f.sockets[0]!);
+    await running;
+    expect(f.state().tab).toBe('private');
+    f.controller.close();
+  });
+
   it('connects only once the person is back from a screen they left for during the catch-up', async () => {
     const f = chatFixture({ syncTimeoutMs: 5000 });
     f.app.navigator.navigate('Chat');

@@ -155,6 +155,8 @@ export class RoomFeed {
   async sync(fresh: boolean): Promise<void> {
     const round = ++this.syncRound;
     const current = () => this.mounted && round === this.syncRound;
+    // A sub-tab picked from here on, while the index is read too, is the person's to keep.
+    this.tabPicked = false;
     this.deps.chat.set({ syncMode: true, loadFailed: false });
     let index = fresh ? undefined : this.index;
     if (!index) {
@@ -171,8 +173,12 @@ export class RoomFeed {
     }
     if (this.index !== index) this.deps.rooms.set(index);
     this.draining = true;
-    this.tabPicked = false;
-    if (current()) this.deps.chat.changed({ tab: this.tabFor(index), syncMode: false, draining: true });
+    if (current())
+      this.deps.chat.changed({
+        tab: this.tabPicked ? this.deps.chat.state.tab : this.tabFor(index),
+        syncMode: false,
+        draining: true,
+      });
     const filters = index.filterAndSubscribe ?? [];
     const merges = new BoundedMerges(ENVELOPES_HELD_AT_ONCE);
     const merged: MergedInto = (room, envelopes) => {
