@@ -12,6 +12,9 @@ export class RelayTransportError extends Error {
   }
 }
 
+/** Requests one HTTP request of a batch carries (a relay node takes up to 200 at once). */
+export const REQUESTS_PER_POST = 100;
+
 const HEADERS = {
   Accept: 'application/json',
   'Content-Type': 'application/json; charset=utf-8',
@@ -73,8 +76,10 @@ export class RelayClient {
   }
 
   /**
-   * Sends each request of a batch as its own HTTP request, all at once; `onReply` sees each reply as it
-   * arrives, in any order. Resolves when all have settled; failures are returned, not thrown.
+   * Sends a batch as JSON-RPC batches of up to REQUESTS_PER_POST requests, each one HTTP request, all
+   * at once; `onReply` sees each reply as its post is answered, in any order. Resolves when all have
+   * settled; failures (one per post) are returned, not thrown. Hundreds of rooms then take a few
+   * round trips, not one each through the browser's six connections to the node.
    */
   async batch(
     endpoint: string,
@@ -82,12 +87,21 @@ export class RelayClient {
     onReply: (reply: RelayReply) => void,
   ): Promise<{ failures: unknown[] }> {
     const failures: unknown[] = [];
+    const posts: RelayRequest[][] = [];
+    for (let at = 0; at < requests.length; at += REQUESTS_PER_POST)
+      posts.push(requests.slice(at, at + REQUESTS_PER_POST));
     await Promise.all(
-      requests.map((request) =>
-        this.request(endpoint, request).then(onReply, (error: unknown) => {
+      posts.map(async (post) => {
+        let answer: unknown;
+        try {
+          answer = await this.request(endpoint, post.length === 1 ? post[0]! : post);
+        } catch (error) {
           failures.push(error);
-        }),
-      ),
+          return;
+        }
+        // A batch the node refused as a whole answers with one error: it has no result for anyone.
+        for (const reply of Array.isArray(answer) ? answer : [answer]) onReply(reply as RelayReply);
+      }),
     );
     return { failures };
   }

@@ -3,7 +3,7 @@ import { Settings } from '../app/settings.ts';
 import { type HttpClient, type HttpRequest, type TextSocket, TimeoutError } from '../platform/network.ts';
 import { batchRequests, relayRequest } from './protocol.ts';
 import { postRecord } from './post.ts';
-import { RelayClient, RelayTransportError } from './RelayClient.ts';
+import { REQUESTS_PER_POST, RelayClient, RelayTransportError } from './RelayClient.ts';
 import { RelayConnection, RelayConnectionNotOpenError } from './RelayConnection.ts';
 import { RequestId } from './requestIds.ts';
 
@@ -131,20 +131,58 @@ describe('RelayClient', () => {
     await expect(relay.call('http://relay.test/main', 'shh_newKeyPair', [], 8)).rejects.toBeInstanceOf(kind);
   });
 
-  it('sends a batch as separate requests and hands each reply over as it comes', async () => {
-    const { relay } = client(async (_url, request) => {
-      const r = JSON.parse(String(request.body)) as { id: number };
-      await new Promise((resolve) => setTimeout(resolve, (3 - r.id) * 5));
-      return JSON.stringify({ jsonrpc: '2.0', id: r.id, result: `k${r.id}` });
+  it('sends a batch as JSON-RPC batches of at most a hundred and hands each reply over as its post is answered', async () => {
+    const { calls, relay } = client(async (_url, request) => {
+      const body = JSON.parse(String(request.body)) as { id: number } | { id: number }[];
+      const posted = Array.isArray(body) ? body : [body];
+      // The first post is answered last.
+      await new Promise((resolve) => setTimeout(resolve, posted[0]!.id === 0 ? 20 : 0));
+      const replies = posted.map((r) => ({ jsonrpc: '2.0', id: r.id, result: `k${r.id}` }));
+      return JSON.stringify(Array.isArray(body) ? replies : replies[0]);
     });
     const order: unknown[] = [];
     const { failures } = await relay.batch(
       'http://x',
-      batchRequests('shh_generateSymKeyFromPassword', [['a'], ['b'], ['c']]),
+      batchRequests(
+        'shh_generateSymKeyFromPassword',
+        Array.from({ length: REQUESTS_PER_POST + 1 }, (_, i) => [`room ${i}`]),
+      ),
       (reply) => order.push(reply.id),
     );
     expect(failures).toEqual([]);
-    expect(order).toEqual([2, 1, 0]);
+    const posted = calls.map((c) => JSON.parse(String(c.request.body)) as unknown);
+    // The one left over goes as a request of its own.
+    expect(posted.map((body) => (Array.isArray(body) ? body.length : 'alone'))).toEqual([
+      REQUESTS_PER_POST,
+      'alone',
+    ]);
+    expect(order).toEqual([REQUESTS_PER_POST, ...Array.from({ length: REQUESTS_PER_POST }, (_, i) => i)]);
+  });
+
+  it('tells a post that failed, and hands on the one error a refused batch answers with', async () => {
+    const { relay } = client(async (_url, request) => {
+      const body = JSON.parse(String(request.body)) as unknown;
+      if (!Array.isArray(body)) throw new Error('connection reset');
+      return JSON.stringify({
+        jsonrpc: '2.0',
+        id: null,
+        error: { code: -32005, message: 'rate limit exceeded' },
+      });
+    });
+    const replies: unknown[] = [];
+    const { failures } = await relay.batch(
+      'http://x',
+      batchRequests(
+        'shh_newMessageFilter',
+        Array.from({ length: REQUESTS_PER_POST + 1 }, () => [{}]),
+      ),
+      (reply) => replies.push(reply),
+    );
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toBeInstanceOf(RelayTransportError);
+    expect(replies).toEqual([
+      { jsonrpc: '2.0', id: null, error: { code: -32005, message: 'rate limit exceeded' } },
+    ]);
   });
 });
 
