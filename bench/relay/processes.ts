@@ -100,12 +100,18 @@ export function rssOf(pid: number | undefined): number {
 
 /** CPU seconds (user + system) a process has used so far, from /proc. */
 export function cpuSecondsOf(pid: number | undefined): number {
-  if (pid === undefined) return NaN;
+  const { user, kernel } = cpuTimesOf(pid);
+  return user + kernel;
+}
+
+/** A process's CPU seconds in its own code and in the kernel (system calls, and the loopback's other end). */
+export function cpuTimesOf(pid: number | undefined): { user: number; kernel: number } {
+  if (pid === undefined) return { user: NaN, kernel: NaN };
   try {
     const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    return { user: Number(fields[11]) / 100, kernel: Number(fields[12]) / 100 };
   } catch {
-    return NaN;
+    return { user: NaN, kernel: NaN };
   }
 }
 

@@ -28,6 +28,7 @@ import {
   type RelayProcess,
   allowedCores,
   cpuSecondsOf,
+  cpuTimesOf,
   mosquittoBinary,
   pinSelf,
   redisBinary,
@@ -322,6 +323,8 @@ interface RunResult {
   /** The busiest sender process's share of one core. */
   senderBusy: number;
   relayCpu: number;
+  /** The part of relayCpu spent in the kernel: the socket writes, and the loopback's receiving end with them. */
+  relayKernel: number;
   /** CPU share of each watched server process (relay nodes, then Redis). */
   cpuEach: number[];
   /** Subscriptions whose connection closed during the run. */
@@ -349,8 +352,11 @@ async function timedRun(
   const pids = options.watchPids ?? (options.watchPid !== undefined ? [options.watchPid] : []);
   const cpuNow = () => pids.map((pid) => cpuSecondsOf(pid));
   const cpu0 = cpuNow();
+  const kernelNow = () => cpuTimesOf(pids[0]).kernel;
+  const kernel0 = kernelNow();
   const wall0 = performance.now();
   let cpuAtLast = cpu0;
+  let kernelAtLast = kernel0;
   let wallAtLast = wall0;
   // Post i goes to sender i mod n, so that each keeps the same share of a paced rate.
   const shares = senders.map((_, k) => posts.filter((_, i) => i % senders.length === k));
@@ -382,6 +388,7 @@ async function timedRun(
     if (got !== last) {
       // The servers' CPU is taken over the time deliveries went on, not the quiet wait after them.
       cpuAtLast = cpuNow();
+      kernelAtLast = kernelNow();
       wallAtLast = performance.now();
     }
     if (got >= expected) break;
@@ -392,6 +399,7 @@ async function timedRun(
   }
   const cpuEach = cpuAtLast.map((c, i) => (c - (cpu0[i] ?? 0)) / ((wallAtLast - wall0) / 1000));
   const cpu = cpuEach[0] ?? NaN;
+  const kernel = (kernelAtLast - kernel0) / ((wallAtLast - wall0) / 1000);
   const reports = await Promise.all(
     subscribers.map((s) =>
       s.ask<SubscriberReport>({
@@ -426,16 +434,18 @@ async function timedRun(
     subscriberBusy: Math.max(...reports.map((r) => r.busy)),
     senderBusy: Math.max(...results.map((r) => r.result.busy)),
     relayCpu: cpu,
+    relayKernel: kernel,
     cpuEach,
     closed: reports.reduce((a, r) => a + r.lost, 0),
     perTarget: perTargetRates(reports),
   };
 }
 
-/** The server's CPU time per delivery, µs, relay and Mosquitto. */
+/** The server's CPU time per delivery, µs, relay and Mosquitto, with the kernel's part of it. */
 const perDelivery = (r: RunResult, m?: RunResult) => {
-  const us = (x: RunResult) => fmt((x.relayCpu * 1e6) / x.deliveries, 1);
-  return `${us(r)} µs${m ? ` vs ${us(m)} µs` : ''}`;
+  const us = (x: RunResult) =>
+    `${fmt((x.relayCpu * 1e6) / x.deliveries, 1)} µs (kernel ${fmt((x.relayKernel * 1e6) / x.deliveries, 1)})`;
+  return `${us(r)}${m ? ` vs ${us(m)}` : ''}`;
 };
 
 /** Where the time went: the measured server's core and the busiest subscriber process. */
