@@ -441,7 +441,11 @@ async function timedRun(
   };
 }
 
-/** The server's CPU time per delivery, µs, relay and Mosquitto, with the kernel's part of it. */
+/**
+ * The server's CPU time per delivery, µs, relay and Mosquitto, with the kernel's part of it. The split
+ * comes from the kernel's own accounting, which gives each clock tick wholly to one side: over a
+ * latency run's few hundred ticks it is a rough figure (`perf` on the server's core gives the exact one).
+ */
 const perDelivery = (r: RunResult, m?: RunResult) => {
   const us = (x: RunResult) =>
     `${fmt((x.relayCpu * 1e6) / x.deliveries, 1)} µs (kernel ${fmt((x.relayKernel * 1e6) / x.deliveries, 1)})`;
