@@ -34,10 +34,15 @@ interface BubbleProps {
   media: MediaController | undefined;
   message: RoomMessage;
   own: boolean;
+  /** Well above the newest: laid out only while near the screen. */
+  far: boolean;
   onSender: (user: DisplayMessage['user']) => void;
 }
 
-function RoomBubbleView({ app, controller, media, message, own, onSender }: BubbleProps) {
+/** Bubbles at the bottom that are always laid out: more than a screen. */
+const ALWAYS_LAID_OUT = 30;
+
+function RoomBubbleView({ app, controller, media, message, own, far, onSender }: BubbleProps) {
   const t = app.localisation.t.bind(app.localisation);
   // A message whose every field was of the wrong kind has nothing left to draw.
   const nothingToShow =
@@ -49,7 +54,7 @@ function RoomBubbleView({ app, controller, media, message, own, onSender }: Bubb
     !message.location;
   const name = shownName(message.user.name ?? '');
   return (
-    <div className={`vk-bubble-row${own ? ' vk-own' : ''}`}>
+    <div className={`vk-bubble-row${own ? ' vk-own' : ''}${far ? ' vk-bubble-far' : ''}`}>
       {own ? null : (
         <button
           type="button"
@@ -111,6 +116,7 @@ const RoomBubble = memo(
     before.controller === after.controller &&
     before.media === after.media &&
     before.own === after.own &&
+    before.far === after.far &&
     before.onSender === after.onSender &&
     sameMessage(before.message, after.message),
 );
@@ -156,11 +162,17 @@ export function ChatRoomView({
 
   // While the cover is on, no message shows.
   const shownCount = controller.store.getState().cover ? 0 : messages.length;
+  // Counted once per change of the messages, not at every drawing (a scroll step draws again).
+  const ownPublicKey = controller.ownPublicKey;
+  const ownMessages = useMemo(
+    () => messages.filter((m) => m.user._id === ownPublicKey).length,
+    [messages, ownPublicKey],
+  );
   const follow = useScrollFollow({
     count: shownCount,
     oldestLoaded: room.oldestLoaded,
     newestOnly: room.newestOnly === true,
-    ownCount: shownCount > 0 ? messages.filter((m) => m.user._id === controller.ownPublicKey).length : 0,
+    ownCount: shownCount > 0 ? ownMessages : 0,
   });
 
   const keys = useMemo(() => messages.map((m) => m.key), [messages]);
@@ -266,7 +278,7 @@ export function ChatRoomView({
         ) : null}
         {controller.store.getState().cover
           ? null
-          : messages.slice(drawn.start).map((message) => (
+          : messages.slice(drawn.start).map((message, i) => (
               <ItemBoundary
                 key={message.key}
                 fallback={
@@ -281,6 +293,7 @@ export function ChatRoomView({
                   media={media?.controller}
                   message={message}
                   own={message.user._id === controller.ownPublicKey}
+                  far={drawn.start + i < messages.length - ALWAYS_LAID_OUT}
                   onSender={openSender}
                 />
               </ItemBoundary>
