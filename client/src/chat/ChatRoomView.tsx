@@ -34,15 +34,10 @@ interface BubbleProps {
   media: MediaController | undefined;
   message: RoomMessage;
   own: boolean;
-  /** Well above the newest: laid out only while near the screen. */
-  far: boolean;
   onSender: (user: DisplayMessage['user']) => void;
 }
 
-/** Bubbles at the bottom that are always laid out: more than a screen. */
-const ALWAYS_LAID_OUT = 30;
-
-function RoomBubbleView({ app, controller, media, message, own, far, onSender }: BubbleProps) {
+function RoomBubbleView({ app, controller, media, message, own, onSender }: BubbleProps) {
   const t = app.localisation.t.bind(app.localisation);
   // A message whose every field was of the wrong kind has nothing left to draw.
   const nothingToShow =
@@ -54,7 +49,7 @@ function RoomBubbleView({ app, controller, media, message, own, far, onSender }:
     !message.location;
   const name = shownName(message.user.name ?? '');
   return (
-    <div className={`vk-bubble-row${own ? ' vk-own' : ''}${far ? ' vk-bubble-far' : ''}`}>
+    <div className={`vk-bubble-row${own ? ' vk-own' : ''}`}>
       {own ? null : (
         <button
           type="button"
@@ -116,7 +111,6 @@ const RoomBubble = memo(
     before.controller === after.controller &&
     before.media === after.media &&
     before.own === after.own &&
-    before.far === after.far &&
     before.onSender === after.onSender &&
     sameMessage(before.message, after.message),
 );
@@ -278,7 +272,7 @@ export function ChatRoomView({
         ) : null}
         {controller.store.getState().cover
           ? null
-          : messages.slice(drawn.start).map((message, i) => (
+          : messages.slice(drawn.start).map((message) => (
               <ItemBoundary
                 key={message.key}
                 fallback={
@@ -293,7 +287,6 @@ export function ChatRoomView({
                   media={media?.controller}
                   message={message}
                   own={message.user._id === controller.ownPublicKey}
-                  far={drawn.start + i < messages.length - ALWAYS_LAID_OUT}
                   onSender={openSender}
                 />
               </ItemBoundary>
