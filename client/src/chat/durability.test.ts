@@ -3,7 +3,15 @@ import { hexToUtf8 } from '../../../lib/hexCodecs.ts';
 import { MemoryCloudProvider, MemoryLocalStore } from '../storage/memoryStores.ts';
 import type { MessageEnvelope } from '../storage/records.ts';
 import type { LocalChanges, LocalStore } from '../storage/stores.ts';
-import { FRIEND, answerSync, chatFixture, envelope, sampleIndex, settle } from './testing/chatTestKit.ts';
+import {
+  FRIEND,
+  answerSync,
+  chatFixture,
+  envelope,
+  goLive,
+  sampleIndex,
+  settle,
+} from './testing/chatTestKit.ts';
 
 /**
  * The app closed at any moment: every storage step (a device write of any kind, a cloud write) is
@@ -67,12 +75,7 @@ async function startOver(local: MemoryLocalStore, provider: MemoryCloudProvider)
   const start = ++starts;
   let posted = 0;
   const f = chatFixture({ local, provider, posts: () => ({ result: `0xstart${start}-${++posted}` }) });
-  const running = f.controller.start();
-  await settle();
-  answerSync(f.sockets[0]!);
-  await running;
-  f.sockets[1]!.open();
-  f.sockets[2]!.open();
+  await goLive(f);
   await settle(30);
   return f;
 }

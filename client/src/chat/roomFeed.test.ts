@@ -7,18 +7,10 @@ import {
   answerSync,
   chatFixture,
   envelope,
+  goLive,
   sampleIndex,
   settle,
 } from './testing/chatTestKit.ts';
-
-async function started(f: ReturnType<typeof chatFixture>, results: unknown[] = []) {
-  const running = f.controller.start();
-  await settle();
-  answerSync(f.sockets[0]!, results);
-  await running;
-  f.sockets[1]!.open();
-  f.sockets[2]!.open();
-}
 
 describe('the room feed: loading', () => {
   it('shows "Failed, please try again!" with a retry when the index cannot be read, and the retry loads it', async () => {
@@ -174,7 +166,7 @@ describe('the room feed: live', () => {
 
   it('reopens a dropped subscription, shows "connecting" meanwhile, then catches up on what waited in the filters; its own close reopens nothing', async () => {
     const f = chatFixture();
-    await started(f);
+    await goLive(f);
     f.sockets[2]!.drop();
     expect(f.state().connection).toBe('connecting');
     await settle();
@@ -199,7 +191,7 @@ describe('the room feed: live', () => {
 
   it('does not reopen in the background; the return syncs again from the session’s index', async () => {
     const f = chatFixture();
-    await started(f);
+    await goLive(f);
     f.sockets[1]!.deliver(envelope('unsaved', { timestamp: 2000 }));
     await settle();
     f.setAppState('background');
@@ -220,7 +212,7 @@ describe('the room feed: live', () => {
 
   it('keeps a private room’s page when the device store refuses a write (read failed later counts as no page)', async () => {
     const f = chatFixture();
-    await started(f);
+    await goLive(f);
     f.local.set = async () => {
       throw new Error('quota');
     };
@@ -235,7 +227,7 @@ describe('the room feed: live', () => {
   it('closes both subscriptions for a screen of its own, and catches up and connects again on return', async () => {
     const f = chatFixture();
     f.app.navigator.navigate('Chat');
-    await started(f);
+    await goLive(f);
     f.controller.leaveFor('ScanQR');
     expect([f.sockets[1], f.sockets[2]].every((s) => s!.closedByOwner)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));

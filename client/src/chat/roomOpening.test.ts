@@ -11,6 +11,7 @@ import {
   answerSync,
   chatFixture,
   envelope,
+  goLive,
   room,
   sampleIndex,
   settle,
@@ -60,12 +61,7 @@ async function live(where: Where, bobHasHistory = true) {
     if (where === 'device') await f.local.set(key, text);
     else f.provider.files.set(key, text);
   }
-  const running = f.controller.start();
-  await settle();
-  answerSync(f.sockets[0]!);
-  await running;
-  f.sockets[1]!.open();
-  f.sockets[2]!.open();
+  await goLive(f);
   return f;
 }
 
@@ -418,12 +414,7 @@ describe('a room that read thousands of messages', () => {
     index.publicList = [room(GROUP, { lastFile: PAGE_1, lastMessage: stored[STORED - 1]! })];
     const f = chatFixture({ index });
     await f.local.set(pageKey('CUR', GROUP, PAGE_1), JSON.stringify(stored));
-    const running = f.controller.start();
-    await settle();
-    answerSync(f.sockets[0]!);
-    await running;
-    f.sockets[1]!.open();
-    f.sockets[2]!.open();
+    await goLive(f);
     return f;
   }
   const texts = (upTo: number, from = 1) => Array.from({ length: upTo - from + 1 }, (_, i) => `m${from + i}`);

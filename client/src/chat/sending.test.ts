@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { contentOf } from './messageContent.ts';
 import { OUTBOX_KEY } from './outbox.ts';
-import { FRIEND, GROUP, answerSync, chatFixture, settle } from './testing/chatTestKit.ts';
+import { FRIEND, GROUP, answerSync, chatFixture, goLive, settle } from './testing/chatTestKit.ts';
 
 async function live(options: Parameters<typeof chatFixture>[0] = {}) {
   const f = chatFixture(options);
-  const running = f.controller.start();
-  await settle();
-  answerSync(f.sockets[0]!);
-  await running;
-  f.sockets[1]!.open();
-  f.sockets[2]!.open();
+  await goLive(f);
   return f;
 }
 

@@ -240,3 +240,16 @@ export function answerSync(socket: FakeSocket, results: unknown[] = []): void {
     socket.reply({ jsonrpc: '2.0', id: request.id, result: results[i] ?? [] }),
   );
 }
+
+/**
+ * Starts the fixture's list, answers its sync (`results`, filter by filter) and opens both live
+ * subscriptions: the list as the person finds it once they are in.
+ */
+export async function goLive(f: ReturnType<typeof chatFixture>, results: unknown[] = []): Promise<void> {
+  const running = f.controller.start();
+  await settle();
+  answerSync(f.sockets[0]!, results);
+  await running;
+  f.sockets[1]!.open();
+  f.sockets[2]!.open();
+}
