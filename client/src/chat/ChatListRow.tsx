@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import type { AppContext } from '../app/createApp.ts';
-import type { MessageEnvelope, RoomEntry } from '../storage/records.ts';
+import type { RoomEntry } from '../storage/records.ts';
 import { Avatar, ListRow, MutedMark } from '../ui/Controls.tsx';
 import type { RoomKind } from './chatListController.ts';
 import { Icon } from '../ui/Icons.tsx';
-import { contentOf, previewOf, rowTime, shownName } from './messageContent.ts';
+import { previewOf, rowTime, shownName, storedContentOf } from './messageContent.ts';
 
 /** What a row shows: plain values, so a row whose room did not change is not drawn again. */
 export interface RowLook {
@@ -18,20 +18,6 @@ export interface RowLook {
   muted: boolean;
 }
 
-/**
- * Previews by envelope: the list is drawn again while a catch-up merges, and most rows keep their
- * last message; decoding it again for every drawing would cost more than the drawing.
- */
-const previews = new WeakMap<MessageEnvelope, { mediaLabel: string; text: string }>();
-
-function previewOfEnvelope(envelope: MessageEnvelope, mediaLabel: string): string {
-  const known = previews.get(envelope);
-  if (known && known.mediaLabel === mediaLabel) return known.text;
-  const text = previewOf(contentOf(envelope), mediaLabel);
-  previews.set(envelope, { mediaLabel, text });
-  return text;
-}
-
 export function rowLookOf(app: Pick<AppContext, 'localisation'>, room: RoomEntry, kind: RoomKind): RowLook {
   const t = app.localisation.t.bind(app.localisation);
   const { name, sos } = shownName(room.nickname);
@@ -40,7 +26,8 @@ export function rowLookOf(app: Pick<AppContext, 'localisation'>, room: RoomEntry
     name,
     sos,
     picture: (kind === 'private' ? room.userimage : room.groupicon) ?? '',
-    preview: room.lastMessage ? previewOfEnvelope(room.lastMessage, t('Pixel')) : '',
+    // Read once per envelope: the list is drawn again while a catch-up merges, most rows unchanged.
+    preview: room.lastMessage ? previewOf(storedContentOf(room.lastMessage) ?? {}, t('Pixel')) : '',
     time: rowTime(room.lastUpdateAt),
     badge: room.BadgeCount ?? 0,
     muted: kind === 'group' && room.fcm_mute === true,

@@ -44,6 +44,22 @@ export function carryMessages(payloads: readonly unknown[]): boolean[] {
   });
 }
 
+/**
+ * Contents already read, by envelope: stored and received envelopes stay the same objects while the
+ * chat list and the open room draw them again and again.
+ */
+const readContents = new WeakMap<object, ChatMessage | null>();
+
+/** `decodeContent` of an envelope's payload, read once per envelope; the content is not to be changed. */
+export function storedContentOf(envelope: Pick<MessageEnvelope, 'payload'>): ChatMessage | undefined {
+  let content = readContents.get(envelope);
+  if (content === undefined) {
+    content = decodeContent(envelope.payload) ?? null;
+    readContents.set(envelope, content);
+  }
+  return content ?? undefined;
+}
+
 /** The content carried in an envelope's payload; an unreadable payload gives an empty message. */
 export function contentOf(envelope: Pick<MessageEnvelope, 'payload'>): ChatMessage {
   return decodeContent(envelope.payload) ?? {};

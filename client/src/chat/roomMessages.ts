@@ -1,7 +1,7 @@
 import { isChatEnvelope } from '../received/envelope.ts';
 import { carriedCreatedAt, createdAtOf } from '../storage/historyPages.ts';
 import type { ChatMessage, DisplayMessage, MessageEnvelope } from '../storage/records.ts';
-import { contentOf, decodeContent } from './messageContent.ts';
+import { storedContentOf } from './messageContent.ts';
 
 /** A bubble of the open room: a stored or received message, or an own one not sent yet. */
 export interface RoomMessage extends DisplayMessage {
@@ -42,7 +42,7 @@ function readEnvelope(envelope: unknown): ReadEnvelope {
   if (typeof envelope !== 'object' || envelope === null) return { content: null };
   let read = readEnvelopes.get(envelope);
   if (read === undefined) {
-    const content = isChatEnvelope(envelope) ? (decodeContent(envelope.payload) ?? null) : null;
+    const content = isChatEnvelope(envelope) ? (storedContentOf(envelope) ?? null) : null;
     read = { content };
     readEnvelopes.set(envelope, read);
   }
@@ -76,7 +76,7 @@ function compareKeys(a: SortKey, b: SortKey): number {
 
 /** The one order of own messages (they all carry their `createdAt`): oldest first. */
 export function compareMessages(a: MessageEnvelope, b: MessageEnvelope): number {
-  return compareKeys(sortKeyOf(a, contentOf(a), 0), sortKeyOf(b, contentOf(b), 0));
+  return compareKeys(sortKeyOf(a, storedContentOf(a) ?? {}, 0), sortKeyOf(b, storedContentOf(b) ?? {}, 0));
 }
 
 const SHOWN_FIELDS = ['text', 'image', 'location', 'audio', 'video', 'vote'] as const;
