@@ -54,6 +54,8 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export class OpenRoomController {
   readonly outbox: Outbox;
   private envelopes: MessageEnvelope[] = [];
+  /** Where the envelopes the open room shows start: after a big read, its newest ones only. */
+  private shownFrom = 0;
   /** The room on its way to the screen, and what arrived for it meanwhile. */
   private readonly opening = new RoomOpening();
   /** Counts the rooms shown, so a page read for one that is gone does not land in the next. */
@@ -117,9 +119,6 @@ export class OpenRoomController {
     });
     if (this.shownFrom > 0) void this.readTheRest(this.shown, entry.id);
   }
-
-  /** Where the envelopes the open room shows start: after a big read, its newest ones only. */
-  private shownFrom = 0;
 
   /**
    * Reads the envelopes before the newest ones a slice per task, newest first, then shows them all.
